@@ -1,0 +1,125 @@
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+export const BASE_URL = process.env.E2E_BASE_URL ?? 'http://127.0.0.1:8080';
+export const DATA_DIR = process.env.E2E_DATA_DIR ?? 'data';
+export const ADMIN = {
+  mobile: process.env.E2E_ADMIN_MOBILE ?? '13900000001',
+  password: process.env.E2E_ADMIN_PASSWORD ?? '',
+};
+
+export function chromePath(): string {
+  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
+  for (const p of ['/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome']) if (existsSync(p)) return p;
+  throw new Error('Chromium not found: install Debian\'s chromium or set CHROME_PATH');
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromePath(),
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+}
+
+export interface PhoneOptions {
+  /** the device language; the app's own texts stay Chinese */
+  locale?: string;
+  /** consent already given (the "shown_privacy" preference is set) */
+  consented?: boolean;
+}
+
+/** A phone-sized browser context with touch. */
+export async function newPhone(browser: Browser, options: PhoneOptions = {}): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    viewport: { width: 360, height: 740 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: options.locale ?? 'zh-CN',
+    baseURL: BASE_URL,
+  });
+  if (options.consented) {
+    await context.addInitScript(() => {
+      if (localStorage.getItem('CapacitorStorage.shown_privacy') === null) localStorage.setItem('CapacitorStorage.shown_privacy', 'true');
+    });
+  }
+  return context;
+}
+
+export async function openApp(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(BASE_URL + '/');
+  return page;
+}
+
+let counter = 0;
+/** A mobile number no other journey of this run uses. */
+export function uniqueMobile(): string {
+  counter += 1;
+  const worker = Number(process.env.VITEST_POOL_ID ?? process.env.VITEST_WORKER_ID ?? 1) % 10;
+  const stamp = (Date.now() % 1_000_000).toString().padStart(6, '0');
+  return `15${worker}${stamp}${(counter % 100).toString().padStart(2, '0')}`;
+}
+
+/** The newest SMS code the server wrote to its development outbox for a number. */
+export async function readSmsCode(mobile: string, timeoutMs = 10000): Promise<string> {
+  const file = join(DATA_DIR, 'sms-outbox.jsonl');
+  const until = Date.now() + timeoutMs;
+  while (Date.now() < until) {
+    if (existsSync(file)) {
+      const lines = readFileSync(file, 'utf8').trim().split('\n').filter(Boolean);
+      for (let i = lines.length - 1; i >= 0; i--) {
+        const entry = JSON.parse(lines[i]) as { mobile: string; code: string };
+        if (entry.mobile === mobile) return entry.code;
+      }
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`no SMS code for ${mobile}`);
+}
+
+export interface Envelope<T = unknown> {
+  status: number;
+  info: unknown;
+  data: T;
+}
+
+/** Calls the server directly (seeding a journey), GET with query parameters. */
+export async function api<T = unknown>(path: string, params: Record<string, string | number> = {}): Promise<Envelope<T>> {
+  const qs = new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)])).toString();
+  const res = await fetch(`${BASE_URL}${path}${qs ? '?' + qs : ''}`);
+  return (await res.json()) as Envelope<T>;
+}
+
+export async function apiPost<T = unknown>(path: string, body: Record<string, unknown>): Promise<Envelope<T>> {
+  const res = await fetch(`${BASE_URL}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  return (await res.json()) as Envelope<T>;
+}
+
+export interface SignedIn {
+  id: number;
+  token: string;
+  mobile: string;
+  password: string;
+}
+
+/** Registers a filing subject through the server (code from the outbox) and signs it in. */
+export async function registerSubject(type: 0 | 1 = 1, password = 'Secret123'): Promise<SignedIn> {
+  const mobile = uniqueMobile();
+  const sent = await api('/V10/user/sendVerifyCode', { mobile });
+  if (sent.status !== 1) throw new Error(`sendVerifyCode: ${JSON.stringify(sent)}`);
+  const code = await readSmsCode(mobile);
+  const reg = await api('/V10/user/doRegist', { mobile, yzcode: code, password, type });
+  if (reg.status !== 1) throw new Error(`doRegist: ${JSON.stringify(reg)}`);
+  return signIn(mobile, password);
+}
+
+export async function signIn(mobile: string, password: string): Promise<SignedIn> {
+  const res = await api<{ id: number; token: string }>('/V10/user/doLogin', { mobile, password });
+  if (res.status !== 1) throw new Error(`doLogin: ${JSON.stringify(res)}`);
+  return { id: res.data.id, token: res.data.token, mobile, password };
+}
+
+export const signInAdmin = () => signIn(ADMIN.mobile, ADMIN.password);

@@ -1,0 +1,135 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { hash, verify, type Algorithm, type Options } from '@node-rs/argon2';
+
+import type { Db } from './db.js';
+import { ROLE_SUBJECT } from './db.js';
+import { Refusal } from './params.js';
+
+const ARGON2ID = 2 as Algorithm;
+
+/** Argon2id cost; the defaults are OWASP's recommended minimum (19 MiB, 2 passes). */
+export interface PasswordCost {
+  memoryCost: number;
+  timeCost: number;
+}
+
+export const DEFAULT_PASSWORD_COST: PasswordCost = { memoryCost: 19456, timeCost: 2 };
+
+export class Passwords {
+  private readonly options: Options;
+  private dummy: Promise<string> | null = null;
+
+  constructor(cost: PasswordCost = DEFAULT_PASSWORD_COST) {
+    this.options = { algorithm: ARGON2ID, memoryCost: cost.memoryCost, timeCost: cost.timeCost, parallelism: 1 };
+  }
+
+  hash(password: string): Promise<string> {
+    return hash(password, this.options);
+  }
+
+  async verify(stored: string, password: string): Promise<boolean> {
+    try {
+      return await verify(stored, password);
+    } catch {
+      return false;
+    }
+  }
+
+  /** Spends the time of one verification, so that an unknown account answers as slowly as a known one. */
+  async verifyNothing(password: string): Promise<void> {
+    this.dummy ??= this.hash(randomBytes(16).toString('hex'));
+    await this.verify(await this.dummy, password);
+  }
+}
+
+/** 256 random bits; only their SHA-256 is stored. */
+export function newToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+export function tokenHash(token: string): Buffer {
+  return createHash('sha256').update(token, 'utf8').digest();
+}
+
+export function randomPassword(): string {
+  // no look-alike characters, so that it can be typed from the file
+  const alphabet = 'abcdefghijkmnpqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+  const bytes = randomBytes(16);
+  let out = '';
+  for (const b of bytes) out += alphabet[b % alphabet.length];
+  return out;
+}
+
+/** The signed-in user behind a token. */
+export interface Actor {
+  id: number;
+  role_id: number;
+  type: string;
+}
+
+export function isAdmin(actor: { role_id: number }): boolean {
+  return actor.role_id !== ROLE_SUBJECT;
+}
+
+export const EXPIRED_INFO = '登录已过期，请重新登录';
+
+interface SessionRow {
+  user_id: number;
+  expires: number;
+  role_id: number;
+  type: string;
+  status: number;
+}
+
+export class Sessions {
+  private readonly lookup;
+  private readonly insert;
+  private readonly dropOne;
+  private readonly dropUser;
+  private readonly dropUserExcept;
+  private readonly dropExpired;
+
+  constructor(
+    db: Db,
+    private readonly tokenSeconds: number,
+  ) {
+    this.lookup = db.prepare(
+      `SELECT s.user_id, s.expires, u.role_id, u.type, u.status
+       FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?`,
+    );
+    this.insert = db.prepare('INSERT INTO sessions (token_hash, user_id, created, expires, ip) VALUES (?, ?, ?, ?, ?)');
+    this.dropOne = db.prepare('DELETE FROM sessions WHERE token_hash = ?');
+    this.dropUser = db.prepare('DELETE FROM sessions WHERE user_id = ?');
+    this.dropUserExcept = db.prepare('DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?');
+    this.dropExpired = db.prepare('DELETE FROM sessions WHERE expires <= ?');
+  }
+
+  /** Starts a session and returns its token (the only time it exists in clear). */
+  open(userId: number, now: number, ip: string): string {
+    const token = newToken();
+    this.dropExpired.run(now);
+    this.insert.run(tokenHash(token), userId, now, now + this.tokenSeconds, ip);
+    return token;
+  }
+
+  /** The actor of a token; an absent, unknown, expired or revoked token answers status -1. */
+  authenticate(token: string, now: number): Actor {
+    if (token === '') throw new Refusal(EXPIRED_INFO, -1);
+    const key = tokenHash(token);
+    const row = this.lookup.get(key) as SessionRow | undefined;
+    if (!row) throw new Refusal(EXPIRED_INFO, -1);
+    if (row.expires <= now || row.status !== 1) {
+      this.dropOne.run(key);
+      throw new Refusal(EXPIRED_INFO, -1);
+    }
+    return { id: row.user_id, role_id: row.role_id, type: row.type };
+  }
+
+  endAllOf(userId: number): void {
+    this.dropUser.run(userId);
+  }
+
+  endOthersOf(userId: number, keepToken: string): void {
+    this.dropUserExcept.run(userId, tokenHash(keepToken));
+  }
+}

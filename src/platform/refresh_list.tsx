@@ -1,0 +1,371 @@
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { SpinLoading } from 'antd-mobile';
+import { deviceIsChinese } from './locale';
+import { du } from './design_units';
+
+export type HeaderState = 'idle' | 'pulling' | 'ready' | 'refreshing' | 'completed' | 'failed';
+export type FooterState = 'idle' | 'ready' | 'loading' | 'failed' | 'noMore';
+
+const ZH = {
+  pulling: '下拉刷新',
+  ready: '松开开始刷新数据',
+  refreshing: '刷新中…',
+  completed: '刷新成功',
+  failed: '刷新失败',
+  loadIdle: '上拉加载',
+  loadReady: '松手开始加载数据',
+  loading: '加载中…',
+  noMore: '没有更多数据了',
+  loadFailed: '加载失败',
+};
+const EN: typeof ZH = {
+  pulling: 'Pull down to refresh',
+  ready: 'Release to refresh',
+  refreshing: 'Refreshing…',
+  completed: 'Refresh completed',
+  failed: 'Refresh failed',
+  loadIdle: 'Pull up to load more',
+  loadReady: 'Release to load more',
+  loading: 'Loading…',
+  noMore: 'No more data',
+  loadFailed: 'Load failed',
+};
+
+export interface ListState {
+  header: HeaderState;
+  footer: FooterState;
+  /** bumps on every programmatic refresh, so the list scrolls to its top */
+  refreshRequests: number;
+}
+
+/**
+ * Drives a RefreshList with the five signals. The screen's handlers start their
+ * request and return at once; the indicator ends with the signal the screen
+ * gives when the answer (or null) is in.
+ */
+export class RefreshController {
+  private state: ListState = { header: 'idle', footer: 'idle', refreshRequests: 0 };
+  private listeners = new Set<() => void>();
+  private timers = new Set<ReturnType<typeof setTimeout>>();
+  private disposed = false;
+  /** set by the list: runs the screen's refresh handler */
+  onRefreshRequested: (() => void) | null = null;
+  /** how long the header shows its completed state, in ms */
+  completedHeaderMs = 600;
+  completedFooterMs = 300;
+
+  subscribe = (fn: () => void) => {
+    this.listeners.add(fn);
+    return () => this.listeners.delete(fn);
+  };
+  getSnapshot = () => this.state;
+
+  private set(patch: Partial<ListState>) {
+    if (this.disposed) return;
+    this.state = { ...this.state, ...patch };
+    this.listeners.forEach((fn) => fn());
+  }
+  private later(ms: number, fn: () => void) {
+    const t = setTimeout(() => {
+      this.timers.delete(t);
+      fn();
+    }, ms);
+    this.timers.add(t);
+  }
+
+  get header(): HeaderState {
+    return this.state.header;
+  }
+  get footer(): FooterState {
+    return this.state.footer;
+  }
+  get isRefreshing(): boolean {
+    return this.state.header === 'refreshing';
+  }
+  get isLoading(): boolean {
+    return this.state.footer === 'loading';
+  }
+
+  /** Shows the header, scrolls to the top and calls the refresh handler, as a pull would. */
+  requestRefresh(): void {
+    if (this.disposed) return;
+    this.set({ header: 'refreshing', refreshRequests: this.state.refreshRequests + 1 });
+    this.onRefreshRequested?.();
+  }
+
+  /**
+   * A refresh replaced the list: the header shows its success, and the footer
+   * offers loading again (a new first page may well have more behind it).
+   */
+  refreshCompleted(): void {
+    this.set({ header: 'completed', footer: 'idle' });
+    this.later(this.completedHeaderMs, () => {
+      if (this.state.header === 'completed') this.set({ header: 'idle' });
+    });
+  }
+  refreshFailed(): void {
+    this.set({ header: 'failed' });
+    this.later(this.completedHeaderMs * 2, () => {
+      if (this.state.header === 'failed') this.set({ header: 'idle' });
+    });
+  }
+  loadComplete(): void {
+    if (this.state.footer === 'noMore') return;
+    this.later(this.completedFooterMs, () => {
+      if (this.state.footer === 'loading') this.set({ footer: 'idle' });
+    });
+  }
+  loadFailed(): void {
+    this.set({ footer: 'failed' });
+  }
+  loadNoData(): void {
+    this.set({ footer: 'noMore' });
+  }
+
+  /** internal: a gesture started loading */
+  startLoading(): void {
+    this.set({ footer: 'loading' });
+  }
+  /** internal: gesture feedback */
+  setHeader(header: HeaderState): void {
+    this.set({ header });
+  }
+  setFooter(footer: FooterState): void {
+    this.set({ footer });
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.timers.forEach(clearTimeout);
+    this.timers.clear();
+    this.listeners.clear();
+    this.onRefreshRequested = null;
+  }
+}
+
+/** A controller that lives as long as the calling screen and is released with it. */
+export function useRefreshController(): RefreshController {
+  const [controller] = useState(() => new RefreshController());
+  useEffect(() => () => controller.dispose(), [controller]);
+  return controller;
+}
+
+export interface RefreshListProps<T> {
+  controller: RefreshController;
+  items: readonly T[];
+  itemKey: (item: T, index: number) => string | number;
+  renderItem: (item: T, index: number) => ReactNode;
+  onRefresh: () => void;
+  onLoading: () => void;
+  /** refresh once when created (the news list and the public search do) */
+  initialRefresh?: boolean;
+  enablePullUp?: boolean;
+  estimateSize?: number;
+  /** a thin grey line between rows */
+  separator?: boolean;
+  /** floats over the list (the count badge) */
+  overlay?: ReactNode;
+  className?: string;
+  testId?: string;
+}
+
+const TRIGGER_PX = 60;
+
+/**
+ * A list with pull-down refresh and pull-up load-more whose rows are built
+ * lazily: only the rows near the viewport are in the DOM, so thousands of
+ * loaded rows stay cheap.
+ */
+export function RefreshList<T>(props: RefreshListProps<T>) {
+  const { controller, items, itemKey, renderItem, onRefresh, onLoading, initialRefresh, enablePullUp = true, estimateSize = 72, separator, overlay, className, testId } = props;
+  const texts = deviceIsChinese() ? ZH : EN;
+  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const [pull, setPull] = useState(0);
+  const handlers = useRef({ onRefresh, onLoading });
+  useLayoutEffect(() => {
+    handlers.current = { onRefresh, onLoading };
+  });
+
+  useEffect(() => {
+    controller.onRefreshRequested = () => handlers.current.onRefresh();
+    return () => {
+      controller.onRefreshRequested = null;
+    };
+  }, [controller]);
+
+  useEffect(() => {
+    if (initialRefresh) controller.requestRefresh();
+  }, [controller, initialRefresh]);
+
+  useEffect(() => {
+    if (state.refreshRequests > 0) scrollRef.current?.scrollTo({ top: 0 });
+  }, [state.refreshRequests]);
+
+  const virtualizer = useVirtualizer({
+    count: items.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => estimateSize,
+    overscan: 6,
+    getItemKey: (index) => itemKey(items[index], index),
+  });
+
+  const startLoad = useCallback(() => {
+    const s = controller.getSnapshot();
+    if (!enablePullUp || s.footer === 'loading' || s.footer === 'noMore' || s.header === 'refreshing') return;
+    controller.startLoading();
+    handlers.current.onLoading();
+  }, [controller, enablePullUp]);
+
+  // load more when the footer comes into view (an idle footer only, so a failed load waits for a pull or tap)
+  const footerRef = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const el = footerRef.current;
+    const root = scrollRef.current;
+    if (!el || !root || typeof IntersectionObserver === 'undefined') return;
+    const observer = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((e) => e.isIntersecting) && controller.footer === 'idle' && items.length > 0) startLoad();
+      },
+      { root, rootMargin: '0px 0px 120px 0px' },
+    );
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [controller, startLoad, items.length, state.footer]);
+
+  // pull gestures, for touch and for a mouse
+  const gesture = useRef<{ y: number; mode: 'down' | 'up' | null; startTop: number } | null>(null);
+  useEffect(() => {
+    const root = scrollRef.current;
+    if (!root) return;
+    const begin = (y: number) => {
+      gesture.current = { y, mode: null, startTop: root.scrollTop };
+    };
+    const move = (y: number, e: Event) => {
+      const g = gesture.current;
+      if (!g) return;
+      const dy = y - g.y;
+      const atTop = root.scrollTop <= 0;
+      const atBottom = root.scrollTop + root.clientHeight >= root.scrollHeight - 1;
+      if (!g.mode) {
+        if (dy > 4 && atTop && controller.header !== 'refreshing') g.mode = 'down';
+        else if (dy < -4 && atBottom && enablePullUp) g.mode = 'up';
+        else return;
+      }
+      if (e.cancelable) e.preventDefault();
+      if (g.mode === 'down') {
+        const distance = Math.max(0, dy) * 0.5;
+        setPull(distance);
+        controller.setHeader(distance >= TRIGGER_PX ? 'ready' : 'pulling');
+      } else {
+        const distance = Math.max(0, -dy) * 0.5;
+        const f = controller.footer;
+        if (f === 'idle' || f === 'ready' || f === 'failed') controller.setFooter(distance >= TRIGGER_PX / 2 ? 'ready' : f === 'ready' ? 'idle' : f);
+      }
+    };
+    const end = () => {
+      const g = gesture.current;
+      gesture.current = null;
+      if (!g || !g.mode) return;
+      if (g.mode === 'down') {
+        setPull(0);
+        if (controller.header === 'ready') controller.requestRefresh();
+        else if (controller.header === 'pulling') controller.setHeader('idle');
+      } else if (controller.footer === 'ready') {
+        controller.setFooter('idle');
+        startLoad();
+      }
+    };
+    const onTouchStart = (e: TouchEvent) => begin(e.touches[0].clientY);
+    const onTouchMove = (e: TouchEvent) => move(e.touches[0].clientY, e);
+    const onMouseDown = (e: MouseEvent) => {
+      if (e.button === 0) begin(e.clientY);
+    };
+    const onMouseMove = (e: MouseEvent) => {
+      if (gesture.current) move(e.clientY, e);
+    };
+    root.addEventListener('touchstart', onTouchStart, { passive: true });
+    root.addEventListener('touchmove', onTouchMove, { passive: false });
+    root.addEventListener('touchend', end);
+    root.addEventListener('touchcancel', end);
+    root.addEventListener('mousedown', onMouseDown);
+    window.addEventListener('mousemove', onMouseMove);
+    window.addEventListener('mouseup', end);
+    return () => {
+      root.removeEventListener('touchstart', onTouchStart);
+      root.removeEventListener('touchmove', onTouchMove);
+      root.removeEventListener('touchend', end);
+      root.removeEventListener('touchcancel', end);
+      root.removeEventListener('mousedown', onMouseDown);
+      window.removeEventListener('mousemove', onMouseMove);
+      window.removeEventListener('mouseup', end);
+    };
+  }, [controller, enablePullUp, startLoad]);
+
+  const headerText =
+    state.header === 'pulling'
+      ? texts.pulling
+      : state.header === 'ready'
+        ? texts.ready
+        : state.header === 'refreshing'
+          ? texts.refreshing
+          : state.header === 'completed'
+            ? texts.completed
+            : state.header === 'failed'
+              ? texts.failed
+              : '';
+  const headerHeight = state.header === 'idle' ? 0 : state.header === 'pulling' || state.header === 'ready' ? pull : null;
+  const footerText =
+    state.footer === 'ready'
+      ? texts.loadReady
+      : state.footer === 'loading'
+        ? texts.loading
+        : state.footer === 'noMore'
+          ? texts.noMore
+          : state.footer === 'failed'
+            ? texts.loadFailed
+            : texts.loadIdle;
+
+  return (
+    <div className={`refresh-list${className ? ' ' + className : ''}`} data-testid={testId}>
+      {overlay}
+      <div ref={scrollRef} className="refresh-list-scroll" data-testid={testId ? `${testId}-scroll` : undefined}>
+        <div
+          className="refresh-list-header"
+          data-state={state.header}
+          style={{ height: headerHeight === null ? du(60) : `${headerHeight}px`, minHeight: headerHeight === null ? 30 : undefined }}
+          aria-live="polite"
+        >
+          {state.header === 'refreshing' && <SpinLoading style={{ '--size': '16px' }} color="primary" />}
+          <span>{headerText}</span>
+        </div>
+        <div style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
+          {virtualizer.getVirtualItems().map((row) => (
+            <div
+              key={row.key}
+              data-index={row.index}
+              ref={virtualizer.measureElement}
+              className={separator ? 'refresh-list-row has-separator' : 'refresh-list-row'}
+              style={{ position: 'absolute', top: 0, left: 0, right: 0, transform: `translateY(${row.start}px)` }}
+            >
+              {renderItem(items[row.index], row.index)}
+            </div>
+          ))}
+        </div>
+        <div
+          ref={footerRef}
+          className="refresh-list-footer"
+          data-state={state.footer}
+          style={{ height: du(60), minHeight: 30 }}
+          onClick={() => {
+            if (controller.footer === 'failed' || controller.footer === 'idle') startLoad();
+          }}
+        >
+          {state.footer === 'loading' && <SpinLoading style={{ '--size': '16px' }} color="primary" />}
+          <span>{footerText}</span>
+        </div>
+      </div>
+    </div>
+  );
+}

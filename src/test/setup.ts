@@ -1,0 +1,20 @@
+import 'fake-indexeddb/auto';
+import { createRoot } from 'react-dom/client';
+import { unstableSetRender } from 'antd-mobile';
+import { afterEach } from 'vitest';
+import { cleanup } from '@testing-library/react';
+
+// the imperative Toast and Dialog need a React 19 render adapter, as in main
+unstableSetRender((node, container) => {
+  const root = createRoot(container);
+  root.render(node);
+  return async () => {
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    root.unmount();
+  };
+});
+
+afterEach(() => {
+  cleanup();
+  localStorage.clear();
+});

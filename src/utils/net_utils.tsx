@@ -1,0 +1,197 @@
+import type { BuildContext } from '../platform/navigator';
+import { showDialog } from '../platform/dialogs';
+import { HttpCache } from '../platform/http_cache';
+import { ensureCookieDirectory } from '../platform/cookie_dir';
+import { ToastUtils } from './toast_utils';
+import { UserUtils } from './user_utils';
+
+/** Request parameters, sent in insertion order; a null value goes as the bare key. */
+export type ParamMap = Map<string, string | number | null>;
+
+const BASE_URL: string = (import.meta.env.VITE_SERVER_BASE_URL ?? '').replace(/\/+$/, '');
+
+/** The full address of a server path (the page's own origin when no base is built in). */
+export function serverUrl(path: string): string {
+  return BASE_URL + path;
+}
+
+/** An address the server hands out (such as a certificate image), made absolute against the server. */
+export function resolveServerAddress(address: string): string {
+  if (/^[a-z][a-z0-9+.-]*:/i.test(address)) return address;
+  const base = BASE_URL || (typeof location === 'undefined' ? 'http://localhost' : location.origin);
+  return new URL(address, base + '/').toString();
+}
+
+export const NETWORK_ERROR = '网络错误，请稍后重试';
+const FAILED_WITHOUT_INFO = '操作失败，请稍后重试';
+export const CONNECT_TIMEOUT_MS = 60000;
+export const CACHE_MAX_AGE_MS = 2592000 * 1000;
+
+const LIST_PATHS = ['/V10/user/getUserList', '/V10/declares/getDeclaresList'];
+const DECLARE_PATH = '/V10/declares/doDeclares';
+
+export const responseCache = new HttpCache();
+
+// a space goes as "+", everything else as a URL query component
+function encodeComponent(value: string): string {
+  return encodeURIComponent(value).replace(/%20/g, '+');
+}
+
+export function buildQueryString(url: string, params?: ParamMap | null): string {
+  if (!params || params.size === 0) return url;
+  const parts: string[] = [];
+  for (const [key, value] of params) {
+    parts.push(value === null ? encodeComponent(key) : `${encodeComponent(key)}=${encodeComponent(String(value))}`);
+  }
+  return url + (url.includes('?') ? '&' : '?') + parts.join('&');
+}
+
+class TransportError extends Error {}
+
+async function send(url: string, init: RequestInit): Promise<string> {
+  const controller = new AbortController();
+  // fetch has no connection time-out of its own: abort when no answer has begun in time
+  const timer = setTimeout(() => controller.abort(), CONNECT_TIMEOUT_MS);
+  let response: Response;
+  try {
+    response = await fetch(url, { ...init, credentials: 'include', signal: controller.signal });
+  } catch (e) {
+    throw new TransportError(String(e));
+  } finally {
+    clearTimeout(timer);
+  }
+  if (response.status < 200 || response.status > 299) throw new TransportError(`HTTP ${response.status}`);
+  try {
+    return await response.text();
+  } catch (e) {
+    throw new TransportError(String(e));
+  }
+}
+
+function textOf(info: unknown): string {
+  if (info === null || info === undefined || info === '') return FAILED_WITHOUT_INFO;
+  if (typeof info === 'string') return info;
+  if (typeof info === 'number' || typeof info === 'boolean') return String(info);
+  return JSON.stringify(info);
+}
+
+interface Envelope {
+  status: unknown;
+  info: unknown;
+  data: unknown;
+}
+
+function parseEnvelope(body: string): Envelope | null {
+  try {
+    const json = JSON.parse(body) as unknown;
+    if (json === null || typeof json !== 'object' || Array.isArray(json)) return null;
+    return json as Envelope;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The one request pipeline. Every failure ends here as a message to the user
+ * (a toast or the re-login dialog) and a null result, so a screen only tests
+ * for null and never keeps a spinner because of an error.
+ */
+export class NetUtils {
+  static readonly optHeader: Record<string, unknown> = {
+    'accept-language': 'zh-cn',
+    'content-type': 'application/json',
+  };
+
+  private static headers(): Record<string, string> {
+    return Object.fromEntries(Object.entries(NetUtils.optHeader).map(([k, v]) => [k, String(v)]));
+  }
+
+  static async get(context: BuildContext, url: string, cache: boolean, params?: ParamMap | null): Promise<unknown | null> {
+    const full = buildQueryString(url, params);
+    const body = await NetUtils.transport(full, { method: 'GET', headers: NetUtils.headers() }, cache);
+    if (body === null) return null;
+    const listRule = LIST_PATHS.some((p) => url.endsWith(serverUrl(p)));
+    return NetUtils.unwrap(context, body.text, listRule, body.store);
+  }
+
+  static async post(context: BuildContext, params: ParamMap): Promise<unknown | null> {
+    const json = JSON.stringify(Object.fromEntries(params));
+    const body = await NetUtils.transport(serverUrl(DECLARE_PATH), { method: 'POST', headers: NetUtils.headers(), body: json }, false);
+    if (body === null) return null;
+    return NetUtils.unwrap(context, body.text, false, null);
+  }
+
+  /** Converts data with fn; a conversion that fails is reported like a bad answer and gives null. */
+  static convert<T>(data: unknown, fn: (data: unknown) => T): T | null {
+    if (data === null || data === undefined) return null;
+    try {
+      return fn(data);
+    } catch {
+      ToastUtils.showLong(NETWORK_ERROR);
+      return null;
+    }
+  }
+
+  private static async transport(
+    url: string,
+    init: RequestInit,
+    cache: boolean,
+  ): Promise<{ text: string; store: ((text: string) => void) | null } | null> {
+    try {
+      await ensureCookieDirectory();
+    } catch {
+      ToastUtils.showLong(NETWORK_ERROR);
+      return null;
+    }
+    const key = cache ? HttpCache.keyOf(url) : null;
+    if (key) {
+      const hit = await responseCache.read(key, CACHE_MAX_AGE_MS);
+      if (hit !== null) return { text: hit, store: null };
+    }
+    try {
+      const text = await send(url, init);
+      return { text, store: key ? (t) => void responseCache.write(key, t) : null };
+    } catch {
+      ToastUtils.showLong(NETWORK_ERROR);
+      return null;
+    }
+  }
+
+  private static unwrap(context: BuildContext, body: string, listRule: boolean, store: ((text: string) => void) | null): unknown | null {
+    const envelope = parseEnvelope(body);
+    if (!envelope) {
+      ToastUtils.showLong(NETWORK_ERROR);
+      return null;
+    }
+    if (envelope.status === 1) {
+      // only successes are kept: a cached failure would hide the lists for a month
+      store?.(body);
+      const data = envelope.data ?? null;
+      if (listRule && Array.isArray(data) && data.length > 0) {
+        const first = data[0] as unknown;
+        if (first !== null && typeof first === 'object' && !Array.isArray(first) && !('listLength' in first)) {
+          (first as Record<string, unknown>).listLength = envelope.info;
+        }
+      }
+      return data;
+    }
+    if (envelope.status === -1) {
+      void NetUtils.showTokenDialog(context);
+      return null;
+    }
+    ToastUtils.showLong(textOf(envelope.info));
+    return null;
+  }
+
+  /** The expired-login alert: "确定" signs out; a tap outside just closes it. */
+  static async showTokenDialog(context: BuildContext): Promise<void> {
+    const choice = await showDialog({
+      standard: true,
+      title: '重新登录',
+      content: <div className="dialog-scroll">您的登录信息已过期，请重新登录！</div>,
+      actions: [{ key: 'ok', text: '确定' }],
+      closeOnMaskClick: true,
+    });
+    if (choice === 'ok') await UserUtils.clearUserInfo(context);
+  }
+}
