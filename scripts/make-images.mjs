@@ -21,20 +21,22 @@ const targetDir = join(root, 'public', 'res', 'images');
 // Output sizes in pixels. The screens size these pictures in design units of a
 // 720-unit-wide canvas (or as fractions of a 1242-wide reference); every picture
 // is drawn at 1.5 times its design size, so it stays sharp on common phones
-// without growing the package.
+// without growing the package. `colours` caps the palette of a PNG whose
+// gradients or shadows would otherwise make it large (see reduceColours);
+// `quality` marks a JPEG.
 const pictures = [
   // login screen: full-screen background, 720 x 1080 design units
   { name: 'login_bg.jpg', width: 1080, height: 1620, quality: 0.7 },
   // title across the upper part, 600 x 250
-  { name: 'login_title.png', colours: 256, width: 900, height: 375 },
+  { name: 'login_title.png', width: 900, height: 375, colours: 256 },
   // field and button plates, 560 x 88
   { name: 'username_bg.png', width: 840, height: 132 },
-  { name: 'btn_login_bg.png', colours: 256, width: 840, height: 132 },
+  { name: 'btn_login_bg.png', width: 840, height: 132, colours: 256 },
   // leading icons of the two fields, 40 x 40
   { name: 'usericon.png', width: 60, height: 60 },
   { name: 'pwdicon.png', width: 60, height: 60 },
   // main menu: header picture, W x W*1080/1242
-  { name: 'main_top_bg.png', colours: 256, width: 1080, height: 939 },
+  { name: 'main_top_bg.png', width: 1080, height: 939, colours: 128 },
   // entry band, W x W*400/1242
   { name: 'main_center_bg.png', width: 1080, height: 348 },
   // the three entries, 50 x 50
@@ -66,6 +68,7 @@ function sized(svg, width, height) {
 async function rasterise(page, svg, { width, height, quality }) {
   return page.evaluate(
     async ({ svg, width, height, quality }) => {
+      /* global Image, document -- this function runs in the page */
       const image = new Image();
       image.src = 'data:image/svg+xml;charset=utf-8,' + encodeURIComponent(svg);
       await image.decode();
