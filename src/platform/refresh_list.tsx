@@ -200,7 +200,7 @@ export function RefreshList<T>(props: RefreshListProps<T>) {
   }, [controller, initialRefresh]);
 
   useEffect(() => {
-    if (state.refreshRequests > 0) scrollRef.current?.scrollTo({ top: 0 });
+    if (state.refreshRequests > 0 && scrollRef.current) scrollRef.current.scrollTop = 0;
   }, [state.refreshRequests]);
 
   const virtualizer = useVirtualizer({

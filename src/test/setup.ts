@@ -18,3 +18,7 @@ afterEach(() => {
   cleanup();
   localStorage.clear();
 });
+
+// tests run as on a Chinese phone unless a test says otherwise
+Object.defineProperty(navigator, 'languages', { get: () => ['zh-CN'], configurable: true });
+Object.defineProperty(navigator, 'language', { get: () => 'zh-CN', configurable: true });

@@ -51,7 +51,7 @@ class TransportError extends Error {}
 async function send(url: string, init: RequestInit): Promise<string> {
   const controller = new AbortController();
   // fetch has no connection time-out of its own: abort when no answer has begun in time
-  const timer = setTimeout(() => controller.abort(), CONNECT_TIMEOUT_MS);
+  const timer = setTimeout(() => controller.abort(), NetUtils.connectTimeoutMs);
   let response: Response;
   try {
     response = await fetch(url, { ...init, credentials: 'include', signal: controller.signal });
@@ -101,6 +101,9 @@ export class NetUtils {
     'accept-language': 'zh-cn',
     'content-type': 'application/json',
   };
+
+  /** how long to wait for an answer to begin; only tests shorten it */
+  static connectTimeoutMs = CONNECT_TIMEOUT_MS;
 
   private static headers(): Record<string, string> {
     return Object.fromEntries(Object.entries(NetUtils.optHeader).map(([k, v]) => [k, String(v)]));

@@ -1,0 +1,184 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { waitFor } from '@testing-library/react';
+import type { BuildContext } from '../platform/navigator';
+
+// A small real HTTP server shapes the answers the pipeline must survive.
+type Handler = (req: IncomingMessage, res: ServerResponse) => void;
+const routes = new Map<string, Handler>();
+const hits = new Map<string, number>();
+let server: Server;
+let base = '';
+
+const json = (body: unknown): Handler => (_req, res) => {
+  res.setHeader('content-type', 'application/json');
+  res.end(typeof body === 'string' ? body : JSON.stringify(body));
+};
+
+let net: typeof import('./net_utils');
+const context: BuildContext = { push: vi.fn(), replaceAll: vi.fn(), close: vi.fn(), setBackHandler: vi.fn() };
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    const path = (req.url ?? '').split('?')[0];
+    hits.set(path, (hits.get(path) ?? 0) + 1);
+    const handler = routes.get(path);
+    if (handler) handler(req, res);
+    else {
+      res.statusCode = 404;
+      res.end();
+    }
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  vi.stubEnv('VITE_SERVER_BASE_URL', base);
+  net = await import('./net_utils');
+});
+
+afterAll(() => {
+  server.closeAllConnections();
+  server.close();
+});
+
+beforeEach(() => {
+  routes.clear();
+  hits.clear();
+  document.body.innerHTML = '';
+});
+
+const toastText = () => document.querySelector('.adm-toast-main')?.textContent ?? null;
+
+describe('query string', () => {
+  it.each([
+    ['no params', null, '/x'],
+    ['empty map', new Map(), '/x'],
+    ['insertion order kept', new Map<string, string | number | null>([['b', 1], ['a', 'z']]), '/x?b=1&a=z'],
+    ['null is the bare key', new Map<string, string | number | null>([['pageSize', 20], ['id', null], ['uid', 3]]), '/x?pageSize=20&id&uid=3'],
+    ['space as +, reserved characters encoded', new Map([['keywords', 'a b&c=d/中']]), '/x?keywords=a+b%26c%3Dd%2F%E4%B8%AD'],
+  ])('%s', (_name, params, expected) => {
+    expect(net.buildQueryString('/x', params as Map<string, string | number | null> | null)).toBe(expected);
+  });
+
+  it('continues a URL that already has a query with "&"', () => {
+    expect(net.buildQueryString('/x?v=1', new Map([['a', 2]]))).toBe('/x?v=1&a=2');
+  });
+});
+
+describe('envelope', () => {
+  it('gives the data of a status-1 answer, including null data', async () => {
+    routes.set('/V10/a', json({ status: 1, info: 'ok', data: { id: 7 } }));
+    routes.set('/V10/b', json({ status: 1, info: 'ok', data: null }));
+    expect(await net.NetUtils.get(context, base + '/V10/a', false)).toEqual({ id: 7 });
+    expect(await net.NetUtils.get(context, base + '/V10/b', false)).toBeNull();
+    expect(toastText()).toBeNull();
+  });
+
+  it.each([
+    ['status 0 shows the info', { status: 0, info: '验证码错误', data: null }, '验证码错误'],
+    ['a status sent as text is a failure', { status: '1', info: '失败', data: {} }, '失败'],
+    ['a numeric info is shown as text', { status: 2, info: 42, data: null }, '42'],
+    ['no info gets a general message', { status: 0, data: null }, '操作失败，请稍后重试'],
+    ['a body that is no JSON', 'not json', '网络错误，请稍后重试'],
+    ['JSON that is no object', '[1,2]', '网络错误，请稍后重试'],
+  ])('%s', async (_name, body, message) => {
+    routes.set('/V10/f', json(body));
+    expect(await net.NetUtils.get(context, base + '/V10/f', false)).toBeNull();
+    await waitFor(() => expect(toastText()).toBe(message));
+  });
+
+  it('turns HTTP 500, a refused connection and a time-out into the network message', async () => {
+    routes.set('/V10/500', (_req, res) => {
+      res.statusCode = 500;
+      res.end(JSON.stringify({ status: 1, data: {} }));
+    });
+    expect(await net.NetUtils.get(context, base + '/V10/500', false)).toBeNull();
+    await waitFor(() => expect(toastText()).toBe('网络错误，请稍后重试'));
+
+    document.body.innerHTML = '';
+    const closed = createServer();
+    await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise<void>((r) => closed.close(() => r()));
+    expect(await net.NetUtils.get(context, `http://127.0.0.1:${port}/V10/x`, false)).toBeNull();
+    await waitFor(() => expect(toastText()).toBe('网络错误，请稍后重试'));
+
+    document.body.innerHTML = '';
+    routes.set('/V10/slow', () => {}); // never answers
+    net.NetUtils.connectTimeoutMs = 200;
+    try {
+      expect(await net.NetUtils.get(context, base + '/V10/slow', false)).toBeNull();
+    } finally {
+      net.NetUtils.connectTimeoutMs = net.CONNECT_TIMEOUT_MS;
+    }
+    await waitFor(() => expect(toastText()).toBe('网络错误，请稍后重试'));
+  });
+
+  it('shows one re-login dialog per expired answer and does not wait for it', async () => {
+    routes.set('/V10/expired', json({ status: -1, info: 'expired', data: null }));
+    const [a, b] = await Promise.all([
+      net.NetUtils.get(context, base + '/V10/expired', false),
+      net.NetUtils.get(context, base + '/V10/expired', false),
+    ]);
+    expect([a, b]).toEqual([null, null]);
+    await waitFor(() => expect(document.querySelectorAll('.std-dialog').length).toBe(2));
+    expect(document.body.textContent).toContain('您的登录信息已过期，请重新登录！');
+    expect(document.body.textContent).toContain('重新登录');
+  });
+
+  it('sends the default headers, and posts the parameters as one JSON object', async () => {
+    let seen: { headers?: IncomingMessage['headers']; body?: string } = {};
+    routes.set('/V10/declares/doDeclares', (req, res) => {
+      let body = '';
+      req.on('data', (c) => (body += c));
+      req.on('end', () => {
+        seen = { headers: req.headers, body };
+        json({ status: 1, info: '', data: true })(req, res);
+      });
+    });
+    const params = new Map<string, string | number | null>([['auid', null], ['uid', 5], ['url', 'http://a b']]);
+    expect(await net.NetUtils.post(context, params)).toBe(true);
+    expect(seen.body).toBe('{"auid":null,"uid":5,"url":"http://a b"}');
+    expect(seen.headers?.['content-type']).toBe('application/json');
+    expect(seen.headers?.['accept-language']).toBe('zh-cn');
+  });
+});
+
+describe('listLength', () => {
+  const list = (data: unknown, info: unknown = 37) => json({ status: 1, info, data });
+
+  it.each([
+    ['users list: copied into the first row as given', '/V10/user/getUserList', [{ id: 2 }, { id: 1 }], [{ id: 2, listLength: 37 }, { id: 1 }]],
+    ['filings list: a row that has one keeps it', '/V10/declares/getDeclaresList', [{ id: 2, listLength: '5' }], [{ id: 2, listLength: '5' }]],
+    ['an empty list gets none', '/V10/declares/getDeclaresList', [], []],
+    ['another operation never gets one', '/V10/archieve/getArcs', [{ id: 1 }], [{ id: 1 }]],
+  ])('%s', async (_name, path, data, expected) => {
+    routes.set(path, list(data));
+    expect(await net.NetUtils.get(context, base + path, false)).toEqual(expected);
+  });
+});
+
+describe('response cache', () => {
+  it('serves a kept answer without the server, and keeps only successes', async () => {
+    routes.set('/V10/user/getRegionList', json({ status: 0, info: '维护中', data: null }));
+    expect(await net.NetUtils.get(context, base + '/V10/user/getRegionList', true)).toBeNull();
+    routes.set('/V10/user/getRegionList', json({ status: 1, info: '', data: [{ regionid: 1, regionname: '东城区' }] }));
+    expect(await net.NetUtils.get(context, base + '/V10/user/getRegionList', true)).toEqual([{ regionid: 1, regionname: '东城区' }]);
+    routes.set('/V10/user/getRegionList', json({ status: 1, info: '', data: [] }));
+    expect(await net.NetUtils.get(context, base + '/V10/user/getRegionList', true)).toEqual([{ regionid: 1, regionname: '东城区' }]);
+    expect(hits.get('/V10/user/getRegionList')).toBe(2);
+    // an uncached call always asks the server
+    expect(await net.NetUtils.get(context, base + '/V10/user/getRegionList', false)).toEqual([]);
+    expect(hits.get('/V10/user/getRegionList')).toBe(3);
+  });
+});
+
+describe('conversion', () => {
+  it('reports a failing conversion like a bad answer', async () => {
+    const result = net.NetUtils.convert({ id: 'x' }, () => {
+      throw new Error('bad');
+    });
+    expect(result).toBeNull();
+    await waitFor(() => expect(toastText()).toBe('网络错误，请稍后重试'));
+  });
+});
