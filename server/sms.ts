@@ -77,7 +77,7 @@ export class SmsCodes {
   }
 
   /** Single use: called in the same transaction as the change the code allowed. */
-  consume(mobile: string): void {
-    this.remove.run(mobile);
+  consume(mobile: string): boolean {
+    return this.remove.run(mobile).changes > 0;
   }
 }

@@ -1,0 +1,142 @@
+import type { Context } from './context.js';
+import { ROLE_REVIEWER, ROLE_SUBJECT, getMeta, setMeta } from './db.js';
+import type { Credential } from './setup.js';
+
+interface DemoUser {
+  mobile: string;
+  password: string;
+  role: number;
+  type: '0' | '1';
+  realname: string;
+  company: string;
+  com_address: string;
+  regionid: number | null;
+  status: 0 | 1;
+  note: string;
+}
+
+const USERS: DemoUser[] = [
+  { mobile: '13900000002', password: 'review2024', role: ROLE_REVIEWER, type: '0', realname: '周审核', company: '霁川市网络内容审核中心', com_address: '霁川市澄江区府前路1号', regionid: 1, status: 1, note: 'reviewing body' },
+  { mobile: '13800000001', password: 'demo2024', role: ROLE_SUBJECT, type: '1', realname: '张明', company: '霁川云帆文化传媒有限公司', com_address: '霁川市云岫区望江路88号', regionid: 3, status: 1, note: 'subject, firm, profile complete' },
+  { mobile: '13800000002', password: 'demo2024', role: ROLE_SUBJECT, type: '0', realname: '李华', company: '霁川市文化和旅游局', com_address: '霁川市澄江区文昌街12号', regionid: 1, status: 1, note: 'subject, office, profile complete' },
+  { mobile: '13800000003', password: 'demo2024', role: ROLE_SUBJECT, type: '1', realname: '', company: '', com_address: '', regionid: null, status: 1, note: 'subject, firm, profile not completed' },
+  { mobile: '13800000004', password: 'demo2024', role: ROLE_SUBJECT, type: '0', realname: '', company: '', com_address: '', regionid: null, status: 1, note: 'subject, office, profile not completed' },
+  { mobile: '13800000005', password: 'demo2024', role: ROLE_SUBJECT, type: '1', realname: '王芳', company: '松溪县青禾农产品专业合作社', com_address: '霁川市松溪县禾丰镇3号', regionid: 8, status: 0, note: 'subject, firm, disabled' },
+];
+
+interface DemoFiling {
+  owner: string;
+  orgid: number;
+  remark?: string;
+  accounttitle: string;
+  accountid: string;
+  status: '0' | '1' | '2';
+  isPublic: 'Y' | 'N';
+  regionid: number;
+}
+
+const FILINGS: DemoFiling[] = [
+  { owner: '13800000001', orgid: 1, accounttitle: '云帆文化', accountid: 'yunfan_culture', status: '1', isPublic: 'Y', regionid: 3 },
+  { owner: '13800000001', orgid: 3, accounttitle: '云帆看霁川', accountid: 'yunfan2020', status: '1', isPublic: 'N', regionid: 3 },
+  { owner: '13800000001', orgid: 2, accounttitle: '云帆传媒微博', accountid: 'yunfanmedia', status: '0', isPublic: 'Y', regionid: 3 },
+  { owner: '13800000001', orgid: 10, remark: '知乎', accounttitle: '云帆问答', accountid: 'yunfan-qa', status: '2', isPublic: 'Y', regionid: 3 },
+  { owner: '13800000002', orgid: 1, accounttitle: '霁川文旅', accountid: 'jichuan_travel', status: '1', isPublic: 'Y', regionid: 1 },
+  { owner: '13800000002', orgid: 8, accounttitle: '霁川文旅视频号', accountid: 'jcwl_video', status: '1', isPublic: 'Y', regionid: 1 },
+  { owner: '13800000002', orgid: 5, accounttitle: '文旅霁川头条号', accountid: 'wljc_toutiao', status: '0', isPublic: 'N', regionid: 1 },
+  { owner: '13800000002', orgid: 6, accounttitle: '霁川非遗', accountid: 'jc_heritage', status: '2', isPublic: 'N', regionid: 1 },
+  { owner: '13800000005', orgid: 7, accounttitle: '青禾好物', accountid: 'qinghe_goods', status: '1', isPublic: 'Y', regionid: 8 },
+];
+
+const NOTICE_TOPICS = [
+  '关于开展新媒体账号年度备案复核工作的通知',
+  '关于规范政务新媒体账号名称的通知',
+  '关于做好节假日期间网络信息内容管理的通知',
+  '关于新媒体账号备案系统升级维护的公告',
+  '关于公布第一批已备案新媒体账号名单的公告',
+];
+const POLICY_TOPICS = [
+  '互联网用户账号信息管理规定解读',
+  '网络信息内容生态治理规定要点',
+  '互联网用户公众账号信息服务管理规定',
+  '霁川市新媒体账号备案管理办法（试行）',
+  '关于加强网络直播规范管理工作的指导意见',
+];
+
+function articleHtml(title: string, n: number): string {
+  return `<p>各有关单位、新媒体账号运营主体：</p>
+<p>为进一步规范全市新媒体账号管理，现就“${title}”有关事项说明如下（第${n}期）。</p>
+<ol><li>请各主体登录备案系统，核对账号名称、账号ID及负责人信息。</li>
+<li>信息有变更的，请在系统内修改后重新提交审核。</li>
+<li>逾期未处理的账号，将在公开查询中暂停展示。</li></ol>
+<p>联系电话：0000-12345678</p>
+<p style="text-align:right">霁川市互联网信息办公室</p>`;
+}
+
+/**
+ * Demo register for trying the system out: subjects of both kinds, filings in
+ * all three review states, and two pages of articles in each channel. Runs once
+ * per database.
+ */
+export async function seedDemo(ctx: Context): Promise<Credential[]> {
+  const { db } = ctx;
+  if (getMeta(db, 'demo_seeded')) return [];
+  const now = ctx.now();
+  const hashes = new Map<string, string>();
+  for (const u of USERS) if (!hashes.has(u.password)) hashes.set(u.password, await ctx.passwords.hash(u.password));
+
+  const created: Credential[] = [];
+  const images: string[] = [];
+  try {
+    db.transaction(() => {
+      const insertUser = db.prepare(
+        `INSERT OR IGNORE INTO users (account, password_hash, realname, company, com_address, regionid, type, role_id, status,
+           create_time, create_ip, last_login_time, last_login_ip)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, '127.0.0.1', ?, '127.0.0.1')`,
+      );
+      USERS.forEach((u, i) => {
+        const r = insertUser.run(u.mobile, hashes.get(u.password), u.realname, u.company, u.com_address, u.regionid, u.type, u.role, u.status, now - 86400 * (40 - i), now - 3600 * (i + 1));
+        if (r.changes > 0) created.push({ role: `demo ${u.role === ROLE_REVIEWER ? '审核主体' : '备案主体'}`, mobile: u.mobile, password: u.password, note: u.note });
+      });
+
+      const owner = db.prepare('SELECT id, type, realname, company, com_address FROM users WHERE account = ?');
+      const insertFiling = db.prepare(
+        `INSERT INTO filings (uid, owner_type, orgid, remark, tel, accounttitle, accountid, realname, company, com_address, addtime,
+           fans, operations, piece, isauthentication, political, job, email, qq, url, ispublic, status, regionid, create_ip, create_time)
+         VALUES (?, ?, ?, ?, '13700000000', ?, ?, ?, ?, ?, '2020-05-07', '12000', '3', '2', '1', 1, '运营主管', 'contact@example.com',
+           '10001', ?, ?, ?, ?, '127.0.0.1', ?)`,
+      );
+      const setImage = db.prepare('UPDATE filings SET image = ? WHERE id = ?');
+      FILINGS.forEach((f, i) => {
+        const o = owner.get(f.owner) as { id: number; type: string; realname: string; company: string; com_address: string } | undefined;
+        if (!o) return;
+        const created_time = now - 86400 * (FILINGS.length - i);
+        const id = Number(
+          insertFiling.run(o.id, o.type, f.orgid, f.remark ?? '', f.accounttitle, f.accountid, o.realname || '负责人', o.company || '未填写', o.com_address || '未填写', `https://example.com/${f.accountid}`, f.isPublic, f.status, f.regionid, created_time).lastInsertRowid,
+        );
+        if (f.status === '1') {
+          const image = ctx.certificates.issue({ id, accountid: f.accountid, orgid: f.orgid, regionid: f.regionid, issued: created_time + 3600 });
+          images.push(image);
+          setImage.run(image, id);
+        }
+      });
+
+      const insertArticle = db.prepare('INSERT INTO articles (channelid, title, sub_title, description, thumb, content, create_time) VALUES (?, ?, ?, ?, ?, ?, ?)');
+      for (const [channelid, topics] of [
+        [1, NOTICE_TOPICS],
+        [2, POLICY_TOPICS],
+      ] as const) {
+        for (let n = 1; n <= 25; n++) {
+          const title = `${topics[(n - 1) % topics.length]}（${n}）`;
+          insertArticle.run(channelid, title, `霁川市互联网信息办公室 · 第${n}期`, `${title}的摘要`, '', articleHtml(title, n), now - 86400 * (26 - n) - channelid * 60);
+        }
+      }
+      setMeta(db, 'demo_seeded', String(now));
+    })();
+  } catch (err) {
+    for (const image of images) ctx.certificates.withdraw(image);
+    throw err;
+  }
+  ctx.userTotals.invalidate();
+  ctx.filingTotals.invalidate();
+  return created;
+}

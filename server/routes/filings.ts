@@ -1,0 +1,229 @@
+import type { FastifyInstance } from 'fastify';
+
+import { isAdmin } from '../auth.js';
+import type { Context } from '../context.js';
+import { Answer, operation } from '../envelope.js';
+import {
+  Refusal,
+  cursorField,
+  int,
+  keywordField,
+  likePattern,
+  oneOf,
+  oneOfInt,
+  optionalInt,
+  pageSizeField,
+  readBody,
+  readQuery,
+  text,
+  tokenField,
+  uidField,
+  ID_MAX,
+} from '../params.js';
+import { FILING_SELECT, PUBLIC_FILING_SELECT } from '../records.js';
+import { parseChinaDateTime } from '../time.js';
+import { NO_RIGHT } from './users.js';
+
+const OTHER_TYPE = 10;
+const KEYWORD_MATCH = `(f.accounttitle LIKE ? ESCAPE '\\' OR f.accountid LIKE ? ESCAPE '\\' OR f.company LIKE ? ESCAPE '\\')`;
+
+interface FilingFilter {
+  where: string[];
+  args: unknown[];
+}
+
+function addKeyword(filter: FilingFilter, keyword: string): void {
+  const k = keyword.trim();
+  if (k === '') return;
+  const pattern = likePattern(k);
+  filter.where.push(KEYWORD_MATCH);
+  filter.args.push(pattern, pattern, pattern);
+}
+
+export function registerFilingRoutes(app: FastifyInstance, ctx: Context): void {
+  const { db } = ctx;
+  const filingById = db.prepare('SELECT id, uid, status, image, orgid, regionid, accountid FROM filings WHERE id = ?');
+  const orgExists = db.prepare('SELECT 1 FROM account_types WHERE orgid = ?');
+  const regionExists = db.prepare('SELECT 1 FROM regions WHERE regionid = ?');
+  const ownerType = db.prepare('SELECT type FROM users WHERE id = ?');
+  const review = db.prepare('UPDATE filings SET status = ?, image = ?, modify_time = ?, modify_ip = ? WHERE id = ?');
+
+  /** One page and the total for a filter; newest first, keyed by id. */
+  function page(select: string, filter: FilingFilter, cursor: number | null, size: number, scope: string): Answer {
+    const condition = filter.where.length ? filter.where.join(' AND ') : '1';
+    const total = ctx.filingTotals.get(`${scope}|${condition}|${JSON.stringify(filter.args)}`, () => {
+      const row = ctx.statements.get(`SELECT count(*) AS n FROM filings f WHERE ${condition}`).get(...filter.args) as { n: number };
+      return row.n;
+    });
+    const pageCondition = cursor === null ? condition : `${condition} AND f.id < ?`;
+    const args = cursor === null ? filter.args : [...filter.args, cursor];
+    const rows = ctx.statements.get(`${select} WHERE ${pageCondition} ORDER BY f.id DESC LIMIT ?`).all(...args, size);
+    return new Answer(rows, total);
+  }
+
+  operation(app, 'GET', '/V10/declares/getDeclaresList', (req) => {
+    const raw = (req.query ?? {}) as Record<string, unknown>;
+    const common = { pageSize: pageSizeField, id: cursorField };
+
+    // The public search sends "condition" and no sign-in at all.
+    if (Object.prototype.hasOwnProperty.call(raw, 'condition')) {
+      const q = readQuery(raw, { ...common, condition: keywordField });
+      const filter: FilingFilter = { where: [`f.status = '1'`, `f.ispublic = 'Y'`], args: [] };
+      addKeyword(filter, q.condition);
+      return page(PUBLIC_FILING_SELECT, filter, q.id, q.pageSize, 'public');
+    }
+
+    const q = readQuery(raw, {
+      ...common,
+      uid: uidField,
+      auid: uidField,
+      token: tokenField,
+      orgid: optionalInt('账号类型', { min: 0, max: ID_MAX }),
+      regionid: optionalInt('所属区', { min: 0, max: ID_MAX }),
+      type: oneOfInt('主体类型', [0, 1] as const, { optional: true }),
+      keywords: keywordField,
+    });
+    const actor = ctx.sessions.authenticate(q.token, ctx.now());
+    const filter: FilingFilter = { where: [], args: [] };
+    if (q.auid !== null) {
+      // an administrator: the whole register, or one subject's filings
+      if (q.auid !== actor.id || !isAdmin(actor)) throw new Refusal(NO_RIGHT);
+      if (q.uid !== null) (filter.where.push('f.uid = ?'), filter.args.push(q.uid));
+    } else {
+      if (q.uid !== actor.id) throw new Refusal(NO_RIGHT);
+      filter.where.push('f.uid = ?');
+      filter.args.push(actor.id);
+    }
+    if (q.orgid !== null) (filter.where.push('f.orgid = ?'), filter.args.push(q.orgid));
+    if (q.regionid !== null) (filter.where.push('f.regionid = ?'), filter.args.push(q.regionid));
+    if (q.type !== null) (filter.where.push('f.owner_type = ?'), filter.args.push(String(q.type)));
+    addKeyword(filter, q.keywords);
+    return page(FILING_SELECT, filter, q.id, q.pageSize, 'full');
+  });
+
+  operation(app, 'GET', '/V10/declares/doStatus', (req) => {
+    const q = readQuery(req.query, {
+      uid: uidField,
+      token: tokenField,
+      id: int('账号编号', { min: 1, max: ID_MAX }),
+      status: oneOf('审核结果', ['1', '2'] as const),
+    });
+    const actor = ctx.sessions.authenticate(q.token, ctx.now());
+    if (q.uid !== actor.id || !isAdmin(actor)) throw new Refusal(NO_RIGHT);
+    const filing = filingById.get(q.id) as
+      | { id: number; uid: number; status: string; image: string; orgid: number; regionid: number; accountid: string }
+      | undefined;
+    if (!filing) throw new Refusal('该账号不存在');
+    const now = ctx.now();
+    let image = filing.image;
+    if (q.status === '1' && image === '') {
+      image = ctx.certificates.issue({ id: filing.id, accountid: filing.accountid, orgid: filing.orgid, regionid: filing.regionid, issued: now });
+    }
+    if (q.status === '2') image = '';
+    try {
+      db.transaction(() => review.run(q.status, image, now, req.ip, filing.id))();
+    } catch (err) {
+      if (image !== filing.image) ctx.certificates.withdraw(image);
+      throw err;
+    }
+    if (q.status === '2' && filing.image !== '') ctx.certificates.withdraw(filing.image);
+    ctx.filingTotals.invalidate();
+    return { id: filing.id, status: q.status, image };
+  });
+
+  const nullableText = (label: string, max: number) => text(label, { max });
+  const declareSpec = {
+    auid: uidField,
+    uid: int('用户编号', { min: 1, max: ID_MAX }),
+    token: tokenField,
+    realname: text('负责人姓名', { max: 50, required: true }),
+    company: text('所属单位名称', { max: 100, required: true }),
+    com_address: text('办公地址', { max: 200, required: true }),
+    regionid: int('所属区', { min: 0, max: ID_MAX }),
+    orgid: int('账号类型', { min: 0, max: ID_MAX }),
+    remark: nullableText('具体账号类型', 50),
+    tel: text('负责人电话', { max: 30, required: true }),
+    accounttitle: text('账号名称', { max: 100, required: true }),
+    isPublic: oneOf('信息是否公开', ['Y', 'N'] as const),
+    email: nullableText('邮箱', 100),
+    id: optionalInt('账号编号', { min: 1, max: ID_MAX }),
+    accountid: nullableText('账号ID', 100),
+    addtime: text('开通日期', { max: 10, pattern: /^\d{4}-\d{2}-\d{2}$/, patternInfo: '开通日期格式不正确' }),
+    fans: nullableText('粉丝数', 30),
+    operations: nullableText('运维人员数', 30),
+    piece: nullableText('日更新篇数', 30),
+    isauthentication: oneOfInt('是否认证', [0, 1] as const, { optional: true }),
+    political: oneOfInt('政治面貌', [0, 1] as const, { optional: true }),
+    job: nullableText('职务', 50),
+    qq: nullableText('QQ', 20),
+    url: text('访问地址', { max: 500, pattern: /^https?:\/\//, patternInfo: '访问地址应以http://或https://开头' }),
+  };
+
+  const insertFiling = db.prepare(
+    `INSERT INTO filings (uid, owner_type, orgid, remark, tel, accounttitle, accountid, realname, company, com_address,
+       addtime, fans, operations, piece, isauthentication, political, job, email, qq, url, ispublic, status, regionid,
+       create_ip, create_time)
+     VALUES (@uid, @owner_type, @orgid, @remark, @tel, @accounttitle, @accountid, @realname, @company, @com_address,
+       @addtime, @fans, @operations, @piece, @isauthentication, @political, @job, @email, @qq, @url, @ispublic, '0',
+       @regionid, @ip, @now)`,
+  );
+  const updateFiling = db.prepare(
+    `UPDATE filings SET orgid = @orgid, remark = @remark, tel = @tel, accounttitle = @accounttitle,
+       accountid = @accountid, realname = @realname, company = @company, com_address = @com_address,
+       addtime = @addtime, fans = @fans, operations = @operations, piece = @piece,
+       isauthentication = @isauthentication, political = @political, job = @job, email = @email, qq = @qq,
+       url = @url, ispublic = @ispublic, status = '0', image = '', regionid = @regionid,
+       modify_time = @now, modify_ip = @ip
+     WHERE id = @id AND status <> '1'`,
+  );
+
+  operation(app, 'POST', '/V10/declares/doDeclares', (req) => {
+    const q = readBody(req.body, declareSpec);
+    const actor = ctx.sessions.authenticate(q.token, ctx.now());
+    if (q.uid !== actor.id || (q.auid !== null && q.auid !== actor.id)) throw new Refusal(NO_RIGHT);
+    if (!orgExists.get(q.orgid)) throw new Refusal('请选择账号类型');
+    if (!regionExists.get(q.regionid)) throw new Refusal('请选择所属区');
+    if (q.orgid === OTHER_TYPE && q.remark.trim() === '') throw new Refusal('请输入具体账号类型');
+    if (q.addtime !== '' && parseChinaDateTime(q.addtime) === null) throw new Refusal('开通日期格式不正确');
+
+    const values = {
+      orgid: q.orgid,
+      remark: q.orgid === OTHER_TYPE ? q.remark : '',
+      tel: q.tel,
+      accounttitle: q.accounttitle,
+      accountid: q.accountid,
+      realname: q.realname,
+      company: q.company,
+      com_address: q.com_address,
+      addtime: q.addtime === '' ? null : q.addtime,
+      fans: q.fans,
+      operations: q.operations,
+      piece: q.piece,
+      isauthentication: q.isauthentication === null ? null : String(q.isauthentication),
+      political: q.political,
+      job: q.job,
+      email: q.email,
+      qq: q.qq,
+      url: q.url,
+      ispublic: q.isPublic,
+      regionid: q.regionid,
+      ip: req.ip,
+      now: ctx.now(),
+    };
+
+    const id = db.transaction(() => {
+      if (q.id === null) {
+        const owner = ownerType.get(actor.id) as { type: string };
+        return Number(insertFiling.run({ ...values, uid: actor.id, owner_type: owner.type }).lastInsertRowid);
+      }
+      const filing = filingById.get(q.id) as { id: number; uid: number; status: string } | undefined;
+      if (!filing) throw new Refusal('该账号不存在');
+      if (filing.uid !== actor.id && !isAdmin(actor)) throw new Refusal(NO_RIGHT);
+      if (filing.status === '1') throw new Refusal('资料已审核通过，不能修改！');
+      updateFiling.run({ ...values, id: filing.id });
+      return filing.id;
+    })();
+    ctx.filingTotals.invalidate();
+    return { id };
+  });
+}

@@ -1,0 +1,244 @@
+import type { FastifyInstance } from 'fastify';
+
+import { isAdmin, type Actor } from '../auth.js';
+import type { Context } from '../context.js';
+import { ROLE_SUBJECT, ROLE_SUPER } from '../db.js';
+import { Answer, operation } from '../envelope.js';
+import {
+  Refusal,
+  checkNewPassword,
+  cursorField,
+  int,
+  keywordField,
+  likePattern,
+  mobileField,
+  newPasswordField,
+  oneOfInt,
+  optionalInt,
+  pageSizeField,
+  readQuery,
+  text,
+  tokenField,
+  uidField,
+  ID_MAX,
+} from '../params.js';
+import { RULES, TOO_MANY } from '../ratelimit.js';
+import { USER_SELECT, userRecord, type UserRow } from '../records.js';
+
+export const NO_RIGHT = '无权进行此操作';
+const WRONG_LOGIN = '手机号或密码错误';
+const WRONG_CODE = '验证码错误或已过期';
+
+const codeField = text('验证码', { max: 6, required: true });
+const loginPasswordField = text('密码', { max: 128, required: true });
+
+/** The target of an administrator's action: super administrators may act on anyone, reviewers only on subjects. */
+export function mayManage(actor: Actor, target: { id: number; role_id: number }): boolean {
+  if (!isAdmin(actor)) return false;
+  return actor.role_id === ROLE_SUPER || target.role_id === ROLE_SUBJECT;
+}
+
+export function registerUserRoutes(app: FastifyInstance, ctx: Context): void {
+  const { db } = ctx;
+  const byAccount = db.prepare(`SELECT id, password_hash, status FROM users WHERE account = ?`);
+  const byId = db.prepare(`${USER_SELECT} WHERE u.id = ?`);
+  const roleOf = db.prepare('SELECT id, role_id FROM users WHERE id = ?');
+  const markLogin = db.prepare('UPDATE users SET last_login_time = ?, last_login_ip = ? WHERE id = ?');
+  const regionExists = db.prepare('SELECT 1 FROM regions WHERE regionid = ?');
+  const insertUser = db.prepare(
+    `INSERT INTO users (account, password_hash, type, role_id, status, create_time, create_ip)
+     VALUES (?, ?, ?, ?, 1, ?, ?)`,
+  );
+  const setPassword = db.prepare('UPDATE users SET password_hash = ?, modify_time = ?, modify_ip = ? WHERE id = ?');
+  const setStatus = db.prepare('UPDATE users SET status = ?, modify_time = ?, modify_ip = ? WHERE id = ?');
+  const setProfile = db.prepare(
+    `UPDATE users SET realname = ?, company = ?, com_address = ?, regionid = ?, modify_time = ?, modify_ip = ?
+     WHERE id = ?`,
+  );
+
+  const loginFailKey = (mobile: string) => `login-fail:${mobile}`;
+
+  operation(app, 'GET', '/V10/user/doLogin', async (req) => {
+    const q = readQuery(req.query, { mobile: mobileField, password: loginPasswordField });
+    if (!ctx.limiter.take([[`login-ip:${req.ip}`, RULES.loginPerAddress]])) throw new Refusal(TOO_MANY);
+    if (!ctx.limiter.allows(loginFailKey(q.mobile), RULES.loginFailuresPerAccount)) {
+      throw new Refusal('登录失败次数过多，请15分钟后再试');
+    }
+    const user = byAccount.get(q.mobile) as { id: number; password_hash: string; status: number } | undefined;
+    const good = user ? await ctx.passwords.verify(user.password_hash, q.password) : (await ctx.passwords.verifyNothing(q.password), false);
+    if (!user || !good) {
+      ctx.limiter.add(loginFailKey(q.mobile));
+      throw new Refusal(WRONG_LOGIN);
+    }
+    if (user.status !== 1) throw new Refusal('该账号已停用，请联系管理员');
+    ctx.limiter.forget(loginFailKey(q.mobile));
+    const now = ctx.now();
+    const token = db.transaction(() => {
+      markLogin.run(now, req.ip, user.id);
+      return ctx.sessions.open(user.id, now, req.ip);
+    })();
+    return userRecord(byId.get(user.id) as UserRow, token);
+  });
+
+  operation(app, 'GET', '/V10/user/sendVerifyCode', async (req) => {
+    const { mobile } = readQuery(req.query, { mobile: mobileField });
+    if (!ctx.sender) throw new Refusal('短信服务未开通，暂时无法发送验证码');
+    const allowed = ctx.limiter.take([
+      [`sms-min:${mobile}`, RULES.smsPerNumberMinute],
+      [`sms-hour:${mobile}`, RULES.smsPerNumberHour],
+      [`sms-ip:${req.ip}`, RULES.smsPerAddress],
+    ]);
+    if (!allowed) throw new Refusal(TOO_MANY);
+    const code = ctx.codes.issue(mobile, ctx.now());
+    try {
+      await ctx.sender.send(mobile, code);
+    } catch (err) {
+      ctx.codes.withdraw(mobile);
+      req.log.error({ err: err instanceof Error ? err.message : String(err) }, 'sms sender failed');
+      throw new Refusal('验证码发送失败，请稍后再试');
+    }
+    return {};
+  });
+
+  /** Checks the code of a number; the caller consumes it inside its own transaction. */
+  function checkCode(ip: string, mobile: string, code: string): void {
+    if (!ctx.limiter.take([[`code-ip:${ip}`, RULES.codeChecksPerAddress]])) throw new Refusal(TOO_MANY);
+    if (!ctx.codes.check(mobile, code, ctx.now())) throw new Refusal(WRONG_CODE);
+  }
+
+  operation(app, 'GET', '/V10/user/doRegist', async (req) => {
+    const q = readQuery(req.query, {
+      mobile: mobileField,
+      yzcode: codeField,
+      password: newPasswordField,
+      type: oneOfInt('主体账号类型', [0, 1] as const),
+    });
+    checkNewPassword(q.password);
+    if (byAccount.get(q.mobile)) throw new Refusal('该手机号已注册，请直接登录');
+    checkCode(req.ip, q.mobile, q.yzcode);
+    const hash = await ctx.passwords.hash(q.password);
+    const now = ctx.now();
+    const id = db.transaction(() => {
+      if (!ctx.codes.consume(q.mobile)) throw new Refusal(WRONG_CODE);
+      if (byAccount.get(q.mobile)) throw new Refusal('该手机号已注册，请直接登录');
+      return Number(insertUser.run(q.mobile, hash, String(q.type), ROLE_SUBJECT, now, req.ip).lastInsertRowid);
+    })();
+    ctx.userTotals.invalidate();
+    return { id };
+  });
+
+  operation(app, 'GET', '/V10/user/resetPassword', async (req) => {
+    const q = readQuery(req.query, { mobile: mobileField, yzcode: codeField, password: newPasswordField });
+    checkNewPassword(q.password);
+    checkCode(req.ip, q.mobile, q.yzcode);
+    const hash = await ctx.passwords.hash(q.password);
+    const now = ctx.now();
+    db.transaction(() => {
+      if (!ctx.codes.consume(q.mobile)) throw new Refusal(WRONG_CODE);
+      const user = byAccount.get(q.mobile) as { id: number } | undefined;
+      if (!user) throw new Refusal('该手机号尚未注册');
+      setPassword.run(hash, now, req.ip, user.id);
+      ctx.sessions.endAllOf(user.id);
+    })();
+    ctx.limiter.forget(loginFailKey(q.mobile));
+    return {};
+  });
+
+  operation(app, 'GET', '/V10/user/getUserList', (req) => {
+    const q = readQuery(req.query, {
+      pageSize: pageSizeField,
+      id: cursorField,
+      uid: uidField,
+      token: tokenField,
+      role_id: oneOfInt('角色', [1, 2, 5] as const, { optional: true }),
+      regionid: optionalInt('所属区', { min: 0, max: ID_MAX }),
+      type: oneOfInt('主体类型', [0, 1] as const, { optional: true }),
+      keywords: keywordField,
+    });
+    const actor = ctx.sessions.authenticate(q.token, ctx.now());
+    if (q.uid !== actor.id || !isAdmin(actor)) throw new Refusal(NO_RIGHT);
+
+    const where: string[] = [];
+    const args: unknown[] = [];
+    if (q.role_id !== null) (where.push('u.role_id = ?'), args.push(q.role_id));
+    if (q.regionid !== null) (where.push('u.regionid = ?'), args.push(q.regionid));
+    if (q.type !== null) (where.push('u.type = ?'), args.push(String(q.type)));
+    const keyword = q.keywords.trim();
+    if (keyword !== '') {
+      where.push(`(u.account LIKE ? ESCAPE '\\' OR u.realname LIKE ? ESCAPE '\\' OR u.company LIKE ? ESCAPE '\\')`);
+      const pattern = likePattern(keyword);
+      args.push(pattern, pattern, pattern);
+    }
+    const filter = where.length ? where.join(' AND ') : '1';
+    const total = ctx.userTotals.get(`${filter}|${JSON.stringify(args)}`, () => {
+      const row = ctx.statements.get(`SELECT count(*) AS n FROM users u WHERE ${filter}`).get(...args) as { n: number };
+      return row.n;
+    });
+    const pageWhere = q.id === null ? filter : `${filter} AND u.id < ?`;
+    const pageArgs = q.id === null ? args : [...args, q.id];
+    const rows = ctx.statements.get(`${USER_SELECT} WHERE ${pageWhere} ORDER BY u.id DESC LIMIT ?`).all(...pageArgs, q.pageSize) as UserRow[];
+    return new Answer(
+      rows.map((r) => userRecord(r)),
+      total,
+    );
+  });
+
+  operation(app, 'GET', '/V10/user/doStatusUser', (req) => {
+    const q = readQuery(req.query, {
+      uid: uidField,
+      token: tokenField,
+      id: int('用户编号', { min: 1, max: ID_MAX }),
+      status: oneOfInt('状态', [0, 1] as const),
+    });
+    const actor = ctx.sessions.authenticate(q.token, ctx.now());
+    if (q.uid !== actor.id) throw new Refusal(NO_RIGHT);
+    const target = roleOf.get(q.id) as { id: number; role_id: number } | undefined;
+    if (!isAdmin(actor)) throw new Refusal(NO_RIGHT);
+    if (!target) throw new Refusal('该用户不存在');
+    if (target.id === actor.id) throw new Refusal('不能更改自己账号的状态');
+    if (!mayManage(actor, target)) throw new Refusal(NO_RIGHT);
+    const now = ctx.now();
+    db.transaction(() => {
+      setStatus.run(q.status, now, req.ip, target.id);
+      if (q.status === 0) ctx.sessions.endAllOf(target.id);
+    })();
+    return { id: target.id, status: q.status };
+  });
+
+  operation(app, 'GET', '/V10/user/modifyUserinfo', async (req) => {
+    const q = readQuery(req.query, {
+      auid: uidField,
+      uid: int('用户编号', { min: 1, max: ID_MAX }),
+      token: tokenField,
+      realname: text('真实姓名', { max: 50, required: true }),
+      company: text('所属单位（个人）', { max: 100, required: true }),
+      com_address: text('单位地址', { max: 200, required: true }),
+      regionid: int('所属区', { min: 0, max: ID_MAX }),
+      password: text('密码', { max: 64 }),
+    });
+    const actor = ctx.sessions.authenticate(q.token, ctx.now());
+    const self = q.auid === null || q.auid === q.uid;
+    if ((q.auid ?? q.uid) !== actor.id) throw new Refusal(NO_RIGHT);
+    const target = roleOf.get(q.uid) as { id: number; role_id: number } | undefined;
+    if (!self) {
+      if (!isAdmin(actor)) throw new Refusal(NO_RIGHT);
+      if (!target) throw new Refusal('该用户不存在');
+      if (!mayManage(actor, target)) throw new Refusal(NO_RIGHT);
+    }
+    if (!regionExists.get(q.regionid)) throw new Refusal('请选择所属区');
+    if (q.password !== '') checkNewPassword(q.password);
+    const hash = q.password !== '' ? await ctx.passwords.hash(q.password) : null;
+    const now = ctx.now();
+    db.transaction(() => {
+      setProfile.run(q.realname, q.company, q.com_address, q.regionid, now, req.ip, q.uid);
+      if (hash !== null) {
+        setPassword.run(hash, now, req.ip, q.uid);
+        // a new password ends the other sessions; one's own stays signed in
+        if (self) ctx.sessions.endOthersOf(q.uid, q.token);
+        else ctx.sessions.endAllOf(q.uid);
+      }
+    })();
+    ctx.userTotals.invalidate();
+    return { id: q.uid };
+  });
+}

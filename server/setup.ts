@@ -1,0 +1,46 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { randomPassword } from './auth.js';
+import type { Context } from './context.js';
+import { ROLE_SUPER } from './db.js';
+
+export interface Credential {
+  role: string;
+  mobile: string;
+  password: string;
+  note?: string;
+}
+
+export const CREDENTIALS_FILE = 'initial-admin.txt';
+
+/** Creates the first super administrator when its account does not exist yet. */
+export async function ensureAdmin(ctx: Context): Promise<Credential | null> {
+  const { db, settings } = ctx;
+  if (db.prepare('SELECT 1 FROM users WHERE account = ?').get(settings.adminMobile)) return null;
+  const password = settings.adminPassword ?? randomPassword();
+  const hash = await ctx.passwords.hash(password);
+  db.prepare(
+    `INSERT INTO users (account, password_hash, realname, company, type, role_id, status, create_time, create_ip)
+     VALUES (?, ?, '系统管理员', '霁川市互联网信息办公室', '0', ?, 1, ?, '')`,
+  ).run(settings.adminMobile, hash, ROLE_SUPER, ctx.now());
+  ctx.userTotals.invalidate();
+  // a password from the environment is the operator's own: it is not written down again
+  return { role: '超级管理员 (super administrator)', mobile: settings.adminMobile, password: settings.adminPassword ? '(REGISTER_ADMIN_PASSWORD)' : password };
+}
+
+/**
+ * Writes newly created credentials to initial-admin.txt in the data
+ * directory (owner-only). A fresh in-memory database starts a fresh file.
+ */
+export function writeCredentials(ctx: Context, created: Credential[]): string | null {
+  if (created.length === 0) return null;
+  const file = path.join(ctx.settings.dataDir, CREDENTIALS_FILE);
+  const lines = created.map((c) => `${c.role}\tmobile ${c.mobile}\tpassword ${c.password}${c.note ? `\t${c.note}` : ''}`);
+  const header = `# Accounts created on ${new Date(ctx.clock()).toISOString()}. Keep this file private; change the passwords after the first sign-in.\n`;
+  fs.mkdirSync(ctx.settings.dataDir, { recursive: true });
+  const fresh = ctx.settings.db === ':memory:' || !fs.existsSync(file);
+  if (fresh) fs.writeFileSync(file, header + lines.join('\n') + '\n', { mode: 0o600 });
+  else fs.appendFileSync(file, '\n' + header + lines.join('\n') + '\n', { mode: 0o600 });
+  return file;
+}
