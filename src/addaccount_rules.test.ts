@@ -1,0 +1,242 @@
+import { describe, expect, it } from 'vitest';
+import {
+  DECLARE_KEYS,
+  buildDeclareBody,
+  checkFields,
+  choicesOf,
+  decideAuid,
+  emptyTexts,
+  regionsFor,
+  saveTexts,
+  textsOf,
+  withScheme,
+  writeBack,
+  addtimeText,
+  type EditableFiling,
+  type FormChoices,
+  type FormTexts,
+} from './addaccount_rules';
+
+const complete = (): FormTexts => ({
+  ...emptyTexts(),
+  remark: '小程序',
+  accounttitle: '霁川发布',
+  realname: '张三',
+  tel: '13800000000',
+  company: '霁川市网信办',
+  com_address: '人民路1号',
+});
+const chosen = (patch: Partial<FormChoices> = {}): FormChoices => ({
+  orgid: 3,
+  regionid: 2,
+  verifiedId: null,
+  politicsId: null,
+  publicId: 'Y',
+  addtime: null,
+  ...patch,
+});
+const messages = (texts: FormTexts, choices: FormChoices, type: string | null = '0') => checkFields(texts, choices, type).map((e) => e.message);
+
+describe('field checks', () => {
+  it('passes a complete form', () => {
+    expect(messages(complete(), chosen())).toEqual([]);
+  });
+
+  it.each([
+    ['accounttitle', '请输入账号名称'],
+    ['realname', '请输入负责人姓名'],
+    ['tel', '请输入负责人电话'],
+    ['company', '请输入所属单位名称'],
+    ['com_address', '请输入办公地址'],
+  ] as const)('an empty %s alone gives "%s"', (key, message) => {
+    expect(messages({ ...complete(), [key]: '' }, chosen())).toEqual([message]);
+  });
+
+  it.each([
+    ['orgid', '请选择账号类型'],
+    ['regionid', '请选择所属区'],
+  ] as const)('an unchosen %s alone gives "%s"', (key, message) => {
+    expect(messages(complete(), chosen({ [key]: null }))).toEqual([message]);
+  });
+
+  it.each([
+    ['company', '请输入所属企业（个人）名称'],
+    ['com_address', '请输入地址'],
+  ] as const)('firms and individuals get the enterprise message for %s', (key, message) => {
+    expect(messages({ ...complete(), [key]: '' }, chosen(), '1')).toEqual([message]);
+  });
+
+  it('asks for the specific type only under account type 10', () => {
+    const texts = { ...complete(), remark: '' };
+    expect(messages(texts, chosen({ orgid: 10 }))).toEqual(['请输入具体账号类型']);
+    expect(messages(texts, chosen({ orgid: 9 }))).toEqual([]);
+  });
+
+  it('counts spaces as filled', () => {
+    expect(messages({ ...complete(), accounttitle: ' ' }, chosen())).toEqual([]);
+  });
+
+  it.each([
+    ['0', '请输入所属单位名称', '请输入办公地址'],
+    ['1', '请输入所属企业（个人）名称', '请输入地址'],
+    [null, '请输入所属单位名称', '请输入办公地址'],
+  ])('everything empty (type %s) gives every message in field order', (type, company, address) => {
+    const none: FormChoices = { orgid: null, regionid: null, verifiedId: null, politicsId: null, publicId: null, addtime: null };
+    expect(messages(emptyTexts(), none, type)).toEqual(['请选择账号类型', '请输入账号名称', '请输入负责人姓名', '请输入负责人电话', company, '请选择所属区', address]);
+  });
+
+  it('checks neither the publicity choice nor the e-mail among the fields', () => {
+    expect(messages({ ...complete(), email: '' }, chosen({ publicId: null }))).toEqual([]);
+  });
+});
+
+describe('save step', () => {
+  it('keeps the remark saved earlier while the specific-type field is hidden', () => {
+    const first = saveTexts(emptyTexts(), { ...complete(), remark: '小程序' }, 10);
+    const second = saveTexts(first, { ...complete(), remark: '改过', accounttitle: '新名' }, 3);
+    expect(second.remark).toBe('小程序');
+    expect(second.accounttitle).toBe('新名');
+  });
+});
+
+describe('address scheme', () => {
+  it.each([
+    ['weibo.com/jc', 'http://weibo.com/jc'],
+    ['http://a.cn', 'http://a.cn'],
+    ['https://a.cn', 'https://a.cn'],
+    ['', 'http://'],
+    ['HTTPS://a.cn', 'http://HTTPS://a.cn'],
+    ['ftp://a.cn', 'http://ftp://a.cn'],
+  ])('%j is sent as %j', (typed, sent) => {
+    expect(withScheme(typed)).toBe(sent);
+  });
+});
+
+describe('opening date', () => {
+  it.each([
+    [new Date(2020, 4, 7), '2020-05-07'],
+    [new Date(1900, 0, 1), '1900-01-01'],
+    [new Date(2100, 0, 1), '2100-01-01'],
+    [new Date(2021, 11, 31, 23, 59), '2021-12-31'],
+    [null, null],
+  ])('%s goes as %j', (date, text) => {
+    expect(addtimeText(date)).toBe(text);
+  });
+});
+
+describe('auid', () => {
+  it.each([
+    ['a new filing', { id: 7, token: 't', role_id: 1 }, null, null],
+    ['the owner edits', { id: 7, token: 't', role_id: 1 }, { uid: 7 }, null],
+    ['a subject edits', { id: 7, token: 't', role_id: 5 }, { uid: 9 }, null],
+    ['an administrator edits another subject', { id: 7, token: 't', role_id: 2 }, { uid: 9 }, 7],
+  ])('%s', (_name, user, filing, auid) => {
+    expect(decideAuid(user, filing)).toBe(auid);
+  });
+});
+
+describe('request body', () => {
+  const user = { id: 7, token: 'tok', role_id: 5 };
+
+  it('sends the 24 members in order, unchosen choices and no date as null', () => {
+    const body = buildDeclareBody(user, null, { ...complete(), url: 'a.cn' }, chosen({ verifiedId: 1 }));
+    expect([...body.keys()]).toEqual([...DECLARE_KEYS]);
+    expect(body.size).toBe(24);
+    expect(Object.fromEntries(body)).toMatchObject({
+      auid: null,
+      uid: 7,
+      token: 'tok',
+      id: null,
+      orgid: 3,
+      regionid: 2,
+      isPublic: 'Y',
+      isauthentication: 1,
+      political: null,
+      addtime: null,
+      url: 'http://a.cn',
+      fans: '',
+    });
+  });
+
+  it('carries the filing id and the chosen date in edit mode', () => {
+    const body = buildDeclareBody({ id: 1, token: 'adm', role_id: 1 }, { id: 40, uid: 7 }, complete(), chosen({ politicsId: 0, addtime: new Date(2020, 4, 7) }));
+    expect(body.get('id')).toBe(40);
+    expect(body.get('auid')).toBe(1);
+    expect(body.get('uid')).toBe(1);
+    expect(body.get('political')).toBe(0);
+    expect(body.get('addtime')).toBe('2020-05-07');
+  });
+});
+
+const filing = (patch: Partial<EditableFiling> = {}): EditableFiling => ({
+  id: 40,
+  uid: 7,
+  orgid: 3,
+  org_name: '微信公众号',
+  regionid: 2,
+  regionname: '东城区',
+  remark: null,
+  tel: '138',
+  accounttitle: '旧名',
+  accountid: null,
+  realname: '李四',
+  company: '某单位',
+  com_address: '某路',
+  addtime: '2019-02-03',
+  fans: '5',
+  operations: '1',
+  piece: '2',
+  isauthentication: '1',
+  political: 1,
+  job: null,
+  email: null,
+  qq: null,
+  url: 'http://x.cn',
+  isPublic: 'N',
+  status: '2',
+  ...patch,
+});
+
+describe('edit mode', () => {
+  it('starts with the filing texts and its matching choices', () => {
+    expect(textsOf(filing()).accounttitle).toBe('旧名');
+    expect(textsOf(filing()).job).toBe('');
+    expect(choicesOf(filing())).toEqual({ orgid: null, regionid: null, verifiedId: 1, politicsId: 1, publicId: 'N', addtime: new Date(2019, 1, 3) });
+  });
+
+  it.each([
+    [{ isauthentication: 'yes', political: 2, isPublic: 'y', addtime: '2019-2-3' }],
+    [{ isauthentication: null, political: null, isPublic: null, addtime: null }],
+  ])('leaves choices that match no option unchosen: %j', (patch) => {
+    expect(choicesOf(filing(patch))).toEqual({ orgid: null, regionid: null, verifiedId: null, politicsId: null, publicId: null, addtime: null });
+  });
+
+  it('writes the submitted values back and waits for review again', () => {
+    const record = filing();
+    const body = buildDeclareBody({ id: 7, token: 't', role_id: 5 }, record, { ...complete(), url: 'new.cn' }, chosen({ verifiedId: 0, politicsId: null, addtime: null }));
+    writeBack(record, body, { regionid: 2, regionname: '东城区' }, { orgid: 3, org_name: '微信公众号' });
+    expect(record).toMatchObject({
+      accounttitle: '霁川发布',
+      url: 'http://new.cn',
+      isauthentication: '0',
+      political: 1,
+      addtime: null,
+      status: '0',
+      isPublic: 'Y',
+      fans: '',
+      regionname: '东城区',
+      org_name: '微信公众号',
+    });
+  });
+});
+
+describe('regions offered', () => {
+  const regions = [{ regionid: 1 }, { regionid: 2 }, { regionid: 3 }];
+  it.each([
+    ['1', [2, 3]],
+    ['0', [1, 2, 3]],
+    [null, [1, 2, 3]],
+  ])('type %s sees %j', (type, ids) => {
+    expect(regionsFor(regions, type).map((r) => r.regionid)).toEqual(ids);
+  });
+});
