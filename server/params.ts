@@ -61,7 +61,13 @@ interface FieldBase<T> {
 export type Field<T> = FieldBase<T>;
 
 // Single-line texts: no control characters at all (line breaks included).
-const CONTROL = /[\u0000-\u001f\u007f]/;
+function hasControl(s: string): boolean {
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c < 0x20 || c === 0x7f) return true;
+  }
+  return false;
+}
 
 function isAbsent(raw: unknown): boolean {
   return raw === undefined || raw === null;
@@ -88,7 +94,7 @@ export function text(label: string, opts: TextOptions): Field<string> {
       if (typeof raw !== 'string') throw new Refusal(`${label}格式不正确`);
       if (opts.required && raw.trim() === '') throw new Refusal(`请填写${label}`);
       if ([...raw].length > opts.max) throw new Refusal(`${label}过长，最多${opts.max}个字`);
-      if (CONTROL.test(raw)) throw new Refusal(`${label}含有不允许的字符`);
+      if (hasControl(raw)) throw new Refusal(`${label}含有不允许的字符`);
       if (opts.pattern && raw !== '' && !opts.pattern.test(raw)) throw new Refusal(opts.patternInfo ?? `${label}格式不正确`);
       return raw;
     },
@@ -267,4 +273,29 @@ function findDuplicateKey(json: string): string | null {
     }
   }
   return null;
+}
+
+/** A WHERE clause assembled from the filters a request chose; values always travel as parameters. */
+export class Conditions {
+  readonly where: string[] = [];
+  readonly args: unknown[] = [];
+
+  add(sql: string, ...values: unknown[]): void {
+    this.where.push(sql);
+    this.args.push(...values);
+  }
+
+  /** Adds the condition when the value was given. */
+  addIf(value: unknown, sql: string, arg: unknown = value): void {
+    if (value !== null) this.add(sql, arg);
+  }
+
+  sql(): string {
+    return this.where.length ? this.where.join(' AND ') : '1';
+  }
+
+  /** Identifies the filter for the totals cache. */
+  key(): string {
+    return `${this.sql()}|${JSON.stringify(this.args)}`;
+  }
 }

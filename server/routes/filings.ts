@@ -4,6 +4,7 @@ import { isAdmin } from '../auth.js';
 import type { Context } from '../context.js';
 import { Answer, operation } from '../envelope.js';
 import {
+  Conditions,
   Refusal,
   cursorField,
   int,
@@ -27,17 +28,11 @@ import { NO_RIGHT } from './users.js';
 const OTHER_TYPE = 10;
 const KEYWORD_MATCH = `(f.accounttitle LIKE ? ESCAPE '\\' OR f.accountid LIKE ? ESCAPE '\\' OR f.company LIKE ? ESCAPE '\\')`;
 
-interface FilingFilter {
-  where: string[];
-  args: unknown[];
-}
-
-function addKeyword(filter: FilingFilter, keyword: string): void {
+function addKeyword(filter: Conditions, keyword: string): void {
   const k = keyword.trim();
   if (k === '') return;
   const pattern = likePattern(k);
-  filter.where.push(KEYWORD_MATCH);
-  filter.args.push(pattern, pattern, pattern);
+  filter.add(KEYWORD_MATCH, pattern, pattern, pattern);
 }
 
 export function registerFilingRoutes(app: FastifyInstance, ctx: Context): void {
@@ -49,9 +44,9 @@ export function registerFilingRoutes(app: FastifyInstance, ctx: Context): void {
   const review = db.prepare('UPDATE filings SET status = ?, image = ?, modify_time = ?, modify_ip = ? WHERE id = ?');
 
   /** One page and the total for a filter; newest first, keyed by id. */
-  function page(select: string, filter: FilingFilter, cursor: number | null, size: number, scope: string): Answer {
-    const condition = filter.where.length ? filter.where.join(' AND ') : '1';
-    const total = ctx.filingTotals.get(`${scope}|${condition}|${JSON.stringify(filter.args)}`, () => {
+  function page(select: string, filter: Conditions, cursor: number | null, size: number): Answer {
+    const condition = filter.sql();
+    const total = ctx.filingTotals.get(filter.key(), () => {
       const row = ctx.statements.get(`SELECT count(*) AS n FROM filings f WHERE ${condition}`).get(...filter.args) as { n: number };
       return row.n;
     });
@@ -68,9 +63,10 @@ export function registerFilingRoutes(app: FastifyInstance, ctx: Context): void {
     // The public search sends "condition" and no sign-in at all.
     if (Object.prototype.hasOwnProperty.call(raw, 'condition')) {
       const q = readQuery(raw, { ...common, condition: keywordField });
-      const filter: FilingFilter = { where: [`f.status = '1'`, `f.ispublic = 'Y'`], args: [] };
+      const filter = new Conditions();
+      filter.add(`f.status = '1' AND f.ispublic = 'Y'`);
       addKeyword(filter, q.condition);
-      return page(PUBLIC_FILING_SELECT, filter, q.id, q.pageSize, 'public');
+      return page(PUBLIC_FILING_SELECT, filter, q.id, q.pageSize);
     }
 
     const q = readQuery(raw, {
@@ -84,21 +80,20 @@ export function registerFilingRoutes(app: FastifyInstance, ctx: Context): void {
       keywords: keywordField,
     });
     const actor = ctx.sessions.authenticate(q.token, ctx.now());
-    const filter: FilingFilter = { where: [], args: [] };
+    const filter = new Conditions();
     if (q.auid !== null) {
       // an administrator: the whole register, or one subject's filings
       if (q.auid !== actor.id || !isAdmin(actor)) throw new Refusal(NO_RIGHT);
-      if (q.uid !== null) (filter.where.push('f.uid = ?'), filter.args.push(q.uid));
+      filter.addIf(q.uid, 'f.uid = ?');
     } else {
       if (q.uid !== actor.id) throw new Refusal(NO_RIGHT);
-      filter.where.push('f.uid = ?');
-      filter.args.push(actor.id);
+      filter.add('f.uid = ?', actor.id);
     }
-    if (q.orgid !== null) (filter.where.push('f.orgid = ?'), filter.args.push(q.orgid));
-    if (q.regionid !== null) (filter.where.push('f.regionid = ?'), filter.args.push(q.regionid));
-    if (q.type !== null) (filter.where.push('f.owner_type = ?'), filter.args.push(String(q.type)));
+    filter.addIf(q.orgid, 'f.orgid = ?');
+    filter.addIf(q.regionid, 'f.regionid = ?');
+    filter.addIf(q.type, 'f.owner_type = ?', String(q.type));
     addKeyword(filter, q.keywords);
-    return page(FILING_SELECT, filter, q.id, q.pageSize, 'full');
+    return page(FILING_SELECT, filter, q.id, q.pageSize);
   });
 
   operation(app, 'GET', '/V10/declares/doStatus', (req) => {

@@ -5,6 +5,7 @@ import type { Context } from '../context.js';
 import { ROLE_SUBJECT, ROLE_SUPER } from '../db.js';
 import { Answer, operation } from '../envelope.js';
 import {
+  Conditions,
   Refusal,
   checkNewPassword,
   cursorField,
@@ -158,19 +159,18 @@ export function registerUserRoutes(app: FastifyInstance, ctx: Context): void {
     const actor = ctx.sessions.authenticate(q.token, ctx.now());
     if (q.uid !== actor.id || !isAdmin(actor)) throw new Refusal(NO_RIGHT);
 
-    const where: string[] = [];
-    const args: unknown[] = [];
-    if (q.role_id !== null) (where.push('u.role_id = ?'), args.push(q.role_id));
-    if (q.regionid !== null) (where.push('u.regionid = ?'), args.push(q.regionid));
-    if (q.type !== null) (where.push('u.type = ?'), args.push(String(q.type)));
+    const c = new Conditions();
+    c.addIf(q.role_id, 'u.role_id = ?');
+    c.addIf(q.regionid, 'u.regionid = ?');
+    c.addIf(q.type, 'u.type = ?', String(q.type));
     const keyword = q.keywords.trim();
     if (keyword !== '') {
-      where.push(`(u.account LIKE ? ESCAPE '\\' OR u.realname LIKE ? ESCAPE '\\' OR u.company LIKE ? ESCAPE '\\')`);
       const pattern = likePattern(keyword);
-      args.push(pattern, pattern, pattern);
+      c.add(`(u.account LIKE ? ESCAPE '\\' OR u.realname LIKE ? ESCAPE '\\' OR u.company LIKE ? ESCAPE '\\')`, pattern, pattern, pattern);
     }
-    const filter = where.length ? where.join(' AND ') : '1';
-    const total = ctx.userTotals.get(`${filter}|${JSON.stringify(args)}`, () => {
+    const filter = c.sql();
+    const args = c.args;
+    const total = ctx.userTotals.get(c.key(), () => {
       const row = ctx.statements.get(`SELECT count(*) AS n FROM users u WHERE ${filter}`).get(...args) as { n: number };
       return row.n;
     });
