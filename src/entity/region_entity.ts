@@ -1,0 +1,12 @@
+import { JsonConvert } from '../generated/json/base/json_convert_content';
+import type { EntityName } from '../generated/json/base/json_convert_content';
+
+/** One district. Fields are named by their JSON keys; null means not sent. */
+export class RegionEntity extends JsonConvert<RegionEntity> {
+  regionid: number | null = null;
+  regionname: string | null = null;
+
+  protected get jsonTypeName(): EntityName {
+    return 'RegionEntity';
+  }
+}
