@@ -1,5 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { hasProfileErrors, NO_PROFILE_ERRORS, PASSWORD_MISMATCH, PASSWORD_TOO_SHORT, validateProfileForm, type ProfileFormErrors, type ProfileFormValues } from './modifyuserinfo_rules';
+import {
+  hasProfileErrors,
+  NO_PROFILE_ERRORS,
+  PASSWORD_MISMATCH,
+  PASSWORD_TOO_SHORT,
+  TYPE_FIRMS_AND_PERSONS,
+  TYPE_PUBLIC_BODIES,
+  userTypeLabel,
+  validateProfileForm,
+  type ProfileFormErrors,
+  type ProfileFormValues,
+} from './modifyuserinfo_rules';
 
 const valid: ProfileFormValues = {
   realname: '张三',
@@ -32,4 +43,13 @@ describe('validateProfileForm', () => {
     expect(errors).toEqual({ ...NO_PROFILE_ERRORS, ...expected });
     expect(hasProfileErrors(errors)).toBe(Object.keys(expected).length > 0);
   });
+});
+
+describe('userTypeLabel', () => {
+  it.each([
+    ['1', TYPE_FIRMS_AND_PERSONS],
+    ['0', TYPE_PUBLIC_BODIES],
+    ['2', TYPE_PUBLIC_BODIES],
+    [null, TYPE_PUBLIC_BODIES],
+  ])('%s', (type, label) => expect(userTypeLabel(type)).toBe(label));
 });

@@ -1,5 +1,14 @@
 // Field rules shared by the two profile forms (own profile and administrator's
-// edit). Pure, so the whole table of cases is tested without a screen.
+// edit), and the wording of a subject's type on the profile screens. Pure, so
+// the whole table of cases is tested without a screen.
+
+export const TYPE_FIRMS_AND_PERSONS = '企业与个人';
+export const TYPE_PUBLIC_BODIES = '市各级机关，企业事业单位，社会团体，中央省属驻霁单位';
+
+/** "1" is firms and individuals; anything else, also no type, a public body. */
+export function userTypeLabel(type: string | null | undefined): string {
+  return type === '1' ? TYPE_FIRMS_AND_PERSONS : TYPE_PUBLIC_BODIES;
+}
 
 export const PASSWORD_TOO_SHORT = '密码不少于6位';
 export const PASSWORD_MISMATCH = '密码不一致';

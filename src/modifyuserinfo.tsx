@@ -1,0 +1,48 @@
+import { useNavigator } from './platform/navigator';
+import { Scaffold } from './platform/scaffold';
+import { BusyOverlay } from './platform/busy';
+import { UserUtils } from './utils/user_utils';
+import { ServerApi } from './utils/server_api';
+import { DistrictField, PasswordFields, ProfileTextField, SaveButton, useProfileForm } from './profile_form';
+
+/** A subject completes or changes its own profile; closes with true once saved. */
+export function ModifyUserInfoPage() {
+  const context = useNavigator();
+  const form = useProfileForm((signedIn) => signedIn);
+
+  const doModifyInfo = () =>
+    form.submit(
+      (signedIn, _edited, values) =>
+        ServerApi.modifyUserinfo(context, signedIn, {
+          realname: values.realname,
+          company: values.company,
+          com_address: values.com_address,
+          regionid: values.regionid,
+          password: values.password,
+        }),
+      async (signedIn, _edited, values) => {
+        // the new password stays out of the stored record; token and the rest keep their values
+        signedIn.realname = values.realname;
+        signedIn.regionid = values.regionid;
+        signedIn.company = values.company;
+        signedIn.com_address = values.com_address;
+        await UserUtils.setUserInfo(signedIn.toJson());
+        context.close(true);
+      },
+    );
+
+  return (
+    <Scaffold title="完善资料">
+      <BusyOverlay busy={form.busy}>
+        <div className="profile-form">
+          <ProfileTextField form={form} field="realname" label="真实姓名" />
+          <ProfileTextField form={form} field="company" label="所属单位（个人）" />
+          <ProfileTextField form={form} field="com_address" label="单位地址" />
+          <DistrictField form={form} />
+          <PasswordFields form={form} />
+          <SaveButton onClick={() => void doModifyInfo()} />
+        </div>
+      </BusyOverlay>
+    </Scaffold>
+  );
+}

@@ -1,0 +1,89 @@
+import { CheckOutline, ClockCircleOutline, TagOutline, UserOutline } from 'antd-mobile-icons';
+import type { UserinfoEntity } from './entity/userinfo_entity';
+import { showDialog } from './platform/dialogs';
+import { formatServerTime } from './platform/dates';
+import { UserUtils } from './utils/user_utils';
+import './useritem.css';
+
+export const STATUS_ENABLED = 1;
+export const STATUS_DISABLED = 0;
+
+/** The name a subject goes by: its unit, or the person where it has none. */
+export function subjectName(record: UserinfoEntity): string {
+  return record.company ? record.company : (record.realname ?? '');
+}
+
+/**
+ * The enable/disable question, shared by the subjects list row and the profile
+ * view. Either action is offered whatever the current status is.
+ */
+export async function askSubjectStatus(record: UserinfoEntity): Promise<number | null> {
+  const choice = await showDialog({
+    title: '审核',
+    content: <span className="status-dialog-text">{'是否启用该主体：\n' + subjectName(record)}</span>,
+    actions: [
+      { key: 'enable', text: '启用' },
+      { key: 'disable', text: '停用', color: 'var(--rejected)' },
+      { key: 'cancel', text: '取消' },
+    ],
+    closeOnMaskClick: true,
+  });
+  if (choice === 'enable') return STATUS_ENABLED;
+  if (choice === 'disable') return STATUS_DISABLED;
+  return null;
+}
+
+export interface UserItemWidgetProps {
+  userinfoEntity: UserinfoEntity;
+  /** the list's status change for this row */
+  onStatusChange: (record: UserinfoEntity, status: number) => void;
+}
+
+/** One row of the subjects list; it keeps no state of its own. */
+export function UserItemWidget({ userinfoEntity, onStatusChange }: UserItemWidgetProps) {
+  const enabled = userinfoEntity.status === STATUS_ENABLED;
+
+  const dealStatus = (status: number) => onStatusChange(userinfoEntity, status);
+
+  const checkItem = async () => {
+    // a filing subject never reviews, whatever screen it reached
+    const signedIn = await UserUtils.getUserInfo();
+    if (!signedIn || signedIn.role_id === 5) return;
+    const status = await askSubjectStatus(userinfoEntity);
+    if (status !== null) dealStatus(status);
+  };
+
+  return (
+    <div className="user-item">
+      <div className="user-item-line">
+        <span className="user-item-name">{subjectName(userinfoEntity)}</span>
+        <button
+          type="button"
+          className={enabled ? 'user-item-badge is-enabled' : 'user-item-badge is-disabled'}
+          onClick={(e) => {
+            // the badge is not the row: no detail screen
+            e.stopPropagation();
+            void checkItem();
+          }}
+        >
+          {enabled ? <CheckOutline /> : <ClockCircleOutline />}
+          {enabled ? '已启用' : '已停用'}
+        </button>
+      </div>
+      <div className="user-item-line user-item-detail">
+        <span className="user-item-left">
+          <UserOutline />
+          <span className="user-item-ellipsis">{userinfoEntity.realname ?? ''}</span>
+        </span>
+        <span className="user-item-right user-item-ellipsis">账号：{userinfoEntity.account ?? ''}</span>
+      </div>
+      <div className="user-item-line user-item-detail">
+        <span className="user-item-left">
+          <TagOutline />
+          <span className="user-item-ellipsis">{userinfoEntity.role_name ?? ''}</span>
+        </span>
+        <span className="user-item-right user-item-ellipsis">最后登录日期：{formatServerTime(userinfoEntity.last_login_time)}</span>
+      </div>
+    </div>
+  );
+}
