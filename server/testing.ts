@@ -1,0 +1,203 @@
+/** Test fixture: a register server in-process on a fresh in-memory database. */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+
+import { buildServer } from './app.js';
+import type { Context } from './context.js';
+import { readSettings, type Settings } from './settings.js';
+import type { SmsSender } from './sms.js';
+
+export interface Envelope<T = unknown> {
+  status: number;
+  info: unknown;
+  data: T;
+}
+
+export type Params = Array<[string, string | number | null]> | Record<string, string | number | null>;
+
+/** Encodes like the client: insertion order, a null value as the bare key, spaces as "+". */
+export function queryString(params: Params): string {
+  const entries = Array.isArray(params) ? params : Object.entries(params);
+  return entries
+    .map(([k, v]) => (v === null ? encodeURIComponent(k) : `${encodeURIComponent(k)}=${encodeURIComponent(String(v)).replace(/%20/g, '+')}`))
+    .join('&');
+}
+
+export interface Signed {
+  id: number;
+  token: string;
+  mobile: string;
+  password: string;
+  record: Record<string, unknown>;
+}
+
+export const ADMIN_MOBILE = '13900000001';
+export const ADMIN_PASSWORD = 'admin-Passw0rd';
+
+export class TestRegister {
+  /** codes handed to the SMS sender, newest last */
+  readonly sent: Array<{ mobile: string; code: string }> = [];
+  private nextMobile = 0;
+
+  constructor(
+    readonly app: FastifyInstance,
+    readonly dataDir: string,
+    private readonly time: { now: number },
+  ) {}
+
+  get ctx(): Context {
+    return this.app.registry;
+  }
+
+  /** Moves the server's clock forward. */
+  advance(ms: number): void {
+    this.time.now += ms;
+  }
+
+  async get<T = unknown>(url: string, params?: Params, from?: { ip?: string }): Promise<Envelope<T>> {
+    const qs = params === undefined ? '' : queryString(params);
+    const res = await this.app.inject({ method: 'GET', url: qs ? `${url}?${qs}` : url, remoteAddress: from?.ip });
+    if (res.statusCode >= 500) throw new Error(`HTTP ${res.statusCode} from ${url}`);
+    return res.json() as Envelope<T>;
+  }
+
+  async raw(method: 'GET' | 'POST', url: string, payload?: string, headers: Record<string, string> = {}) {
+    return this.app.inject({ method, url, payload, headers });
+  }
+
+  async post<T = unknown>(url: string, body: unknown): Promise<Envelope<T>> {
+    const res = await this.app.inject({ method: 'POST', url, payload: JSON.stringify(body), headers: { 'content-type': 'application/json' } });
+    if (res.statusCode >= 500) throw new Error(`HTTP ${res.statusCode} from ${url}`);
+    return res.json() as Envelope<T>;
+  }
+
+  mobile(): string {
+    this.nextMobile += 1;
+    return `1500000${String(this.nextMobile).padStart(4, '0')}`;
+  }
+
+  lastCode(mobile: string): string {
+    const entry = [...this.sent].reverse().find((s) => s.mobile === mobile);
+    if (!entry) throw new Error(`no code sent to ${mobile}`);
+    return entry.code;
+  }
+
+  async login(mobile: string, password: string): Promise<Signed> {
+    const res = await this.get<Record<string, unknown>>('/V10/user/doLogin', { mobile, password });
+    if (res.status !== 1) throw new Error(`login ${mobile}: ${JSON.stringify(res)}`);
+    return { id: res.data.id as number, token: res.data.token as string, mobile, password, record: res.data };
+  }
+
+  async admin(): Promise<Signed> {
+    return this.login(ADMIN_MOBILE, ADMIN_PASSWORD);
+  }
+
+  /** Registers a subject through the real operations and signs it in; with a profile unless told otherwise. */
+  async subject(type: 0 | 1 = 1, opts: { profile?: boolean; password?: string } = {}): Promise<Signed> {
+    const mobile = this.mobile();
+    const password = opts.password ?? 'Secret123';
+    const sent = await this.get('/V10/user/sendVerifyCode', { mobile });
+    if (sent.status !== 1) throw new Error(`sendVerifyCode: ${JSON.stringify(sent)}`);
+    const reg = await this.get('/V10/user/doRegist', { mobile, yzcode: this.lastCode(mobile), password, type });
+    if (reg.status !== 1) throw new Error(`doRegist: ${JSON.stringify(reg)}`);
+    const s = await this.login(mobile, password);
+    if (opts.profile !== false) {
+      const res = await this.get('/V10/user/modifyUserinfo', [
+        ['uid', s.id],
+        ['token', s.token],
+        ['realname', `负责人${s.id}`],
+        ['company', `单位${s.id}`],
+        ['com_address', '霁川市澄江区1号'],
+        ['regionid', 2],
+      ]);
+      if (res.status !== 1) throw new Error(`modifyUserinfo: ${JSON.stringify(res)}`);
+    }
+    return s;
+  }
+
+  /** A reviewing body, made directly in the database (no operation creates one). */
+  async reviewer(): Promise<Signed> {
+    const mobile = this.mobile();
+    const hash = await this.ctx.passwords.hash('Review123');
+    this.ctx.db
+      .prepare(`INSERT INTO users (account, password_hash, realname, company, type, role_id, create_time) VALUES (?, ?, '审核员', '审核中心', '0', 2, ?)`)
+      .run(mobile, hash, this.ctx.now());
+    return this.login(mobile, 'Review123');
+  }
+
+  /** Files a new account for a signed-in user; returns its id. */
+  async declare(who: Signed, overrides: Record<string, unknown> = {}): Promise<number> {
+    const res = await this.post<{ id: number }>('/V10/declares/doDeclares', declaration(who, overrides));
+    if (res.status !== 1) throw new Error(`doDeclares: ${JSON.stringify(res)}`);
+    return res.data.id;
+  }
+
+  async close(): Promise<void> {
+    await this.app.close();
+    fs.rmSync(this.dataDir, { recursive: true, force: true });
+  }
+}
+
+/** The 24 members the declaration form posts, in its order. */
+export function declaration(who: { id: number; token: string }, overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    auid: null,
+    uid: who.id,
+    token: who.token,
+    realname: '张三',
+    company: '霁川测试有限公司',
+    com_address: '霁川市澄江区2号',
+    regionid: 2,
+    orgid: 1,
+    remark: '',
+    tel: '13700000000',
+    accounttitle: '测试账号',
+    isPublic: 'Y',
+    email: 'a@example.com',
+    id: null,
+    accountid: 'test_account',
+    addtime: '2020-05-07',
+    fans: '100',
+    operations: '2',
+    piece: '1',
+    isauthentication: 1,
+    political: 0,
+    job: '主管',
+    qq: '10001',
+    url: 'http://example.com',
+    ...overrides,
+  };
+}
+
+/** `sender`: omitted captures codes in `sent`; 'settings' uses what the settings choose (the outbox, or none). */
+export async function startRegister(overrides: Partial<Settings> = {}, sender?: SmsSender | null | 'settings'): Promise<TestRegister> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'register-test-'));
+  const settings: Settings = {
+    ...readSettings({}),
+    dataDir,
+    db: ':memory:',
+    adminMobile: ADMIN_MOBILE,
+    adminPassword: ADMIN_PASSWORD,
+    sms: null,
+    clientDir: path.join(dataDir, 'dist'),
+    logLevel: 'silent',
+    ...overrides,
+  };
+  const time = { now: Date.UTC(2024, 4, 1, 2, 0, 0) };
+  let register: TestRegister | null = null;
+  const capture: SmsSender = {
+    async send(mobile, code) {
+      register?.sent.push({ mobile, code });
+    },
+  };
+  const app = await buildServer(settings, {
+    logger: false,
+    clock: () => time.now,
+    passwordCost: { memoryCost: 1024, timeCost: 1 },
+    ...(sender === 'settings' ? {} : { smsSender: sender === undefined ? capture : sender }),
+  });
+  register = new TestRegister(app, dataDir, time);
+  return register;
+}
