@@ -1,0 +1,272 @@
+import type { BuildContext } from '../platform/navigator';
+import { NetUtils, serverUrl, type ParamMap } from './net_utils';
+import { JsonConvert } from '../generated/json/base/json_convert_content';
+import type { UserinfoEntity } from '../entity/userinfo_entity';
+import type { DeclareEntity } from '../entity/declare_entity';
+import type { NewsEntity } from '../entity/news_entity';
+import type { RegionEntity } from '../entity/region_entity';
+import type { AccountTypeEntity } from '../entity/account_type_entity';
+import type { AppupdateEntity } from '../entity/appupdate_entity';
+
+/** The server's operation paths, relative to its base address (see serverUrl). */
+export const Api = {
+  doLogin: '/V10/user/doLogin',
+  sendVerifyCode: '/V10/user/sendVerifyCode',
+  doRegist: '/V10/user/doRegist',
+  resetPassword: '/V10/user/resetPassword',
+  checkVersion: '/V10/Version/checking',
+  getRegionList: '/V10/user/getRegionList',
+  getOrgList: '/V10/user/getOrgList',
+  getUserList: '/V10/user/getUserList',
+  doStatusUser: '/V10/user/doStatusUser',
+  modifyUserinfo: '/V10/user/modifyUserinfo',
+  getDeclaresList: '/V10/declares/getDeclaresList',
+  doStatus: '/V10/declares/doStatus',
+  doDeclares: '/V10/declares/doDeclares',
+  getArcs: '/V10/archieve/getArcs',
+} as const;
+
+/** Rows per page of the filings, users and public-search lists. */
+export const PAGE_SIZE = 20;
+
+/** The role of a filing subject; every other role is an administrator. */
+const SUBJECT_ROLE = 5;
+
+type Value = string | number | null;
+
+function params(...entries: [string, Value][]): ParamMap {
+  return new Map(entries);
+}
+
+/** A filter selection goes out only when a real value is chosen (placeholders are -1). */
+function putChoice(map: ParamMap, key: string, value: number | null | undefined): void {
+  if (value !== null && value !== undefined && value >= 0) map.set(key, value);
+}
+
+function putText(map: ParamMap, key: string, value: string | null | undefined): void {
+  if (value !== null && value !== undefined && value !== '') map.set(key, value);
+}
+
+function signedIn(user: UserinfoEntity): [string, Value][] {
+  return [
+    ['uid', user.id],
+    ['token', user.token],
+  ];
+}
+
+export interface UserListFilters {
+  /** null for the first page, else the id of the last user shown */
+  id: number | null;
+  role_id: number | null;
+  regionid: number | null;
+  type: number | null;
+  keywords: string;
+}
+
+export interface ProfileFields {
+  realname: string | null;
+  company: string | null;
+  com_address: string | null;
+  regionid: number | null;
+  /** sent only when a new password was typed */
+  password?: string | null;
+}
+
+export interface DeclaresListFilters {
+  /** null for the first page, else the id of the last filing shown */
+  id: number | null;
+  /** a subject: its own id; an administrator: null for the whole register, or the subject's id */
+  uid: number | null;
+  /** a subject: null; an administrator: its own id */
+  auid: number | null;
+  orgid: number | null;
+  regionid: number | null;
+  type: number | null;
+  keywords: string;
+}
+
+/** The declaration form's values, already checked and completed by the form. */
+export interface DeclareFields {
+  realname: string | null;
+  company: string | null;
+  com_address: string | null;
+  regionid: number | null;
+  orgid: number | null;
+  remark: string | null;
+  tel: string | null;
+  accounttitle: string | null;
+  /** "Y" or "N" */
+  isPublic: string | null;
+  email: string | null;
+  accountid: string | null;
+  /** yyyy-MM-dd, or null when no date is chosen */
+  addtime: string | null;
+  fans: string | null;
+  operations: string | null;
+  piece: string | null;
+  isauthentication: number | null;
+  political: number | null;
+  job: string | null;
+  qq: string | null;
+  url: string | null;
+}
+
+function toUser(data: unknown): Record<string, unknown> {
+  // the caller stores the map itself: make sure it reads as a user before it is kept
+  JsonConvert.fromJsonAsT('UserinfoEntity', data);
+  return data as Record<string, unknown>;
+}
+
+/**
+ * The server's operations, one function each: the parameters in the order the
+ * server expects, and the answer's data converted into records. Every result is
+ * null when the call failed; the user has then already been told why.
+ */
+export class ServerApi {
+  /** The user's record as the server sent it; the login screen adds the password and stores it. */
+  static async doLogin(context: BuildContext, mobile: string, password: string): Promise<Record<string, unknown> | null> {
+    const data = await NetUtils.get(context, serverUrl(Api.doLogin), false, params(['mobile', mobile], ['password', password]));
+    return NetUtils.convert(data, toUser);
+  }
+
+  static sendVerifyCode(context: BuildContext, mobile: string): Promise<unknown | null> {
+    return NetUtils.get(context, serverUrl(Api.sendVerifyCode), false, params(['mobile', mobile]));
+  }
+
+  /** type: the chosen subject type, 0 or 1 */
+  static doRegist(context: BuildContext, mobile: string, yzcode: string, password: string, type: number): Promise<unknown | null> {
+    return NetUtils.get(
+      context,
+      serverUrl(Api.doRegist),
+      false,
+      params(['mobile', mobile], ['yzcode', yzcode], ['password', password], ['type', type]),
+    );
+  }
+
+  static resetPassword(context: BuildContext, mobile: string, yzcode: string, password: string): Promise<unknown | null> {
+    return NetUtils.get(context, serverUrl(Api.resetPassword), false, params(['mobile', mobile], ['yzcode', yzcode], ['password', password]));
+  }
+
+  /** versionText: the installed version without its last "." (1.0.3 goes as "1.03") */
+  static async checkVersion(context: BuildContext, versionText: string): Promise<AppupdateEntity | null> {
+    const data = await NetUtils.get(context, serverUrl(Api.checkVersion), false, params(['version', versionText]));
+    return NetUtils.convert(data, (d) => JsonConvert.fromJsonAsT('AppupdateEntity', d));
+  }
+
+  static async getRegionList(context: BuildContext): Promise<RegionEntity[] | null> {
+    const data = await NetUtils.get(context, serverUrl(Api.getRegionList), true);
+    return NetUtils.convert(data, (d) => JsonConvert.fromJsonAsT('List<RegionEntity>', d));
+  }
+
+  static async getOrgList(context: BuildContext): Promise<AccountTypeEntity[] | null> {
+    const data = await NetUtils.get(context, serverUrl(Api.getOrgList), true);
+    return NetUtils.convert(data, (d) => JsonConvert.fromJsonAsT('List<AccountTypeEntity>', d));
+  }
+
+  /** One page of users for an administrator; the first row carries the total in listLength. */
+  static async getUserList(context: BuildContext, admin: UserinfoEntity, filters: UserListFilters): Promise<UserinfoEntity[] | null> {
+    const map = params(['pageSize', PAGE_SIZE], ['id', filters.id], ...signedIn(admin));
+    putChoice(map, 'role_id', filters.role_id);
+    putChoice(map, 'regionid', filters.regionid);
+    putChoice(map, 'type', filters.type);
+    putText(map, 'keywords', filters.keywords);
+    const data = await NetUtils.get(context, serverUrl(Api.getUserList), false, map);
+    return NetUtils.convert(data, (d) => JsonConvert.fromJsonAsT('List<UserinfoEntity>', d));
+  }
+
+  /** status: 1 enables, 0 disables the user with the given id */
+  static doStatusUser(context: BuildContext, admin: UserinfoEntity, id: number | null, status: number): Promise<unknown | null> {
+    return NetUtils.get(context, serverUrl(Api.doStatusUser), false, params(...signedIn(admin), ['id', id], ['status', status]));
+  }
+
+  /** A user changes its own profile. */
+  static modifyUserinfo(context: BuildContext, user: UserinfoEntity, fields: ProfileFields): Promise<unknown | null> {
+    return NetUtils.get(context, serverUrl(Api.modifyUserinfo), false, profileParams(signedIn(user), fields));
+  }
+
+  /** An administrator changes the profile of the user uid. */
+  static modifyUserinfoAdmin(context: BuildContext, admin: UserinfoEntity, uid: number | null, fields: ProfileFields): Promise<unknown | null> {
+    const proof: [string, Value][] = [
+      ['auid', admin.id],
+      ['uid', uid],
+      ['token', admin.token],
+    ];
+    return NetUtils.get(context, serverUrl(Api.modifyUserinfo), false, profileParams(proof, fields));
+  }
+
+  /** One page of filings for the accounts list; the first row carries the total in listLength. */
+  static async getDeclaresList(context: BuildContext, user: UserinfoEntity, filters: DeclaresListFilters): Promise<DeclareEntity[] | null> {
+    const map = params(['pageSize', PAGE_SIZE], ['id', filters.id], ['uid', filters.uid], ['auid', filters.auid], ['token', user.token]);
+    putChoice(map, 'orgid', filters.orgid);
+    putChoice(map, 'regionid', filters.regionid);
+    putChoice(map, 'type', filters.type);
+    putText(map, 'keywords', filters.keywords);
+    const data = await NetUtils.get(context, serverUrl(Api.getDeclaresList), false, map);
+    return NetUtils.convert(data, (d) => JsonConvert.fromJsonAsT('List<DeclareEntity>', d));
+  }
+
+  /** One page of the public register; anybody may ask, so no sign-in proof goes with it. */
+  static async searchPublic(context: BuildContext, condition: string, id: number | null): Promise<DeclareEntity[] | null> {
+    const map = params(['pageSize', PAGE_SIZE], ['id', id], ['condition', condition]);
+    const data = await NetUtils.get(context, serverUrl(Api.getDeclaresList), false, map);
+    return NetUtils.convert(data, (d) => JsonConvert.fromJsonAsT('List<DeclareEntity>', d));
+  }
+
+  /** status: "1" approves, "2" rejects the filing */
+  static doStatus(context: BuildContext, reviewer: UserinfoEntity, id: number | null, status: '1' | '2'): Promise<unknown | null> {
+    return NetUtils.get(context, serverUrl(Api.doStatus), false, params(...signedIn(reviewer), ['id', id], ['status', status]));
+  }
+
+  /**
+   * Files a new account (editing null) or changes the filing being edited.
+   * "auid" marks an administrator's change to somebody else's filing; an
+   * owner's own change and every new filing send it as null.
+   */
+  static doDeclares(context: BuildContext, user: UserinfoEntity, fields: DeclareFields, editing: DeclareEntity | null = null): Promise<unknown | null> {
+    const othersFiling = editing !== null && user.role_id !== SUBJECT_ROLE && editing.uid !== user.id;
+    const body = params(
+      ['auid', othersFiling ? user.id : null],
+      ...signedIn(user),
+      ['realname', fields.realname],
+      ['company', fields.company],
+      ['com_address', fields.com_address],
+      ['regionid', fields.regionid],
+      ['orgid', fields.orgid],
+      ['remark', fields.remark],
+      ['tel', fields.tel],
+      ['accounttitle', fields.accounttitle],
+      ['isPublic', fields.isPublic],
+      ['email', fields.email],
+      ['id', editing?.id ?? null],
+      ['accountid', fields.accountid],
+      ['addtime', fields.addtime],
+      ['fans', fields.fans],
+      ['operations', fields.operations],
+      ['piece', fields.piece],
+      ['isauthentication', fields.isauthentication],
+      ['political', fields.political],
+      ['job', fields.job],
+      ['qq', fields.qq],
+      ['url', fields.url],
+    );
+    return NetUtils.post(context, body);
+  }
+
+  /** channelid: 1 notices, 2 policies and regulations; p counts pages from 1 */
+  static async getArcs(context: BuildContext, p: number, pageSize: number, channelid: number): Promise<NewsEntity[] | null> {
+    const data = await NetUtils.get(context, serverUrl(Api.getArcs), false, params(['p', p], ['pageSize', pageSize], ['channelid', channelid]));
+    return NetUtils.convert(data, (d) => JsonConvert.fromJsonAsT('List<NewsEntity>', d));
+  }
+}
+
+function profileParams(proof: [string, Value][], fields: ProfileFields): ParamMap {
+  const map = params(
+    ...proof,
+    ['realname', fields.realname],
+    ['company', fields.company],
+    ['com_address', fields.com_address],
+    ['regionid', fields.regionid],
+  );
+  putText(map, 'password', fields.password);
+  return map;
+}
