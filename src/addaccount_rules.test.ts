@@ -1,10 +1,13 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { NetUtils, type ParamMap } from './utils/net_utils';
+import { ServerApi } from './utils/server_api';
+import { UserinfoEntity } from './entity/userinfo_entity';
+import { DeclareEntity } from './entity/declare_entity';
+import { rootContext } from './platform/navigator';
 import {
-  DECLARE_KEYS,
-  buildDeclareBody,
   checkFields,
   choicesOf,
-  decideAuid,
+  declareFields,
   emptyTexts,
   regionsFor,
   saveTexts,
@@ -124,24 +127,24 @@ describe('opening date', () => {
   });
 });
 
-describe('auid', () => {
-  it.each([
-    ['a new filing', { id: 7, token: 't', role_id: 1 }, null, null],
-    ['the owner edits', { id: 7, token: 't', role_id: 1 }, { uid: 7 }, null],
-    ['a subject edits', { id: 7, token: 't', role_id: 5 }, { uid: 9 }, null],
-    ['an administrator edits another subject', { id: 7, token: 't', role_id: 2 }, { uid: 9 }, 7],
-  ])('%s', (_name, user, filing, auid) => {
-    expect(decideAuid(user, filing)).toBe(auid);
-  });
-});
+const DECLARE_KEYS = [
+  'auid', 'uid', 'token', 'realname', 'company', 'com_address', 'regionid', 'orgid', 'remark', 'tel', 'accounttitle', 'isPublic',
+  'email', 'id', 'accountid', 'addtime', 'fans', 'operations', 'piece', 'isauthentication', 'political', 'job', 'qq', 'url',
+];
 
-describe('request body', () => {
-  const user = { id: 7, token: 'tok', role_id: 5 };
+describe('the declaration sent', () => {
+  afterEach(() => vi.restoreAllMocks());
 
-  it('sends the 24 members in order, unchosen choices and no date as null', () => {
-    const body = buildDeclareBody(user, null, { ...complete(), url: 'a.cn' }, chosen({ verifiedId: 1 }));
-    expect([...body.keys()]).toEqual([...DECLARE_KEYS]);
-    expect(body.size).toBe(24);
+  const send = async (signed: Partial<UserinfoEntity>, editing: DeclareEntity | null, fields = declareFields({ ...complete(), url: 'a.cn' }, chosen({ verifiedId: 1 }))) => {
+    const post = vi.spyOn(NetUtils, 'post').mockResolvedValue({ id: 1 });
+    const user = Object.assign(new UserinfoEntity(), signed);
+    await ServerApi.doDeclares(rootContext, user, fields, editing);
+    return post.mock.calls[0][1] as ParamMap;
+  };
+
+  it('is the 24 members in order; a new filing has no id or auid, unchosen choices and no date go as null', async () => {
+    const body = await send({ id: 7, token: 'tok', role_id: 5 }, null);
+    expect([...body.keys()]).toEqual(DECLARE_KEYS);
     expect(Object.fromEntries(body)).toMatchObject({
       auid: null,
       uid: 7,
@@ -158,11 +161,16 @@ describe('request body', () => {
     });
   });
 
-  it('carries the filing id and the chosen date in edit mode', () => {
-    const body = buildDeclareBody({ id: 1, token: 'adm', role_id: 1 }, { id: 40, uid: 7 }, complete(), chosen({ politicsId: 0, addtime: new Date(2020, 4, 7) }));
+  it.each([
+    ['the owner edits', { id: 7, token: 't', role_id: 1 }, 7, null],
+    ['a subject edits', { id: 7, token: 't', role_id: 5 }, 9, null],
+    ['an administrator edits another subject', { id: 1, token: 't', role_id: 2 }, 9, 1],
+  ])('edit mode: %s', async (_name, signed, owner, auid) => {
+    const editing = Object.assign(new DeclareEntity(), { id: 40, uid: owner });
+    const body = await send(signed, editing, declareFields(complete(), chosen({ politicsId: 0, addtime: new Date(2020, 4, 7) })));
     expect(body.get('id')).toBe(40);
-    expect(body.get('auid')).toBe(1);
-    expect(body.get('uid')).toBe(1);
+    expect(body.get('auid')).toBe(auid);
+    expect(body.get('uid')).toBe(signed.id);
     expect(body.get('political')).toBe(0);
     expect(body.get('addtime')).toBe('2020-05-07');
   });
@@ -213,8 +221,8 @@ describe('edit mode', () => {
 
   it('writes the submitted values back and waits for review again', () => {
     const record = filing();
-    const body = buildDeclareBody({ id: 7, token: 't', role_id: 5 }, record, { ...complete(), url: 'new.cn' }, chosen({ verifiedId: 0, politicsId: null, addtime: null }));
-    writeBack(record, body, { regionid: 2, regionname: '东城区' }, { orgid: 3, org_name: '微信公众号' });
+    const fields = declareFields({ ...complete(), url: 'new.cn' }, chosen({ verifiedId: 0, politicsId: null, addtime: null }));
+    writeBack(record, fields, { regionid: 2, regionname: '东城区' }, { orgid: 3, org_name: '微信公众号' });
     expect(record).toMatchObject({
       accounttitle: '霁川发布',
       url: 'http://new.cn',

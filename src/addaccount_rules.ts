@@ -1,8 +1,9 @@
 // The declaration form's rules, free of React so they can be tested as tables:
 // field checks and their messages, the wording by subject type, the region
-// filter, the address scheme, the date text, who counts as "auid", the 24
-// members of the request in their order, and the write-back after an edit.
+// filter, the address scheme, the date text, the values sent, and the
+// write-back after an edit.
 import { formatDate, parseDate } from './platform/dates';
+import type { DeclareFields } from './utils/server_api';
 
 /** The fourteen text fields, by the request key each is saved as. */
 export const TEXT_KEYS = [
@@ -106,56 +107,9 @@ export function addtimeText(date: Date | null): string | null {
   return date ? formatDate(date) : null;
 }
 
-export interface Signer {
-  id: number | null;
-  token: string | null;
-  role_id: number | null;
-}
-
-/** "auid" goes only when an administrator changes another subject's filing. */
-export function decideAuid(user: Signer, filing: { uid: number | null } | null): number | null {
-  if (!filing) return null;
-  if (user.id === filing.uid) return null;
-  if (user.role_id === 5) return null;
-  return user.id;
-}
-
-/** The members of the declaration, in the order the server receives them. */
-export const DECLARE_KEYS = [
-  'auid',
-  'uid',
-  'token',
-  'realname',
-  'company',
-  'com_address',
-  'regionid',
-  'orgid',
-  'remark',
-  'tel',
-  'accounttitle',
-  'isPublic',
-  'email',
-  'id',
-  'accountid',
-  'addtime',
-  'fans',
-  'operations',
-  'piece',
-  'isauthentication',
-  'political',
-  'job',
-  'qq',
-  'url',
-] as const;
-
-export type DeclareBody = Map<string, string | number | null>;
-
-/** The request of a submission whose checks passed; `saved` are the texts after the save step. */
-export function buildDeclareBody(user: Signer, filing: { id: number | null; uid: number | null } | null, saved: FormTexts, choices: FormChoices): DeclareBody {
-  const values: Record<(typeof DECLARE_KEYS)[number], string | number | null> = {
-    auid: decideAuid(user, filing),
-    uid: user.id,
-    token: user.token,
+/** The values of a submission whose checks passed; `saved` are the texts after the save step. */
+export function declareFields(saved: FormTexts, choices: FormChoices): DeclareFields {
+  return {
     realname: saved.realname,
     company: saved.company,
     com_address: saved.com_address,
@@ -166,7 +120,6 @@ export function buildDeclareBody(user: Signer, filing: { id: number | null; uid:
     accounttitle: saved.accounttitle,
     isPublic: choices.publicId,
     email: saved.email,
-    id: filing ? filing.id : null,
     accountid: saved.accountid,
     addtime: addtimeText(choices.addtime),
     fans: saved.fans,
@@ -178,7 +131,6 @@ export function buildDeclareBody(user: Signer, filing: { id: number | null; uid:
     qq: saved.qq,
     url: withScheme(saved.url),
   };
-  return new Map(DECLARE_KEYS.map((k) => [k, values[k]]));
 }
 
 /** The filing fields the form reads and writes. */
@@ -241,37 +193,31 @@ export function regionsFor<R extends { regionid: number | null }>(regions: reado
  */
 export function writeBack(
   filing: EditableFiling,
-  body: DeclareBody,
+  fields: DeclareFields,
   region: { regionid: number | null; regionname: string | null } | null,
   type: { orgid: number | null; org_name: string | null } | null,
 ): void {
-  const text = (key: string) => {
-    const v = body.get(key);
-    return v === null || v === undefined ? null : String(v);
-  };
-  filing.realname = text('realname');
-  filing.company = text('company');
-  filing.com_address = text('com_address');
+  filing.realname = fields.realname;
+  filing.company = fields.company;
+  filing.com_address = fields.com_address;
   filing.regionid = region?.regionid ?? null;
   filing.regionname = region?.regionname ?? null;
   filing.orgid = type?.orgid ?? null;
   filing.org_name = type?.org_name ?? null;
-  filing.remark = text('remark');
-  filing.tel = text('tel');
-  filing.accounttitle = text('accounttitle');
-  filing.accountid = text('accountid');
-  filing.isPublic = text('isPublic');
-  filing.email = text('email');
-  filing.addtime = text('addtime');
-  filing.fans = text('fans');
-  filing.operations = text('operations');
-  filing.piece = text('piece');
-  const verified = body.get('isauthentication');
-  if (verified !== null && verified !== undefined) filing.isauthentication = String(verified);
-  const political = body.get('political');
-  if (typeof political === 'number') filing.political = political;
-  filing.job = text('job');
-  filing.qq = text('qq');
-  filing.url = text('url');
+  filing.remark = fields.remark;
+  filing.tel = fields.tel;
+  filing.accounttitle = fields.accounttitle;
+  filing.accountid = fields.accountid;
+  filing.isPublic = fields.isPublic;
+  filing.email = fields.email;
+  filing.addtime = fields.addtime;
+  filing.fans = fields.fans;
+  filing.operations = fields.operations;
+  filing.piece = fields.piece;
+  if (fields.isauthentication !== null) filing.isauthentication = String(fields.isauthentication);
+  if (fields.political !== null) filing.political = fields.political;
+  filing.job = fields.job;
+  filing.qq = fields.qq;
+  filing.url = fields.url;
   filing.status = '0';
 }

@@ -1,0 +1,293 @@
+import { useEffect, useReducer, useRef, useState, type FormEvent } from 'react';
+import type { DeclareEntity } from './entity/declare_entity';
+import type { UserinfoEntity } from './entity/userinfo_entity';
+import type { AccountTypeEntity } from './entity/account_type_entity';
+import type { RegionEntity } from './entity/region_entity';
+import { USER_TYPE_FILTERS, type UserTypeEntity } from './entity/choice_entities';
+import { useNavigator } from './platform/navigator';
+import { lazyScreen } from './platform/lazy_screen';
+import { BusyOverlay } from './platform/busy';
+import { RefreshList, useRefreshController } from './platform/refresh_list';
+import { SelectField } from './platform/select_field';
+import { du } from './platform/design_units';
+import { UserUtils } from './utils/user_utils';
+import { ToastUtils } from './utils/toast_utils';
+import { ServerApi } from './utils/server_api';
+import { eventBus } from './event/eventbus';
+import { AccountAddedEvent } from './event/account_added_event';
+import { RecordItemWidget, type ReviewStatus } from './recorditem';
+import './accounts.css';
+
+const AccountDetailPage = lazyScreen(() => import('./accountdetail'), 'AccountDetailPage');
+
+const pageSize = 20;
+const TYPE_PLACEHOLDER = { orgid: -1, org_name: '账号类型' };
+const REGION_PLACEHOLDER = { regionid: -1, regionname: '所属区' };
+
+export interface AccountManagePageProps {
+  /** the subject whose filings are listed (an administrator's view of one subject) */
+  user?: UserinfoEntity;
+}
+
+/**
+ * Whose filings a page asks for: a subject its own; an administrator the whole
+ * register ("auid" alone) or one subject's ("uid" of the subject with "auid").
+ */
+export function listOwner(signed: UserinfoEntity, listed: UserinfoEntity | undefined): { uid: number | null; auid: number | null } {
+  if (signed.role_id === 5) return { uid: signed.id, auid: null };
+  if (!listed) return { uid: null, auid: signed.id };
+  return { uid: listed.id, auid: signed.id };
+}
+
+/** A chosen filter value, or null for none (the placeholders are -1). */
+const criterion = (value: number | null | undefined) => (value === null || value === undefined || value < 0 ? null : value);
+
+interface ListModel {
+  userinfoEntity: UserinfoEntity | null;
+  declares: DeclareEntity[];
+  types: { orgid: number; org_name: string }[];
+  regions: { regionid: number; regionname: string }[];
+  typeItem: { orgid: number; org_name: string } | null;
+  regionItem: { regionid: number; regionname: string } | null;
+  userTypeItem: UserTypeEntity | null;
+  keywords: string;
+  /** bumps with every first-page request, so an older page that answers late is dropped */
+  generation: number;
+}
+
+/**
+ * The filed accounts, page by page: a subject's own, the whole register for an
+ * administrator (with filters, keyword and total), or one subject's. A tab body
+ * of the user home, the administrator home and the subject detail container.
+ */
+export function AccountManagePage({ user }: AccountManagePageProps) {
+  const context = useNavigator();
+  const controller = useRefreshController();
+  // the rows and criteria are read by request handlers that outlive a render
+  const model = useRef<ListModel>({
+    userinfoEntity: null,
+    declares: [],
+    types: [],
+    regions: [],
+    typeItem: null,
+    regionItem: null,
+    userTypeItem: null,
+    keywords: '',
+    generation: 0,
+  });
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [busy, setBusy] = useState(false);
+  const mounted = useRef(true);
+
+  const getDeclares = async (refresh: boolean) => {
+    const m = model.current;
+    const signed = m.userinfoEntity;
+    if (!signed) {
+      if (refresh) controller.refreshFailed();
+      else controller.loadFailed();
+      return;
+    }
+    if (refresh) m.generation += 1;
+    const generation = m.generation;
+    const last = refresh || m.declares.length === 0 ? null : m.declares[m.declares.length - 1].id;
+    const data = await ServerApi.getDeclaresList(context, signed, {
+      id: last,
+      ...listOwner(signed, user),
+      orgid: criterion(m.typeItem?.orgid),
+      regionid: criterion(m.regionItem?.regionid),
+      type: criterion(m.userTypeItem?.typeId),
+      keywords: m.keywords,
+    });
+    // a newer first page has replaced the list meanwhile: this answer belongs to the old one
+    if (!mounted.current || generation !== m.generation) return;
+    if (data === null) {
+      if (refresh) controller.refreshFailed();
+      else controller.loadFailed();
+      return;
+    }
+    if (refresh) {
+      m.declares = [];
+      controller.refreshCompleted();
+    } else {
+      controller.loadComplete();
+    }
+    if (data.length < pageSize) controller.loadNoData();
+    m.declares = [...m.declares, ...data];
+    redraw();
+  };
+
+  const _onRefresh = () => void getDeclares(true);
+  const _onLoading = () => {
+    if (mounted.current) void getDeclares(false);
+  };
+
+  const getAccountTypes = async () => {
+    const data = await ServerApi.getOrgList(context);
+    if (data === null || !mounted.current) return;
+    model.current.types = [TYPE_PLACEHOLDER, ...data.map((t: AccountTypeEntity) => ({ orgid: t.orgid ?? -1, org_name: t.org_name ?? '' }))];
+    redraw();
+  };
+
+  const getRegions = async () => {
+    const data = await ServerApi.getRegionList(context);
+    if (data === null || !mounted.current) return;
+    model.current.regions = [REGION_PLACEHOLDER, ...data.map((r: RegionEntity) => ({ regionid: r.regionid ?? -1, regionname: r.regionname ?? '' }))];
+    redraw();
+  };
+
+  const onItemClicked = async (record: DeclareEntity, index: number) => {
+    const back = await context.push<DeclareEntity>(<AccountDetailPage declareEntity={record} fullView />);
+    if (!back || !mounted.current) return;
+    const rows = model.current.declares;
+    // the list may have been refreshed while the detail screen was open
+    const at = rows[index] === record || rows[index]?.id === back.id ? index : rows.findIndex((r) => r.id === back.id);
+    if (at < 0) return;
+    model.current.declares = rows.map((r, i) => (i === at ? back : r));
+    redraw();
+  };
+
+  const doStatus = async (record: DeclareEntity, status: ReviewStatus, index: number) => {
+    const signed = model.current.userinfoEntity;
+    if (!signed) return;
+    setBusy(true);
+    const data = await ServerApi.doStatus(context, signed, record.id, status);
+    if (!mounted.current) return;
+    if (data === null) {
+      setBusy(false);
+      return;
+    }
+    record.status = status;
+    setBusy(false);
+    const rows = model.current.declares;
+    const at = rows[index] === record ? index : rows.indexOf(record);
+    if (at >= 0) model.current.declares = rows.map((r, i) => (i === at ? record : r));
+    redraw();
+    ToastUtils.showLong('审核成功');
+  };
+
+  useEffect(() => {
+    mounted.current = true;
+    const off = eventBus.on(AccountAddedEvent, () => controller.requestRefresh());
+    setBusy(true);
+    void UserUtils.getUserInfo().then((signed) => {
+      if (!mounted.current) return;
+      setBusy(false);
+      model.current.userinfoEntity = signed;
+      redraw();
+      void getDeclares(true);
+    });
+    void getAccountTypes();
+    void getRegions();
+    return () => {
+      mounted.current = false;
+      off();
+    };
+    // the list loads once, when it is created; its host builds it afresh for every showing
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const m = model.current;
+  const isAdmin = m.userinfoEntity !== null && m.userinfoEntity.role_id !== 5;
+
+  const search = (e?: FormEvent) => {
+    e?.preventDefault();
+    controller.requestRefresh();
+  };
+
+  const buildAdminSearchWidget = () => (
+    <div className="accounts-search">
+      <div className="accounts-search-filters" style={{ height: du(80), minHeight: 40 }}>
+        <SelectField
+          placeholder="账号类型"
+          options={m.types.map((t) => ({ value: t.orgid, label: t.org_name }))}
+          value={m.typeItem?.orgid ?? null}
+          onChange={(value) => {
+            m.typeItem = m.types.find((t) => t.orgid === value) ?? null;
+            redraw();
+            controller.requestRefresh();
+          }}
+        />
+        <SelectField
+          placeholder="所属地"
+          options={m.regions.map((r) => ({ value: r.regionid, label: r.regionname }))}
+          value={m.regionItem?.regionid ?? null}
+          onChange={(value) => {
+            m.regionItem = m.regions.find((r) => r.regionid === value) ?? null;
+            redraw();
+            controller.requestRefresh();
+          }}
+        />
+        <SelectField
+          placeholder="所属类型"
+          options={USER_TYPE_FILTERS.map((t) => ({ value: t.typeId, label: t.typeName }))}
+          value={m.userTypeItem?.typeId ?? null}
+          onChange={(value) => {
+            m.userTypeItem = USER_TYPE_FILTERS.find((t) => t.typeId === value) ?? null;
+            redraw();
+            controller.requestRefresh();
+          }}
+        />
+      </div>
+      <form className="accounts-search-row" onSubmit={search} role="search">
+        <input
+          className="accounts-search-input"
+          style={{ height: du(70), minHeight: 32 }}
+          type="search"
+          enterKeyHint="search"
+          placeholder="🔍 请输入关键字查询"
+          aria-label="关键字"
+          value={m.keywords}
+          onChange={(e) => {
+            m.keywords = e.target.value;
+            redraw();
+          }}
+        />
+        <button type="submit" className="accounts-search-button">
+          搜索
+        </button>
+      </form>
+      <div className="accounts-divider" />
+    </div>
+  );
+
+  const buildAdminCountWidget = () => {
+    const total = m.declares.length > 0 ? m.declares[0].listLength : null;
+    return (
+      <div className="accounts-count" style={{ bottom: du(10) }} data-testid="accounts-count">
+        共 {total === null || total === '' ? '--' : total} 条
+      </div>
+    );
+  };
+
+  const buildListItem = (record: DeclareEntity, index: number) => (
+    <RecordItemWidget
+      declareEntity={record}
+      onClick={() => void onItemClicked(record, index)}
+      onStatus={(r, status) => void doStatus(r, status, index)}
+    />
+  );
+
+  const buildRefreshWidget = () => (
+    <RefreshList
+      controller={controller}
+      items={m.declares}
+      itemKey={(r, i) => r.id ?? `row-${i}`}
+      renderItem={buildListItem}
+      onRefresh={_onRefresh}
+      onLoading={_onLoading}
+      estimateSize={96}
+      separator
+      overlay={isAdmin ? buildAdminCountWidget() : undefined}
+      testId="accounts-list"
+    />
+  );
+
+  return (
+    <BusyOverlay busy={busy}>
+      <div className="accounts-page">
+        {isAdmin && buildAdminSearchWidget()}
+        {buildRefreshWidget()}
+      </div>
+    </BusyOverlay>
+  );
+}

@@ -1,0 +1,98 @@
+import { useRef, useState, type FormEvent } from 'react';
+import type { DeclareEntity } from './entity/declare_entity';
+import { useNavigator } from './platform/navigator';
+import { lazyScreen } from './platform/lazy_screen';
+import { Scaffold } from './platform/scaffold';
+import { RefreshList, useRefreshController } from './platform/refresh_list';
+import { du } from './platform/design_units';
+import { ServerApi, PAGE_SIZE } from './utils/server_api';
+import { RecordItemWidget } from './recorditem';
+import './publicsearch.css';
+
+const AccountDetailPage = lazyScreen(() => import('./accountdetail'), 'AccountDetailPage');
+
+/** The public part of the register, for anybody: no sign-in goes with these requests. */
+export function PublicSearchPage() {
+  const context = useNavigator();
+  const controller = useRefreshController();
+  const [keyword, setKeyword] = useState('');
+  const [records, setRecords] = useState<DeclareEntity[]>([]);
+  // the handlers outlive a render: they read the latest rows and keyword here
+  const latest = useRef({ records, keyword, generation: 0 });
+  latest.current.records = records;
+  latest.current.keyword = keyword;
+
+  const getDeclares = async (refresh: boolean, condition: string) => {
+    const m = latest.current;
+    if (refresh) m.generation += 1;
+    const generation = m.generation;
+    const last = refresh || m.records.length === 0 ? null : m.records[m.records.length - 1].id;
+    const data = await ServerApi.searchPublic(context, condition, last);
+    // a newer search has replaced the list meanwhile
+    if (generation !== m.generation) return;
+    if (data === null) {
+      if (refresh) controller.refreshFailed();
+      else controller.loadFailed();
+      return;
+    }
+    if (refresh) controller.refreshCompleted();
+    else controller.loadComplete();
+    if (data.length < PAGE_SIZE) controller.loadNoData();
+    const next = refresh ? data : [...m.records, ...data];
+    m.records = next;
+    setRecords(next);
+  };
+
+  const _onRefresh = () => void getDeclares(true, latest.current.keyword);
+  const _onLoading = () => void getDeclares(false, latest.current.keyword);
+
+  const search = (e?: FormEvent) => {
+    e?.preventDefault();
+    controller.requestRefresh();
+  };
+
+  const onItemClicked = (record: DeclareEntity) => {
+    void context.push(<AccountDetailPage declareEntity={record} fullView={false} />);
+  };
+
+  const buildListItem = (record: DeclareEntity) => <RecordItemWidget declareEntity={record} onClick={() => onItemClicked(record)} />;
+
+  const buildRefreshWidget = () => (
+    <RefreshList
+      controller={controller}
+      items={records}
+      itemKey={(r, i) => r.id ?? `row-${i}`}
+      renderItem={buildListItem}
+      onRefresh={_onRefresh}
+      onLoading={_onLoading}
+      initialRefresh
+      estimateSize={96}
+      separator
+      testId="public-list"
+    />
+  );
+
+  return (
+    <Scaffold title="公开查询" fixedBody>
+      <div className="public-search">
+        <form className="public-search-row" role="search" onSubmit={search}>
+          <input
+            className="public-search-input"
+            style={{ height: du(70), minHeight: 32 }}
+            type="search"
+            enterKeyHint="search"
+            placeholder="🔍 请输入关键字查询"
+            aria-label="关键字"
+            value={keyword}
+            onChange={(e) => setKeyword(e.target.value)}
+          />
+          <button type="submit" className="public-search-button">
+            搜索
+          </button>
+        </form>
+        <div className="public-search-divider" />
+        {buildRefreshWidget()}
+      </div>
+    </Scaffold>
+  );
+}

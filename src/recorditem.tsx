@@ -1,0 +1,100 @@
+import { CheckOutline, ClockCircleOutline, LocationOutline, TagOutline } from 'antd-mobile-icons';
+import type { DeclareEntity } from './entity/declare_entity';
+import { showDialog } from './platform/dialogs';
+import { formatServerTime } from './platform/dates';
+import { du } from './platform/design_units';
+import { UserUtils } from './utils/user_utils';
+import './recorditem.css';
+
+export type ReviewStatus = '1' | '2';
+
+export interface RecordItemWidgetProps {
+  declareEntity: DeclareEntity;
+  /** a tap on the row outside the badge */
+  onClick?: () => void;
+  /** an administrator's decision from the badge; rows without it ignore decisions */
+  onStatus?: (declareEntity: DeclareEntity, status: ReviewStatus) => void;
+}
+
+const BADGES: Record<string, { text: string; color: string; approved: boolean }> = {
+  '1': { text: '已通过', color: 'var(--approved)', approved: true },
+  '2': { text: '已拒绝', color: 'var(--rejected)', approved: false },
+};
+const WAITING = { text: '未审核', color: 'var(--inactive)', approved: false };
+
+export function statusBadge(status: string | null) {
+  return (status !== null && BADGES[status]) || WAITING;
+}
+
+/**
+ * The review question of the list rows and the detail screen; resolves with the
+ * decision, or null for "取消" and a tap outside.
+ */
+export function showReviewDialog(accounttitle: string | null): Promise<ReviewStatus | null> {
+  return showDialog<ReviewStatus | 'cancel'>({
+    title: '审核',
+    content: <span className="review-question">{'审核该账号：\n' + (accounttitle ?? '')}</span>,
+    actions: [
+      { key: '1', text: '审核通过' },
+      { key: '2', text: '审核拒绝', color: 'var(--rejected)' },
+      { key: 'cancel', text: '取消' },
+    ],
+    closeOnMaskClick: true,
+  }).then((choice) => (choice === '1' || choice === '2' ? choice : null));
+}
+
+/** Only administrators review; for everybody else the badge just shows the state. */
+export async function mayReview(): Promise<boolean> {
+  const user = await UserUtils.getUserInfo();
+  return user !== null && user.role_id !== 5;
+}
+
+/** One filing in a list: name and badge, type and account ID, district and filing date. */
+export function RecordItemWidget({ declareEntity, onClick, onStatus }: RecordItemWidgetProps) {
+  const badge = statusBadge(declareEntity.status);
+
+  const dealStatus = (status: ReviewStatus) => {
+    onStatus?.(declareEntity, status);
+  };
+
+  const checkItem = async () => {
+    if (!(await mayReview())) return;
+    const status = await showReviewDialog(declareEntity.accounttitle);
+    if (status) dealStatus(status);
+  };
+
+  return (
+    <div className="record-item" role="button" tabIndex={0} onClick={onClick} style={{ padding: `${du(20)} ${du(24)}` }}>
+      <div className="record-item-line">
+        <span className="record-item-title">{declareEntity.accounttitle ?? ''}</span>
+        <button
+          type="button"
+          className="record-item-badge"
+          style={{ background: badge.color, height: du(36), minHeight: 18 }}
+          onClick={(e) => {
+            // the badge is the review target, never the way into the detail screen
+            e.stopPropagation();
+            void checkItem();
+          }}
+        >
+          {badge.approved ? <CheckOutline /> : <ClockCircleOutline />}
+          <span>{badge.text}</span>
+        </button>
+      </div>
+      <div className="record-item-line record-item-meta">
+        <span className="record-item-left">
+          <TagOutline />
+          <span className="record-item-text">{declareEntity.org_name ?? ''}</span>
+        </span>
+        <span className="record-item-right">账号ID：{declareEntity.accountid ?? ''}</span>
+      </div>
+      <div className="record-item-line record-item-meta">
+        <span className="record-item-left">
+          <LocationOutline />
+          <span className="record-item-text">{declareEntity.regionname ?? ''}</span>
+        </span>
+        <span className="record-item-right">备案日期：{formatServerTime(declareEntity.create_time)}</span>
+      </div>
+    </div>
+  );
+}
