@@ -1,10 +1,230 @@
-import { Scaffold } from './platform/scaffold';
+import { useEffect, useRef, useState, type FormEvent } from 'react';
+import { useNavigator } from './platform/navigator';
+import { lazyScreen } from './platform/lazy_screen';
+import { BusyOverlay } from './platform/busy';
+import { showDialog } from './platform/dialogs';
+import { initScreenUtil } from './platform/design_units';
+import { appVersionName, leaveApp } from './platform/app_info';
+import { PreferenceStore } from './platform/preferences';
+import { showUpgradePrompt, type UpgradeDescription } from './platform/upgrade_prompt';
+import { ToastUtils } from './utils/toast_utils';
+import { UserUtils } from './utils/user_utils';
+import { ServerApi } from './utils/server_api';
+import type { AppupdateEntity } from './entity/appupdate_entity';
+import './login.css';
 
-/** The first screen (sign-in). */
+const LoginMainPage = lazyScreen(() => import('./loginmain'), 'LoginMainPage');
+const RegistPage = lazyScreen(() => import('./regist'), 'RegistPage');
+const ForgetPasswordPage = lazyScreen(() => import('./forgetpassword'), 'ForgetPasswordPage');
+const PublicSearchPage = lazyScreen(() => import('./publicsearch'), 'PublicSearchPage');
+const PrivacyPage = lazyScreen(() => import('./privacy'), 'PrivacyPage');
+
+const SHOWN_PRIVACY = 'shown_privacy';
+// the app-store identifier handed to the upgrade prompt
+const STORE_ID = 'id';
+
+const CONSENT_LINES = [
+  '尊敬的用户您好：',
+  '\u3000\u3000我们近期对《霁川晨报用户协议》进行了更新。',
+  '\u3000\u3000如您继续使用霁川晨报提供的产品或服务，则视为您已经同意和接受更新后的《霁川晨报用户协议》的相关内容。',
+  '\u3000\u3000如您不同意《霁川晨报用户协议》的任何内容，请您立即停止使用霁川晨报提供的任何产品和服务。',
+];
+
+/** The installed version as the server wants it: only the last "." removed (1.0.2 → "1.02"). */
+export function versionForServer(versionName: string): string {
+  const i = versionName.lastIndexOf('.');
+  if (i < 0) throw new Error(`version name without ".": ${versionName}`);
+  return versionName.slice(0, i) + versionName.slice(i + 1);
+}
+
+function parseDecimal(text: string): number {
+  if (!/^[+-]?(\d+\.?\d*|\.\d+)$/.test(text)) throw new Error(`not a number: ${text}`);
+  return Number(text);
+}
+
+/** The upgrade offer for a server answer, or null when the server's version is not newer. */
+export function toUpgradeDescription(update: AppupdateEntity | null, installedText: string): UpgradeDescription | null {
+  if (!update || update.id === null) return null;
+  const installed = parseDecimal(installedText);
+  if (update.version === null || !(update.version > installed)) return null;
+  return {
+    title: `新版本V${update.version.toFixed(2)}`,
+    contents: (update.description ?? '').split(','),
+    downloadUrl: update.filename ?? '',
+    force: update.isforce === '1',
+  };
+}
+
+/** The first screen: consent, automatic sign-in or the version check, and manual sign-in. */
 export function LoginPage() {
+  // every later screen sizes itself in design units set up here
+  initScreenUtil();
+  const context = useNavigator();
+  const [accountText, setAccountText] = useState('');
+  const [passwordText, setPasswordText] = useState('');
+  const [busy, setBusy] = useState(false);
+  // what a sign-in sends: saved from the fields, or copied from the stored record without filling them
+  const account = useRef('');
+  const password = useRef('');
+  const alive = useRef(true);
+
+  const needShowPrivacy = async () => !(await PreferenceStore.containsKey(SHOWN_PRIVACY));
+
+  const agreePrivacy = () => PreferenceStore.setBool(SHOWN_PRIVACY, true);
+
+  const doLogin = async () => {
+    setBusy(true);
+    const map = await ServerApi.doLogin(context, account.current, password.current);
+    if (!alive.current) return;
+    setBusy(false);
+    if (map === null) return;
+    if (!('password' in map)) map.password = password.current;
+    await UserUtils.setUserInfo(map);
+    context.replaceAll(<LoginMainPage />);
+  };
+
+  const _checkAppInfo = async (): Promise<UpgradeDescription | null> => {
+    const versionText = versionForServer(appVersionName);
+    const update = await ServerApi.checkVersion(context, versionText);
+    return toUpgradeDescription(update, versionText);
+  };
+
+  const followUp = async () => {
+    const user = await UserUtils.getUserInfo().catch(() => null);
+    if (!alive.current) return;
+    if (user && user.account && user.password) {
+      account.current = user.account;
+      password.current = user.password;
+      await doLogin();
+      return;
+    }
+    void showUpgradePrompt(_checkAppInfo(), STORE_ID);
+  };
+
+  const showPrivacyDialog = async () => {
+    for (;;) {
+      const choice = await showDialog({
+        title: '用户协议和隐私声明',
+        content: <div className="consent-text">{CONSENT_LINES.join('\n')}</div>,
+        actions: [
+          { key: 'agree', text: '同意' },
+          { key: 'disagree', text: '不同意' },
+          { key: 'details', text: '查看详情' },
+        ],
+        closeOnMaskClick: false,
+        closeOnBack: false,
+      });
+      if (!alive.current) return;
+      if (choice === 'agree') {
+        // the follow-up reads another key and need not wait for this write
+        void agreePrivacy();
+        await followUp();
+        return;
+      }
+      if (choice === 'disagree') {
+        await leaveApp();
+        return;
+      }
+      // "查看详情": the dialog makes way for the full text and comes back, still unanswered
+      await context.push(<PrivacyPage />);
+      if (!alive.current) return;
+    }
+  };
+
+  const started = useRef(false);
+  useEffect(() => {
+    alive.current = true;
+    if (!started.current) {
+      started.current = true;
+      void (async () => {
+        if (await needShowPrivacy()) await showPrivacyDialog();
+        else await followUp();
+      })();
+    }
+    return () => {
+      alive.current = false;
+    };
+    // the start-up sequence runs once, when the screen is created
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const onLoginClicked = (e?: FormEvent) => {
+    e?.preventDefault();
+    // neither field has a rule: saving copies both texts into what a sign-in sends
+    account.current = accountText;
+    password.current = passwordText;
+    if (account.current === '') {
+      ToastUtils.showLong('请输入账号');
+      return;
+    }
+    if (password.current === '') {
+      ToastUtils.showLong('请输入密码');
+      return;
+    }
+    void doLogin();
+  };
+
+  const onRegistClicked = () => void context.push(<RegistPage />);
+  const onForgetClicked = () => void context.push(<ForgetPasswordPage />);
+  const onPublicSearchClicked = () => void context.push(<PublicSearchPage />);
+
+  // the screen keeps its height when the on-screen keyboard shrinks the window
+  const [initialHeight] = useState(() => window.innerHeight);
+
+  const buildLoginForm = () => (
+    <>
+      <label className="login-field" style={{ backgroundImage: "url('res/images/username_bg.png')" }}>
+        <img className="login-field-icon" src="res/images/usericon.png" alt="" />
+        <input
+          className="login-field-input"
+          aria-label="账号"
+          placeholder="请输入账号"
+          value={accountText}
+          autoComplete="username"
+          onChange={(e) => setAccountText(e.target.value)}
+        />
+      </label>
+      <label className="login-field" style={{ backgroundImage: "url('res/images/username_bg.png')" }}>
+        <img className="login-field-icon" src="res/images/pwdicon.png" alt="" />
+        <input
+          className="login-field-input"
+          aria-label="密码"
+          placeholder="请输入密码"
+          type="password"
+          value={passwordText}
+          autoComplete="current-password"
+          onChange={(e) => setPasswordText(e.target.value)}
+        />
+      </label>
+    </>
+  );
+
   return (
-    <Scaffold title="新媒体账号备案系统" hideBack>
-      <button type="button">登 录</button>
-    </Scaffold>
+    <BusyOverlay busy={busy}>
+      <div className="login-page" style={{ minHeight: initialHeight }}>
+        <img className="login-bg" src="res/images/login_bg.jpg" alt="" />
+        <img className="login-title" src="res/images/login_title.png" alt="新媒体账号备案系统" />
+        <form className="login-block" onSubmit={onLoginClicked}>
+          {buildLoginForm()}
+          <div className="login-links">
+            <button type="button" className="login-link" onClick={onForgetClicked}>
+              忘记密码
+            </button>
+            <button type="button" className="login-link" onClick={onRegistClicked}>
+              注册新用户
+            </button>
+          </div>
+          <button type="submit" className="login-button is-primary" style={{ backgroundImage: "url('res/images/btn_login_bg.png')" }}>
+            登 录
+          </button>
+          <button type="button" className="login-button" style={{ backgroundImage: "url('res/images/username_bg.png')" }} onClick={onPublicSearchClicked}>
+            公开查询
+          </button>
+        </form>
+        <button type="button" className="login-agreement" onClick={() => void context.push(<PrivacyPage />)}>
+          用户协议及隐私声明
+        </button>
+      </div>
+    </BusyOverlay>
   );
 }
