@@ -185,6 +185,8 @@ export async function startRegister(overrides: Partial<Settings> = {}, sender?: 
     logLevel: 'silent',
     ...overrides,
   };
+  // a file database named in the overrides lives in the test's own directory
+  if (settings.db !== ':memory:' && !path.isAbsolute(settings.db)) settings.db = path.join(dataDir, settings.db);
   const time = { now: Date.UTC(2024, 4, 1, 2, 0, 0) };
   let register: TestRegister | null = null;
   const capture: SmsSender = {
