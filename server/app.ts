@@ -143,10 +143,11 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     return reply.send(envelope(0, '服务暂时不可用，请稍后再试', null));
   });
 
-  app.setNotFoundHandler((req, reply) => {
+  const notFound = (req: FastifyRequest, reply: FastifyReply) => {
     if (req.url.startsWith('/V10/')) return reply.code(404).type('application/json; charset=utf-8').send(envelope(0, '没有这项操作', null));
     return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
-  });
+  };
+  app.setNotFoundHandler(notFound);
 
   app.get('/healthz', async () => envelope(1, 'ok', {}));
   registerUserRoutes(app, ctx);
@@ -162,8 +163,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
 
   const clientRoot = path.resolve(settings.clientDir);
   app.get('/*', async (req, reply) => {
-    const file = await clientFile(clientRoot, req.url);
-    if (!file) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
+    const file = req.url.startsWith('/V10/') ? null : await clientFile(clientRoot, req.url);
+    if (!file) return notFound(req, reply);
     const type = CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
     return reply.type(type).send(await fs.promises.readFile(file));
   });
