@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { waitFor } from '@testing-library/react';
+import { Dialog, Toast } from 'antd-mobile';
 import type { BuildContext } from '../platform/navigator';
 
 // A small real HTTP server shapes the answers the pipeline must survive.
@@ -44,10 +45,15 @@ afterAll(() => {
 beforeEach(() => {
   routes.clear();
   hits.clear();
-  document.body.innerHTML = '';
+  Toast.clear();
+  Dialog.clear();
 });
 
-const toastText = () => document.querySelector('.adm-toast-main')?.textContent ?? null;
+// antd-mobile keeps one toast; the newest text is the last one shown
+const toastText = () => {
+  const all = document.querySelectorAll('.adm-toast-main');
+  return all.length ? all[all.length - 1].textContent : null;
+};
 
 describe('query string', () => {
   it.each([
@@ -95,7 +101,7 @@ describe('envelope', () => {
     expect(await net.NetUtils.get(context, base + '/V10/500', false)).toBeNull();
     await waitFor(() => expect(toastText()).toBe('网络错误，请稍后重试'));
 
-    document.body.innerHTML = '';
+    Toast.clear();
     const closed = createServer();
     await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
     const port = (closed.address() as AddressInfo).port;
@@ -103,7 +109,7 @@ describe('envelope', () => {
     expect(await net.NetUtils.get(context, `http://127.0.0.1:${port}/V10/x`, false)).toBeNull();
     await waitFor(() => expect(toastText()).toBe('网络错误，请稍后重试'));
 
-    document.body.innerHTML = '';
+    Toast.clear();
     routes.set('/V10/slow', () => {}); // never answers
     net.NetUtils.connectTimeoutMs = 200;
     try {
@@ -121,7 +127,7 @@ describe('envelope', () => {
       net.NetUtils.get(context, base + '/V10/expired', false),
     ]);
     expect([a, b]).toEqual([null, null]);
-    await waitFor(() => expect(document.querySelectorAll('.std-dialog').length).toBe(2));
+    await waitFor(() => expect(document.querySelectorAll('.std-dialog .adm-dialog-body').length).toBe(2));
     expect(document.body.textContent).toContain('您的登录信息已过期，请重新登录！');
     expect(document.body.textContent).toContain('重新登录');
   });

@@ -4,6 +4,7 @@ import { HttpCache } from '../platform/http_cache';
 import { ensureCookieDirectory } from '../platform/cookie_dir';
 import { ToastUtils } from './toast_utils';
 import { UserUtils } from './user_utils';
+import { Api } from './api_paths';
 
 /** Request parameters, sent in insertion order; a null value goes as the bare key. */
 export type ParamMap = Map<string, string | number | null>;
@@ -27,8 +28,8 @@ const FAILED_WITHOUT_INFO = '操作失败，请稍后重试';
 export const CONNECT_TIMEOUT_MS = 60000;
 export const CACHE_MAX_AGE_MS = 2592000 * 1000;
 
-const LIST_PATHS = ['/V10/user/getUserList', '/V10/declares/getDeclaresList'];
-const DECLARE_PATH = '/V10/declares/doDeclares';
+// the two paged lists whose total the server puts into "info"
+const LIST_PATHS = [Api.getUserList, Api.getDeclaresList];
 
 export const responseCache = new HttpCache();
 
@@ -119,7 +120,7 @@ export class NetUtils {
 
   static async post(context: BuildContext, params: ParamMap): Promise<unknown | null> {
     const json = JSON.stringify(Object.fromEntries(params));
-    const body = await NetUtils.transport(serverUrl(DECLARE_PATH), { method: 'POST', headers: NetUtils.headers(), body: json }, false);
+    const body = await NetUtils.transport(serverUrl(Api.doDeclares), { method: 'POST', headers: NetUtils.headers(), body: json }, false);
     if (body === null) return null;
     return NetUtils.unwrap(context, body.text, false, null);
   }

@@ -8,23 +8,8 @@ import type { RegionEntity } from '../entity/region_entity';
 import type { AccountTypeEntity } from '../entity/account_type_entity';
 import type { AppupdateEntity } from '../entity/appupdate_entity';
 
-/** The server's operation paths, relative to its base address (see serverUrl). */
-export const Api = {
-  doLogin: '/V10/user/doLogin',
-  sendVerifyCode: '/V10/user/sendVerifyCode',
-  doRegist: '/V10/user/doRegist',
-  resetPassword: '/V10/user/resetPassword',
-  checkVersion: '/V10/Version/checking',
-  getRegionList: '/V10/user/getRegionList',
-  getOrgList: '/V10/user/getOrgList',
-  getUserList: '/V10/user/getUserList',
-  doStatusUser: '/V10/user/doStatusUser',
-  modifyUserinfo: '/V10/user/modifyUserinfo',
-  getDeclaresList: '/V10/declares/getDeclaresList',
-  doStatus: '/V10/declares/doStatus',
-  doDeclares: '/V10/declares/doDeclares',
-  getArcs: '/V10/archieve/getArcs',
-} as const;
+import { Api } from './api_paths';
+export { Api };
 
 /** Rows per page of the filings, users and public-search lists. */
 export const PAGE_SIZE = 20;

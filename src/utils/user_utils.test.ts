@@ -1,0 +1,67 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { BuildContext } from '../platform/navigator';
+import { UserUtils } from './user_utils';
+import { CredentialVault } from '../platform/credential_vault';
+
+const context = (): BuildContext => ({ push: vi.fn(), replaceAll: vi.fn(), close: vi.fn(), setBackHandler: vi.fn() });
+const stored = () => localStorage.getItem('CapacitorStorage.userinfo');
+
+beforeEach(async () => {
+  localStorage.clear();
+  await CredentialVault.clear();
+  UserUtils.setLoginScreen(() => 'login');
+});
+
+describe('UserUtils', () => {
+  it('counts an absent or empty record as signed out', async () => {
+    expect(await UserUtils.getUserInfo()).toBeNull();
+    localStorage.setItem('CapacitorStorage.userinfo', '');
+    expect(await UserUtils.getUserInfo()).toBeNull();
+  });
+
+  it('keeps password and token out of the stored text and restores them', async () => {
+    await UserUtils.setUserInfo({ id: 9, account: '13800000000', password: 'pw-secret', token: 'tok-secret', role_id: 5 });
+    expect(stored()).not.toContain('pw-secret');
+    expect(stored()).not.toContain('tok-secret');
+    const user = await UserUtils.getUserInfo();
+    expect(user).toMatchObject({ id: 9, account: '13800000000', password: 'pw-secret', token: 'tok-secret', role_id: 5 });
+  });
+
+  it('reads an older text that still holds the credentials unchanged, and moves them on the next write', async () => {
+    localStorage.setItem('CapacitorStorage.userinfo', JSON.stringify({ id: 1, password: 'old', token: 't' }));
+    const user = await UserUtils.getUserInfo();
+    expect(user).toMatchObject({ password: 'old', token: 't' });
+    await UserUtils.setUserInfo(user!.toJson());
+    expect(stored()).not.toContain('old');
+    expect(await UserUtils.getUserInfo()).toMatchObject({ password: 'old', token: 't' });
+  });
+
+  it('fails on a stored text that is no JSON', async () => {
+    localStorage.setItem('CapacitorStorage.userinfo', '{oops');
+    await expect(UserUtils.getUserInfo()).rejects.toThrow();
+  });
+
+  it('clearUserInfo forgets record and credentials and replaces the stack with the login screen', async () => {
+    await UserUtils.setUserInfo({ id: 1, password: 'p', token: 't' });
+    const ctx = context();
+    expect(await UserUtils.clearUserInfo(ctx)).toBe(true);
+    expect(stored()).toBeNull();
+    expect(await CredentialVault.read()).toBeNull();
+    expect(ctx.replaceAll).toHaveBeenCalledWith('login');
+  });
+
+  const login = 1_700_000_000;
+  it.each([
+    ['59 minutes after sign-in: nothing', 'resumed', login, 59, false],
+    ['61 minutes after sign-in: the login screen', 'resumed', login, 61, true],
+    ['a record without its login time counts as expired', 'resumed', null, 1, true],
+    ['going to the background: nothing', 'paused', login, 600, false],
+  ] as const)('%s', async (_name, state, lastLogin, minutes, expected) => {
+    await UserUtils.setUserInfo({ id: 1, last_login_time: lastLogin, password: 'p', token: 't' });
+    const ctx = context();
+    await UserUtils.routeToLoginIfTokenExpired(state, ctx, (login + minutes * 60) * 1000);
+    expect((ctx.replaceAll as ReturnType<typeof vi.fn>).mock.calls.length > 0).toBe(expected);
+    // the record stays, so the login screen signs in again at once
+    expect(stored()).not.toBeNull();
+  });
+});
