@@ -5,6 +5,7 @@ import { NavigatorHost } from './platform/navigator';
 import { componentLocale } from './platform/locale';
 import { lockPortrait } from './platform/orientation';
 import { UserUtils } from './utils/user_utils';
+import { preloadOverlays } from './platform/overlay_kit';
 import { LoginPage } from './login';
 import './app.css';
 
@@ -44,3 +45,4 @@ export function main() {
 }
 
 main();
+preloadOverlays();

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { SpinLoading } from 'antd-mobile';
+import { Spinner } from './spinner';
 
 /**
  * Covers its content while busy: a grey layer at 30 % with a spinner that
@@ -18,7 +18,7 @@ export function BusyOverlay({ busy, children }: { busy: boolean; children: React
           onClickCapture={(e) => e.stopPropagation()}
           onTouchStartCapture={(e) => e.stopPropagation()}
         >
-          <SpinLoading color="primary" style={{ '--size': '40px' }} />
+          <Spinner />
         </div>
       )}
     </div>

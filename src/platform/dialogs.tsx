@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { Dialog } from 'antd-mobile';
+import { loadDialog } from './overlay_kit';
 import { registerBack } from './back';
 
 export interface DialogAction<K extends string> {
@@ -29,8 +29,9 @@ export interface DialogOptions<K extends string> {
  * was closed by a tap outside or by back. It registers with the back handling
  * while open, so the browser's back never leaves the screen under it.
  */
-export function showDialog<K extends string>(options: DialogOptions<K>): Promise<K | null> {
+export async function showDialog<K extends string>(options: DialogOptions<K>): Promise<K | null> {
   const { title, content, actions, closeOnMaskClick = false, closeOnBack = closeOnMaskClick, standard = false } = options;
+  const Dialog = await loadDialog();
   return new Promise<K | null>((resolve) => {
     let settled = false;
     const finish = (value: K | null) => {

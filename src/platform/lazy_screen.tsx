@@ -1,5 +1,5 @@
 import { lazy, Suspense, type ComponentType } from 'react';
-import { SpinLoading } from 'antd-mobile';
+import { Spinner } from './spinner';
 
 /**
  * A screen whose code is fetched on first use, so that the first bundle holds
@@ -15,7 +15,7 @@ export function lazyScreen<M extends Record<string, unknown>, K extends keyof M 
     <Suspense
       fallback={
         <div className="screen-loading">
-          <SpinLoading color="primary" />
+          <Spinner />
         </div>
       }
     >

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { SpinLoading } from 'antd-mobile';
+import { Spinner } from './spinner';
 import { deviceIsChinese } from './locale';
 import { du } from './design_units';
 
@@ -337,7 +337,7 @@ export function RefreshList<T>(props: RefreshListProps<T>) {
           style={{ height: headerHeight === null ? du(60) : `${headerHeight}px`, minHeight: headerHeight === null ? 30 : undefined }}
           aria-live="polite"
         >
-          {state.header === 'refreshing' && <SpinLoading style={{ '--size': '16px' }} color="primary" />}
+          {state.header === 'refreshing' && <Spinner size={16} line={2} />}
           <span>{headerText}</span>
         </div>
         <div style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
@@ -362,7 +362,7 @@ export function RefreshList<T>(props: RefreshListProps<T>) {
             if (controller.footer === 'failed' || controller.footer === 'idle') startLoad();
           }}
         >
-          {state.footer === 'loading' && <SpinLoading style={{ '--size': '16px' }} color="primary" />}
+          {state.footer === 'loading' && <Spinner size={16} line={2} />}
           <span>{footerText}</span>
         </div>
       </div>

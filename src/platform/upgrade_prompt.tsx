@@ -1,4 +1,4 @@
-import { Dialog } from 'antd-mobile';
+import { loadDialog } from './overlay_kit';
 import { registerBack } from './back';
 import { openExternal, platformName } from './app_info';
 import './upgrade_prompt.css';
@@ -36,6 +36,7 @@ export async function showUpgradePrompt(input: Promise<UpgradeDescription | null
   }
   if (!description || !description.title) return;
   const { title, contents, force } = description;
+  const Dialog = await loadDialog();
   await new Promise<void>((resolve) => {
     let open = true;
     const close = () => {

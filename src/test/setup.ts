@@ -1,18 +1,23 @@
 import 'fake-indexeddb/auto';
 import { createRoot } from 'react-dom/client';
 import { unstableSetRender } from 'antd-mobile';
+import { unstableSetRender as unstableSetRenderEs } from 'antd-mobile/es/utils/unstable-render';
 import { afterEach } from 'vitest';
 import { cleanup } from '@testing-library/react';
 
 // the imperative Toast and Dialog need a React 19 render adapter, as in main
-unstableSetRender((node, container) => {
+// Tests load the kit both as a package and by its ES files (the overlays are loaded
+// by path, as in the app): give each copy the adapter.
+const render: Parameters<typeof unstableSetRender>[0] = (node, container) => {
   const root = createRoot(container);
   root.render(node);
   return async () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
     root.unmount();
   };
-});
+};
+unstableSetRender(render);
+unstableSetRenderEs(render);
 
 afterEach(() => {
   cleanup();

@@ -1,0 +1,31 @@
+// antd-mobile's Dialog and Toast bring an animation library that is a good part
+// of the first screen's script. They are fetched on first use (and early, once
+// the first screen is idle), so the login screen paints without them.
+
+type DialogModule = typeof import('antd-mobile/es/components/dialog');
+type ToastModule = typeof import('antd-mobile/es/components/toast');
+
+let dialog: Promise<DialogModule['default']> | null = null;
+let toast: Promise<ToastModule['default']> | null = null;
+
+export function loadDialog(): Promise<DialogModule['default']> {
+  dialog ??= import('antd-mobile/es/components/dialog').then((m) => m.default);
+  dialog.catch(() => (dialog = null));
+  return dialog;
+}
+
+export function loadToast(): Promise<ToastModule['default']> {
+  toast ??= import('antd-mobile/es/components/toast').then((m) => m.default);
+  toast.catch(() => (toast = null));
+  return toast;
+}
+
+/** Fetches both while nothing else is going on. */
+export function preloadOverlays(): void {
+  const go = () => {
+    void loadDialog().catch(() => {});
+    void loadToast().catch(() => {});
+  };
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(go, { timeout: 3000 });
+  else setTimeout(go, 500);
+}
