@@ -10,26 +10,26 @@ import { OutboxSender, SmsCodes, type SmsSender } from './sms.js';
 import { nowSeconds } from './time.js';
 
 /**
- * Totals of the paged lists, kept until the next change of their table. A
- * list's total would otherwise cost a count over the whole register on every
- * page request.
+ * Results of the paged lists (totals and pages), kept until the next change
+ * of users or filings. A total would otherwise cost a count over the whole
+ * register on every page request.
  */
-export class TotalCache {
-  private readonly totals = new Map<string, number>();
+export class ListCache<T> {
+  private readonly entries = new Map<string, T>();
 
-  constructor(private readonly capacity = 2000) {}
+  constructor(private readonly capacity: number) {}
 
-  get(key: string, count: () => number): number {
-    const known = this.totals.get(key);
+  get(key: string, compute: () => T): T {
+    const known = this.entries.get(key);
     if (known !== undefined) return known;
-    const n = count();
-    if (this.totals.size >= this.capacity) this.totals.clear();
-    this.totals.set(key, n);
-    return n;
+    const value = compute();
+    if (this.entries.size >= this.capacity) this.entries.clear();
+    this.entries.set(key, value);
+    return value;
   }
 
-  invalidate(): void {
-    this.totals.clear();
+  clear(): void {
+    this.entries.clear();
   }
 }
 
@@ -65,8 +65,9 @@ export class Context {
   readonly sender: SmsSender | null;
   readonly limiter: Limiter;
   readonly certificates: Certificates;
-  readonly filingTotals = new TotalCache();
-  readonly userTotals = new TotalCache();
+  readonly totals = new ListCache<number>(5000);
+  /** pages as JSON text; about 15 kB each */
+  readonly pages = new ListCache<string>(500);
   readonly statements: StatementCache;
 
   constructor(
@@ -87,6 +88,16 @@ export class Context {
     this.limiter = new Limiter(this.clock);
     this.certificates = new Certificates(path.join(settings.dataDir, 'certs'));
     this.statements = new StatementCache(db);
+  }
+
+  /**
+   * Every change of users or filings goes through here (a filing row shows
+   * its owner's account and last login, so a login counts too). Writers
+   * outside this process do not reach it; the command line writes neither.
+   */
+  changed(): void {
+    this.totals.clear();
+    this.pages.clear();
   }
 
   now(): number {

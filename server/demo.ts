@@ -136,7 +136,6 @@ export async function seedDemo(ctx: Context): Promise<Credential[]> {
     for (const image of images) ctx.certificates.withdraw(image);
     throw err;
   }
-  ctx.userTotals.invalidate();
-  ctx.filingTotals.invalidate();
+  ctx.changed();
   return created;
 }

@@ -8,6 +8,11 @@ export interface Envelope {
   data: unknown;
 }
 
+/** Data already serialised as JSON text (a list page built by SQLite). */
+export class JsonText {
+  constructor(readonly json: string) {}
+}
+
 /** What an operation answers on success: its data, and "info" (the total for paged lists). */
 export class Answer {
   constructor(
@@ -39,6 +44,9 @@ export function operation(app: FastifyInstance, method: 'GET' | 'POST', url: str
       reply.type('application/json; charset=utf-8');
       try {
         const result = await handler(request);
+        if (result instanceof Answer && result.data instanceof JsonText) {
+          return reply.send(`{"status":1,"info":${JSON.stringify(result.info)},"data":${result.data.json}}`);
+        }
         if (result instanceof Answer) return envelope(1, result.info, result.data ?? {});
         return envelope(1, '操作成功', result ?? {});
       } catch (err) {

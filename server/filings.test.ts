@@ -216,6 +216,22 @@ describe('paging', () => {
     expect(await count([['orgid', 3]])).toBe(3);
   });
 
+  it('never answers a page from before a change', async () => {
+    const s = await r.subject();
+    const id = await r.declare(s);
+    const first = async () => (await r.get<Row[]>('/V10/declares/getDeclaresList', registerList())).data[0];
+    expect((await first()).status).toBe('0');
+    await review(id, '1');
+    expect((await first()).status).toBe('1');
+    r.advance(5000);
+    const again = await r.login(s.mobile, s.password);
+    expect((await first()).last_login_time).toBe(again.record.last_login_time);
+    const users = async () => (await r.get<Row[]>('/V10/user/getUserList', [['pageSize', 20], ['id', null], ['uid', admin.id], ['token', admin.token]])).data[0];
+    expect((await users()).status).toBe(1);
+    await r.get('/V10/user/doStatusUser', { uid: admin.id, token: admin.token, id: s.id, status: 0 });
+    expect((await users()).status).toBe(0);
+  });
+
   it('pages and filters the subjects list with its total', async () => {
     for (let i = 0; i < 22; i++) await r.subject(i % 2 === 0 ? 1 : 0);
     const list = (extra: Array<[string, string | number | null]>, cursor: number | null = null) =>

@@ -58,23 +58,6 @@ const FILING_FROM = `FROM filings f
   JOIN account_types o ON o.orgid = f.orgid
   JOIN regions g ON g.regionid = f.regionid`;
 
-/** Everything the owner and the administrators see. */
-export const FILING_SELECT = `SELECT f.id, f.uid, f.orgid, f.remark, f.tel, f.accounttitle, f.accountid, f.realname,
-  f.company, f.com_address, f.addtime, f.fans, f.operations, f.piece, f.isauthentication, f.political, f.job,
-  f.email, f.qq, f.url, f.image, f.ispublic AS isPublic, f.status, f.create_ip, f.create_time, f.modify_time,
-  f.modify_ip, u.account, f.regionid, f.owner_type AS type, u.last_login_time, u.last_login_ip,
-  o.org_name, g.regionname
-  ${FILING_FROM}`;
-
-/**
- * What the public register shows: no person in charge, telephone, e-mail, QQ,
- * position, political status, certificate, owner account or addresses of origin.
- */
-export const PUBLIC_FILING_SELECT = `SELECT f.id, f.orgid, f.remark, f.accounttitle, f.accountid, f.company,
-  f.com_address, f.addtime, f.fans, f.operations, f.piece, f.isauthentication, f.url, f.ispublic AS isPublic,
-  f.status, f.create_time, f.regionid, o.org_name, g.regionname
-  ${FILING_FROM}`;
-
 export const ARTICLE_SELECT = `SELECT a.channelid, c.channelname, a.content, a.create_time, a.description, a.id,
   a.sub_title, a.thumb, a.title
   FROM articles a JOIN channels c ON c.channelid = a.channelid`;
@@ -82,3 +65,80 @@ export const ARTICLE_SELECT = `SELECT a.channelid, c.channelname, a.content, a.c
 export function articleRecord(row: { create_time: number } & Record<string, unknown>): Record<string, unknown> {
   return { ...row, create_time: chinaDateTime(row.create_time).slice(0, 16) };
 }
+
+/**
+ * The same records built as JSON text by SQLite: one string per row crosses
+ * into JavaScript instead of thirty values, which makes a page of a list
+ * several times cheaper to answer.
+ */
+function jsonObject(fields: ReadonlyArray<[string, string]>): string {
+  return `json_object(${fields.map(([key, sql]) => `'${key}', ${sql}`).join(', ')})`;
+}
+
+const CHINA_TIME = (column: string) => `strftime('%Y-%m-%d %H:%M:%S', ${column} + 28800, 'unixepoch')`;
+
+export const USER_JSON = `SELECT ${jsonObject([
+  ['id', 'u.id'],
+  ['account', 'u.account'],
+  ['realname', 'u.realname'],
+  ['company', 'u.company'],
+  ['com_address', 'u.com_address'],
+  ['regionid', 'u.regionid'],
+  ['orgid', 'u.orgid'],
+  ['type', 'u.type'],
+  ['last_login_time', 'u.last_login_time'],
+  ['create_time', CHINA_TIME('u.create_time')],
+  ['last_login_ip', 'u.last_login_ip'],
+  ['create_ip', 'u.create_ip'],
+  ['status', 'u.status'],
+  ['modify_time', 'u.modify_time'],
+  ['modify_ip', 'u.modify_ip'],
+  ['role_id', 'u.role_id'],
+  ['role_name', 'r.role_name'],
+])} AS j FROM users u JOIN roles r ON r.role_id = u.role_id`;
+
+const FILING_FIELDS: ReadonlyArray<[string, string]> = [
+  ['id', 'f.id'],
+  ['uid', 'f.uid'],
+  ['orgid', 'f.orgid'],
+  ['remark', 'f.remark'],
+  ['tel', 'f.tel'],
+  ['accounttitle', 'f.accounttitle'],
+  ['accountid', 'f.accountid'],
+  ['realname', 'f.realname'],
+  ['company', 'f.company'],
+  ['com_address', 'f.com_address'],
+  ['addtime', 'f.addtime'],
+  ['fans', 'f.fans'],
+  ['operations', 'f.operations'],
+  ['piece', 'f.piece'],
+  ['isauthentication', 'f.isauthentication'],
+  ['political', 'f.political'],
+  ['job', 'f.job'],
+  ['email', 'f.email'],
+  ['qq', 'f.qq'],
+  ['url', 'f.url'],
+  ['image', 'f.image'],
+  ['isPublic', 'f.ispublic'],
+  ['status', 'f.status'],
+  ['create_ip', 'f.create_ip'],
+  ['create_time', 'f.create_time'],
+  ['modify_time', 'f.modify_time'],
+  ['modify_ip', 'f.modify_ip'],
+  ['account', 'u.account'],
+  ['regionid', 'f.regionid'],
+  ['type', 'f.owner_type'],
+  ['last_login_time', 'u.last_login_time'],
+  ['last_login_ip', 'u.last_login_ip'],
+  ['org_name', 'o.org_name'],
+  ['regionname', 'g.regionname'],
+];
+
+/**
+ * What the public register shows: no person in charge, telephone, e-mail, QQ,
+ * position, political status, certificate, owner account or addresses of origin.
+ */
+const PUBLIC_FIELDS = new Set(['id', 'orgid', 'remark', 'accounttitle', 'accountid', 'company', 'com_address', 'addtime', 'fans', 'operations', 'piece', 'isauthentication', 'url', 'isPublic', 'status', 'create_time', 'regionid', 'org_name', 'regionname']);
+
+export const FILING_JSON = `SELECT ${jsonObject(FILING_FIELDS)} AS j ${FILING_FROM}`;
+export const PUBLIC_FILING_JSON = `SELECT ${jsonObject(FILING_FIELDS.filter(([key]) => PUBLIC_FIELDS.has(key)))} AS j ${FILING_FROM}`;

@@ -24,7 +24,7 @@ export async function ensureAdmin(ctx: Context): Promise<Credential | null> {
     `INSERT INTO users (account, password_hash, realname, company, type, role_id, status, create_time, create_ip)
      VALUES (?, ?, '系统管理员', '霁川市互联网信息办公室', '0', ?, 1, ?, '')`,
   ).run(settings.adminMobile, hash, ROLE_SUPER, ctx.now());
-  ctx.userTotals.invalidate();
+  ctx.changed();
   // a password from the environment is the operator's own: it is not written down again
   return { role: '超级管理员 (super administrator)', mobile: settings.adminMobile, password: settings.adminPassword ? '(REGISTER_ADMIN_PASSWORD)' : password };
 }

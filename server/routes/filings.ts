@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { isAdmin } from '../auth.js';
 import type { Context } from '../context.js';
-import { Answer, operation } from '../envelope.js';
+import { Answer, JsonText, operation } from '../envelope.js';
 import {
   Conditions,
   Refusal,
@@ -21,7 +21,7 @@ import {
   uidField,
   ID_MAX,
 } from '../params.js';
-import { FILING_SELECT, PUBLIC_FILING_SELECT } from '../records.js';
+import { FILING_JSON, PUBLIC_FILING_JSON } from '../records.js';
 import { parseChinaDateTime } from '../time.js';
 import { NO_RIGHT } from './users.js';
 
@@ -44,16 +44,21 @@ export function registerFilingRoutes(app: FastifyInstance, ctx: Context): void {
   const review = db.prepare('UPDATE filings SET status = ?, image = ?, modify_time = ?, modify_ip = ? WHERE id = ?');
 
   /** One page and the total for a filter; newest first, keyed by id. */
-  function page(select: string, filter: Conditions, cursor: number | null, size: number): Answer {
+  function page(view: 'public' | 'full', filter: Conditions, cursor: number | null, size: number): Answer {
     const condition = filter.sql();
-    const total = ctx.filingTotals.get(filter.key(), () => {
+    const key = `filings|${filter.key()}`;
+    const total = ctx.totals.get(key, () => {
       const row = ctx.statements.get(`SELECT count(*) AS n FROM filings f WHERE ${condition}`).get(...filter.args) as { n: number };
       return row.n;
     });
-    const pageCondition = cursor === null ? condition : `${condition} AND f.id < ?`;
-    const args = cursor === null ? filter.args : [...filter.args, cursor];
-    const rows = ctx.statements.get(`${select} WHERE ${pageCondition} ORDER BY f.id DESC LIMIT ?`).all(...args, size);
-    return new Answer(rows, total);
+    const json = ctx.pages.get(`${view}|${key}|${cursor}|${size}`, () => {
+      const pageCondition = cursor === null ? condition : `${condition} AND f.id < ?`;
+      const args = cursor === null ? filter.args : [...filter.args, cursor];
+      const select = view === 'public' ? PUBLIC_FILING_JSON : FILING_JSON;
+      const rows = ctx.statements.get(`${select} WHERE ${pageCondition} ORDER BY f.id DESC LIMIT ?`).pluck().all(...args, size) as string[];
+      return `[${rows.join(',')}]`;
+    });
+    return new Answer(new JsonText(json), total);
   }
 
   operation(app, 'GET', '/V10/declares/getDeclaresList', (req) => {
@@ -66,7 +71,7 @@ export function registerFilingRoutes(app: FastifyInstance, ctx: Context): void {
       const filter = new Conditions();
       filter.add(`f.status = '1' AND f.ispublic = 'Y'`);
       addKeyword(filter, q.condition);
-      return page(PUBLIC_FILING_SELECT, filter, q.id, q.pageSize);
+      return page('public', filter, q.id, q.pageSize);
     }
 
     const q = readQuery(raw, {
@@ -93,7 +98,7 @@ export function registerFilingRoutes(app: FastifyInstance, ctx: Context): void {
     filter.addIf(q.regionid, 'f.regionid = ?');
     filter.addIf(q.type, 'f.owner_type = ?', String(q.type));
     addKeyword(filter, q.keywords);
-    return page(FILING_SELECT, filter, q.id, q.pageSize);
+    return page('full', filter, q.id, q.pageSize);
   });
 
   operation(app, 'GET', '/V10/declares/doStatus', (req) => {
@@ -122,7 +127,7 @@ export function registerFilingRoutes(app: FastifyInstance, ctx: Context): void {
       throw err;
     }
     if (q.status === '2' && filing.image !== '') ctx.certificates.withdraw(filing.image);
-    ctx.filingTotals.invalidate();
+    ctx.changed();
     return { id: filing.id, status: q.status, image };
   });
 
@@ -218,7 +223,7 @@ export function registerFilingRoutes(app: FastifyInstance, ctx: Context): void {
       updateFiling.run({ ...values, id: filing.id });
       return filing.id;
     })();
-    ctx.filingTotals.invalidate();
+    ctx.changed();
     return { id };
   });
 }

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { isAdmin, type Actor } from '../auth.js';
 import type { Context } from '../context.js';
 import { ROLE_SUBJECT, ROLE_SUPER } from '../db.js';
-import { Answer, operation } from '../envelope.js';
+import { Answer, JsonText, operation } from '../envelope.js';
 import {
   Conditions,
   Refusal,
@@ -24,7 +24,7 @@ import {
   ID_MAX,
 } from '../params.js';
 import { RULES, TOO_MANY } from '../ratelimit.js';
-import { USER_SELECT, userRecord, type UserRow } from '../records.js';
+import { USER_JSON, USER_SELECT, userRecord, type UserRow } from '../records.js';
 
 export const NO_RIGHT = '无权进行此操作';
 const WRONG_LOGIN = '手机号或密码错误';
@@ -78,6 +78,7 @@ export function registerUserRoutes(app: FastifyInstance, ctx: Context): void {
       markLogin.run(now, req.ip, user.id);
       return ctx.sessions.open(user.id, now, req.ip);
     })();
+    ctx.changed();
     return userRecord(byId.get(user.id) as UserRow, token);
   });
 
@@ -124,7 +125,7 @@ export function registerUserRoutes(app: FastifyInstance, ctx: Context): void {
       if (byAccount.get(q.mobile)) throw new Refusal('该手机号已注册，请直接登录');
       return Number(insertUser.run(q.mobile, hash, String(q.type), ROLE_SUBJECT, now, req.ip).lastInsertRowid);
     })();
-    ctx.userTotals.invalidate();
+    ctx.changed();
     return { id };
   });
 
@@ -170,17 +171,17 @@ export function registerUserRoutes(app: FastifyInstance, ctx: Context): void {
     }
     const filter = c.sql();
     const args = c.args;
-    const total = ctx.userTotals.get(c.key(), () => {
+    const total = ctx.totals.get(`users|${c.key()}`, () => {
       const row = ctx.statements.get(`SELECT count(*) AS n FROM users u WHERE ${filter}`).get(...args) as { n: number };
       return row.n;
     });
-    const pageWhere = q.id === null ? filter : `${filter} AND u.id < ?`;
-    const pageArgs = q.id === null ? args : [...args, q.id];
-    const rows = ctx.statements.get(`${USER_SELECT} WHERE ${pageWhere} ORDER BY u.id DESC LIMIT ?`).all(...pageArgs, q.pageSize) as UserRow[];
-    return new Answer(
-      rows.map((r) => userRecord(r)),
-      total,
-    );
+    const json = ctx.pages.get(`users|${c.key()}|${q.id}|${q.pageSize}`, () => {
+      const pageWhere = q.id === null ? filter : `${filter} AND u.id < ?`;
+      const pageArgs = q.id === null ? args : [...args, q.id];
+      const rows = ctx.statements.get(`${USER_JSON} WHERE ${pageWhere} ORDER BY u.id DESC LIMIT ?`).pluck().all(...pageArgs, q.pageSize) as string[];
+      return `[${rows.join(',')}]`;
+    });
+    return new Answer(new JsonText(json), total);
   });
 
   operation(app, 'GET', '/V10/user/doStatusUser', (req) => {
@@ -202,6 +203,7 @@ export function registerUserRoutes(app: FastifyInstance, ctx: Context): void {
       setStatus.run(q.status, now, req.ip, target.id);
       if (q.status === 0) ctx.sessions.endAllOf(target.id);
     })();
+    ctx.changed();
     return { id: target.id, status: q.status };
   });
 
@@ -238,7 +240,7 @@ export function registerUserRoutes(app: FastifyInstance, ctx: Context): void {
         else ctx.sessions.endAllOf(q.uid);
       }
     })();
-    ctx.userTotals.invalidate();
+    ctx.changed();
     return { id: q.uid };
   });
 }

@@ -1,0 +1,265 @@
+/**
+ * Register server benchmark: a generated register of 100,000 filings and
+ * 20,000 users, the paged lists at 50 concurrent keep-alive connections, each
+ * compared with a trivial route of the same server in the same run.
+ * Run: npx tsx bench/server.ts   (about a minute)
+ */
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+import { performance } from 'node:perf_hooks';
+
+import { Passwords } from '../server/auth.js';
+import { openDatabase } from '../server/db.js';
+import { repoRoot } from '../server/settings.js';
+
+const USERS = 20_000;
+const FILINGS = 100_000;
+const CONCURRENCY = 50;
+const WARM_MS = 1_000;
+const MEASURE_MS = 5_000;
+const ADMIN = { mobile: '13900000000', password: 'bench-admin-Passw0rd' };
+
+const PLACES = ['霁川', '澄江', '云岫', '白沙', '临渚', '青陂', '望岳', '松溪', '高新', '江畔'];
+const TOPICS = ['文旅', '发布', '教育', '健康', '交通', '美食', '体育', '科技', '政务', '生活', '农业', '非遗', '青年', '法治', '气象', '环保', '消防', '社区', '招聘', '书屋'];
+const FORMS = ['在线', '观察', '资讯', '频道', '之声', '视界', '故事', '日报', '服务', '号'];
+const TRADES = ['文化传媒', '网络科技', '教育咨询', '商贸', '农业发展', '旅游开发', '餐饮管理', '广告', '信息技术', '电子商务'];
+
+/** A small deterministic generator, so that every run measures the same register. */
+function rng(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s * 1664525 + 1013904223) >>> 0;
+    return s / 2 ** 32;
+  };
+}
+
+async function generate(file: string): Promise<void> {
+  const started = performance.now();
+  const db = openDatabase(file);
+  const rand = rng(42);
+  const pick = <T>(list: readonly T[]) => list[Math.floor(rand() * list.length)];
+  // one Argon2id hash shared by all generated users: hashing 20,000 would take minutes
+  const hash = await new Passwords().hash('bench-user-password');
+  const now = Math.floor(Date.now() / 1000);
+  const types: string[] = [];
+  db.transaction(() => {
+    const insertUser = db.prepare(
+      `INSERT INTO users (account, password_hash, realname, company, com_address, regionid, type, role_id, status, create_time,
+         create_ip, last_login_time, last_login_ip)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, '10.0.0.1', ?, '10.0.0.1')`,
+    );
+    for (let i = 0; i < USERS; i++) {
+      const type = rand() < 0.6 ? '1' : '0';
+      types.push(type);
+      const company = type === '1' ? `${pick(PLACES)}${pick(TRADES)}有限公司` : `${pick(PLACES)}市${pick(TOPICS)}中心`;
+      insertUser.run(
+        `137${String(i).padStart(8, '0')}`,
+        hash,
+        `用户${i}`,
+        company,
+        `${pick(PLACES)}路${i % 300}号`,
+        1 + Math.floor(rand() * 9),
+        type,
+        i < 20 ? 2 : 5,
+        rand() < 0.95 ? 1 : 0,
+        now - (USERS - i) * 600,
+        now - Math.floor(rand() * 86400 * 30),
+      );
+    }
+    const insertFiling = db.prepare(
+      `INSERT INTO filings (uid, owner_type, orgid, remark, tel, accounttitle, accountid, realname, company, com_address, addtime,
+         fans, operations, piece, isauthentication, political, job, email, qq, url, ispublic, status, regionid, create_ip, create_time)
+       VALUES (?, ?, ?, '', '13700000000', ?, ?, ?, ?, ?, '2020-05-07', ?, '2', '1', ?, ?, '编辑', 'a@example.com', '10001', ?, ?, ?, ?,
+         '10.0.0.1', ?)`,
+    );
+    for (let i = 0; i < FILINGS; i++) {
+      const uid = 21 + Math.floor(rand() * (USERS - 20));
+      const title = `${pick(PLACES)}${pick(TOPICS)}${pick(FORMS)}`;
+      const s = rand();
+      insertFiling.run(
+        uid,
+        types[uid - 1],
+        1 + Math.floor(rand() * 10),
+        title,
+        `acc${i}`,
+        `负责人${i % 997}`,
+        `${pick(PLACES)}${pick(TRADES)}有限公司`,
+        `${pick(PLACES)}路${i % 500}号`,
+        String(Math.floor(rand() * 100000)),
+        rand() < 0.5 ? '1' : '0',
+        rand() < 0.3 ? 1 : 0,
+        `https://example.com/${i}`,
+        rand() < 0.7 ? 'Y' : 'N',
+        s < 0.6 ? '1' : s < 0.85 ? '0' : '2',
+        1 + Math.floor(rand() * 9),
+        now - (FILINGS - i) * 60,
+      );
+    }
+  })();
+  db.pragma('optimize');
+  db.close();
+  console.log(`generated ${USERS.toLocaleString()} users and ${FILINGS.toLocaleString()} filings in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+}
+
+interface Started {
+  port: number;
+  stop: () => Promise<void>;
+}
+
+async function startServer(dataDir: string): Promise<Started> {
+  const nodeArgs = (process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean);
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', path.join(repoRoot, 'server', 'main.ts')], {
+    cwd: repoRoot,
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      REGISTER_DATA_DIR: dataDir,
+      REGISTER_DB: 'register.db',
+      REGISTER_ADMIN_MOBILE: ADMIN.mobile,
+      REGISTER_ADMIN_PASSWORD: ADMIN.password,
+      REGISTER_DEMO: '',
+      REGISTER_LOG_LEVEL: 'warn',
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const port = await new Promise<number>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('the server did not start within 60 s')), 60_000);
+    createInterface({ input: child.stdout }).on('line', (line) => {
+      const m = /listening on https?:\/\/[^:]+:(\d+)/.exec(line);
+      if (m) {
+        clearTimeout(timer);
+        resolve(Number(m[1]));
+      }
+    });
+    child.on('exit', (code) => reject(new Error(`the server exited with ${code}`)));
+  });
+  return {
+    port,
+    stop: () =>
+      new Promise((resolve) => {
+        child.on('exit', () => resolve());
+        child.kill('SIGTERM');
+      }),
+  };
+}
+
+function fetchOnce(agent: http.Agent, port: number, url: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const req = http.get({ host: '127.0.0.1', port, path: url, agent }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (c: string) => (body += c));
+      res.on('end', () => (res.statusCode === 200 ? resolve(body) : reject(new Error(`HTTP ${res.statusCode} for ${url}`))));
+    });
+    req.on('error', reject);
+  });
+}
+
+interface Result {
+  name: string;
+  rps: number;
+  p50: number;
+  p99: number;
+  rows: string;
+}
+
+/** A fixed URL, or one made afresh for each request (to measure past the server's page cache). */
+type Target = string | ((n: number) => string);
+
+async function measure(name: string, port: number, target: Target): Promise<Result> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: CONCURRENCY });
+  let n = 0;
+  const next = () => (typeof target === 'string' ? target : target(n++));
+  const first = JSON.parse(await fetchOnce(agent, port, next())) as { status: number; info: unknown; data: unknown };
+  if (first.status !== 1) throw new Error(`${name}: ${JSON.stringify(first).slice(0, 200)}`);
+  const rows = Array.isArray(first.data) ? `${first.data.length} of ${first.info}` : '-';
+
+  const run = async (ms: number, latencies: number[] | null) => {
+    const until = performance.now() + ms;
+    await Promise.all(
+      Array.from({ length: CONCURRENCY }, async () => {
+        while (performance.now() < until) {
+          const t = performance.now();
+          await fetchOnce(agent, port, next());
+          latencies?.push(performance.now() - t);
+        }
+      }),
+    );
+  };
+  await run(WARM_MS, null);
+  const latencies: number[] = [];
+  const started = performance.now();
+  await run(MEASURE_MS, latencies);
+  const elapsed = (performance.now() - started) / 1000;
+  agent.destroy();
+  latencies.sort((a, b) => a - b);
+  const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))];
+  return { name, rps: latencies.length / elapsed, p50: at(0.5), p99: at(0.99), rows };
+}
+
+async function main(): Promise<void> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'register-bench-'));
+  let server: Started | null = null;
+  try {
+    await generate(path.join(dataDir, 'register.db'));
+    if (process.env.BENCH_KEEP_DB) fs.copyFileSync(path.join(dataDir, 'register.db'), process.env.BENCH_KEEP_DB);
+    server = await startServer(dataDir);
+    const port = server.port;
+    const agent = new http.Agent({ keepAlive: true });
+    const login = JSON.parse(await fetchOnce(agent, port, `/V10/user/doLogin?mobile=${ADMIN.mobile}&password=${encodeURIComponent(ADMIN.password)}`)) as {
+      data: { id: number; token: string };
+    };
+    agent.destroy();
+    const { id, token } = login.data;
+    const k = (s: string) => encodeURIComponent(s);
+    const register = `/V10/declares/getDeclaresList?pageSize=20&id&uid&auid=${id}&token=${token}`;
+    const users = `/V10/user/getUserList?pageSize=20&id&uid=${id}&token=${token}`;
+    // a distinct cursor per request: every page is read from the database, none from the page cache
+    const fresh = (url: string) => (n: number) => url.replace('&id&', `&id=${99_000 - ((n * 7919) % 98_000)}&`);
+    const scenarios: Array<[string, Target]> = [
+      ['trivial route (/healthz)', '/healthz'],
+      ['filings, first page (administrator)', register],
+      ['filings, keyword "文旅" (administrator)', `${register}&keywords=${k('文旅')}`],
+      ['filings, keyword + district + type', `${register}&regionid=3&type=1&keywords=${k('霁川')}`],
+      ['filings, page at id 50,000', register.replace('&id&', '&id=50000&')],
+      ['public search, first page', '/V10/declares/getDeclaresList?pageSize=20&id&condition='],
+      ['public search, keyword "青年频道"', `/V10/declares/getDeclaresList?pageSize=20&id&condition=${k('青年频道')}`],
+      ['users, first page', users],
+      ['users, keyword "网络科技"', `${users}&keywords=${k('网络科技')}`],
+      ['filings, any page, uncached', fresh(register)],
+      ['filings, keyword "文旅", uncached', fresh(`${register}&keywords=${k('文旅')}`)],
+      ['public search, any page, uncached', fresh('/V10/declares/getDeclaresList?pageSize=20&id&condition=')],
+      ['public, keyword "青年频道", uncached', fresh(`/V10/declares/getDeclaresList?pageSize=20&id&condition=${k('青年频道')}`)],
+      ['users, any page, uncached', (n: number) => users.replace('&id&', `&id=${20_000 - ((n * 7919) % 19_000)}&`)],
+    ];
+    const results: Result[] = [];
+    for (const [name, url] of scenarios) {
+      const result = await measure(name, port, url);
+      results.push(result);
+      console.log(`measured ${name}`);
+    }
+    const trivial = results[0];
+    const pad = (s: string, n: number) => s + ' '.repeat(Math.max(0, n - [...s].length));
+    const lpad = (s: string, n: number) => ' '.repeat(Math.max(0, n - s.length)) + s;
+    console.log(`\n${CONCURRENCY} connections, ${MEASURE_MS / 1000} s per line after ${WARM_MS / 1000} s warm-up; aim: p99 < 20 ms and ≥ 1/3 of the trivial route's req/s`);
+    console.log('repeated requests are answered from the page cache (cleared by every change); "uncached" lines ask for a different page each time\n');
+    console.log(`${pad('scenario', 42)}${lpad('req/s', 9)}${lpad('p50 ms', 9)}${lpad('p99 ms', 9)}${lpad('vs trivial', 12)}  rows`);
+    for (const r of results) {
+      const ratio = r === trivial ? '1.00' : (r.rps / trivial.rps).toFixed(2);
+      console.log(`${pad(r.name, 42)}${lpad(r.rps.toFixed(0), 9)}${lpad(r.p50.toFixed(2), 9)}${lpad(r.p99.toFixed(2), 9)}${lpad(ratio, 12)}  ${r.rows}`);
+    }
+  } finally {
+    await server?.stop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+main().catch((err: unknown) => {
+  console.error(err);
+  process.exit(1);
+});
