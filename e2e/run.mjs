@@ -2,7 +2,7 @@
 // free port with a fresh database and the SMS outbox, runs the journeys against
 // it in Chromium, and stops the server.
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { createWriteStream, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 
@@ -18,7 +18,8 @@ mkdirSync(join(root, '.e2e-tmp'), { recursive: true });
 const dataDir = mkdtempSync(join(root, '.e2e-tmp', 'run-'));
 const admin = { mobile: '13900000001', password: 'e2e-admin-Passw0rd' };
 
-const server = spawn('npx', ['tsx', 'server/main.ts'], {
+// node itself (not npx) so that stopping it stops the server
+const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
   cwd: root,
   env: {
     ...process.env,
@@ -31,8 +32,12 @@ const server = spawn('npx', ['tsx', 'server/main.ts'], {
     REGISTER_ADMIN_PASSWORD: admin.password,
     REGISTER_DEMO: '',
   },
-  stdio: ['ignore', 'pipe', 'inherit'],
+  stdio: ['ignore', 'pipe', 'pipe'],
 });
+// the server's request log goes to a file; its tail is printed when a journey fails
+const serverLog = join(dataDir, 'server.log');
+server.stderr.pipe(createWriteStream(serverLog));
+if (process.env.E2E_SERVER_LOG) server.stderr.pipe(process.stderr);
 
 const baseUrl = await new Promise((resolveUrl, reject) => {
   const timer = setTimeout(() => reject(new Error('the register server did not start within 60 s')), 60000);
@@ -47,6 +52,7 @@ const baseUrl = await new Promise((resolveUrl, reject) => {
     }
   });
   server.on('exit', (code) => reject(new Error(`the register server exited with ${code}`)));
+  process.on('exit', () => server.kill('SIGTERM'));
 });
 console.log(`journeys against ${baseUrl} (data in ${dataDir})`);
 
@@ -66,5 +72,18 @@ const code = await new Promise((done) => {
 });
 
 server.kill('SIGTERM');
-if (code === 0 && !process.env.E2E_KEEP_DATA) rmSync(dataDir, { recursive: true, force: true });
+await new Promise((r) => {
+  if (server.exitCode !== null) r();
+  else {
+    server.on('exit', r);
+    setTimeout(() => {
+      server.kill('SIGKILL');
+      r();
+    }, 5000);
+  }
+});
+if (code !== 0) {
+  const tail = readFileSync(serverLog, 'utf8').trim().split('\n').slice(-40).join('\n');
+  console.log(`\nlast lines of the server log (${serverLog}):\n${tail}`);
+} else if (!process.env.E2E_KEEP_DATA) rmSync(dataDir, { recursive: true, force: true });
 process.exit(code);
