@@ -319,6 +319,25 @@ describe('after the approval', () => {
     const img = page.getByTestId('photo-view').locator('img');
     await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0)).toBe(true);
     expect(new URL(await img.getAttribute('src') ?? '').pathname).toMatch(/^\/certs\//);
+    const box = await img.boundingBox();
+    expect(box && box.width).toBeGreaterThan(300);
+    // two fingers spread apart zoom the certificate in (once the refusal's toast is off the middle of the screen)
+    await page.locator('.adm-toast-main').waitFor({ state: 'detached' });
+    const cdp = await page.context().newCDPSession(page);
+    const cx = box!.x + box!.width / 2;
+    const cy = box!.y + box!.height / 2;
+    const fingers = (d: number) => [
+      { x: cx - d, y: cy, id: 1 },
+      { x: cx + d, y: cy, id: 2 },
+    ];
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(20) });
+    // one move per frame, as fingers do: the gesture reads movement between frames
+    for (let d = 30; d <= 120; d += 10) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: fingers(d) });
+      await page.waitForTimeout(16);
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await expect.poll(async () => ((await img.boundingBox())?.width ?? 0) / box!.width).toBeGreaterThan(1.5);
     // browser back closes the viewer, then the detail screen hands the record back
     await page.goBack();
     await expect.poll(() => titleOf(page).textContent()).toBe('账号详情');
