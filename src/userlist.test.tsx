@@ -1,0 +1,91 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, render, screen, waitFor } from '@testing-library/react';
+import { UserinfoEntity } from './entity/userinfo_entity';
+import { NavigatorHost, screenStack } from './platform/navigator';
+import { eventBus } from './event/eventbus';
+import { UserStatusEvent } from './event/user_status_event';
+import { ServerApi } from './utils/server_api';
+import { UserUtils } from './utils/user_utils';
+import { UserListPage } from './userlist';
+
+function user(id: number, extra: Partial<UserinfoEntity> = {}): UserinfoEntity {
+  return Object.assign(new UserinfoEntity(), { id, account: `1380000${id}`, realname: `人${id}`, company: `单位${id}`, status: 1 }, extra);
+}
+
+/** ids counting down from `from`, as the server pages them */
+function page(from: number, count: number, total = '99'): UserinfoEntity[] {
+  return Array.from({ length: count }, (_, i) => user(from - i, i === 0 ? { listLength: total } : {}));
+}
+
+const admin = user(1, { token: 'tok', role_id: 1 });
+
+beforeEach(() => {
+  screenStack.reset();
+  // the virtual rows need a viewport to lay out in
+  vi.spyOn(Element.prototype, 'clientHeight', 'get').mockReturnValue(2000);
+  vi.spyOn(Element.prototype, 'clientWidth', 'get').mockReturnValue(360);
+  vi.spyOn(ServerApi, 'getRegionList').mockResolvedValue([]);
+  vi.spyOn(UserUtils, 'getUserInfo').mockResolvedValue(admin);
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+async function open(...pages: (UserinfoEntity[] | null)[]) {
+  const getUserList = vi.spyOn(ServerApi, 'getUserList');
+  for (const p of pages) getUserList.mockResolvedValueOnce(p);
+  render(<NavigatorHost initial={<UserListPage />} />);
+  await waitFor(() => expect(getUserList).toHaveBeenCalledTimes(1));
+  return getUserList;
+}
+
+describe('UserListPage', () => {
+  it('keeps load-more after a full page and asks for the next one after its last row', async () => {
+    const getUserList = await open(page(100, 20), page(80, 5));
+    await screen.findByText('共 99 条');
+    expect(getUserList.mock.calls[0][2]).toMatchObject({ id: null, role_id: null, regionid: null, type: null, keywords: '' });
+    expect(screen.getByText('上拉加载')).toBeTruthy();
+
+    act(() => screen.getByText('上拉加载').click());
+    await screen.findByText('没有更多数据了');
+    expect(getUserList.mock.calls[1][2]).toMatchObject({ id: 81 });
+  });
+
+  it.each([
+    ['a short first page', [page(10, 3, '3')], '共 3 条'],
+    ['an empty first page', [[]], '共 -- 条'],
+  ])('ends load-more after %s', async (_name, pages, badge) => {
+    await open(...pages);
+    await screen.findByText(badge);
+    expect(screen.getByText('没有更多数据了')).toBeTruthy();
+  });
+
+  it('leaves the rows as they are when a page fails', async () => {
+    await open(null);
+    await screen.findByText('刷新失败');
+    expect(screen.getByText('共 -- 条')).toBeTruthy();
+  });
+
+  it('takes the status of a matching UserStatusEvent and ignores others', async () => {
+    await open(page(3, 3, '3'));
+    await screen.findByText('单位2');
+    expect(screen.getAllByText('已启用')).toHaveLength(3);
+
+    act(() => eventBus.fire(new UserStatusEvent(user(99, { status: 0 }))));
+    await act(async () => {});
+    expect(screen.queryByText('已停用')).toBeNull();
+
+    act(() => eventBus.fire(new UserStatusEvent(user(2, { status: 0 }))));
+    await screen.findByText('已停用');
+    expect(screen.getAllByText('已启用')).toHaveLength(2);
+  });
+
+  it('shows a filing subject only the list, without the search block or count', async () => {
+    vi.mocked(UserUtils.getUserInfo).mockResolvedValue(user(7, { token: 't', role_id: 5 }));
+    await open(page(3, 1, '1'));
+    await screen.findByText('单位3');
+    expect(screen.queryByText('搜索')).toBeNull();
+    expect(screen.queryByText(/^共 /)).toBeNull();
+  });
+});
