@@ -21,11 +21,13 @@ export function ModifyUserInfoPage() {
           password: values.password,
         }),
       async (signedIn, _edited, values) => {
-        // the new password stays out of the stored record; token and the rest keep their values
+        // the token and the rest keep their values; a new password replaces the stored one,
+        // or every automatic sign-in would fail (and soon lock the account) with the old one
         signedIn.realname = values.realname;
         signedIn.regionid = values.regionid;
         signedIn.company = values.company;
         signedIn.com_address = values.com_address;
+        if (values.password) signedIn.password = values.password;
         await UserUtils.setUserInfo(signedIn.toJson());
         context.close(true);
       },

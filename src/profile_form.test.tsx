@@ -97,8 +97,8 @@ describe('saving', () => {
     act(() => screen.getByText('保存资料').click());
 
     await expect(closed).resolves.toBe(true);
-    // the new password never goes into the stored record
-    expect(store.mock.calls[0][0]).toMatchObject({ id: 42, com_address: '东路 9 号', regionid: 1, token: 'own-token', password: 'old-pass' });
+    // a changed password replaces the stored one, so the next automatic sign-in uses it
+    expect(store.mock.calls[0][0]).toMatchObject({ id: 42, com_address: '东路 9 号', regionid: 1, token: 'own-token', password: 'newpass1' });
   });
 
   it('a refused save keeps the form open with what was typed', async () => {
