@@ -1,17 +1,5 @@
 // Seeding and sign-in steps shared by the administration and profile journeys.
-import type { Page, Request } from 'playwright-core';
 import { api, apiPost, type SignedIn } from './helpers';
-
-export interface Region {
-  regionid: number;
-  regionname: string;
-}
-
-export async function regions(): Promise<Region[]> {
-  const res = await api<Region[]>('/V10/user/getRegionList');
-  if (res.status !== 1 || res.data.length < 2) throw new Error(`getRegionList: ${JSON.stringify(res)}`);
-  return res.data;
-}
 
 export interface Profile {
   realname: string;
@@ -54,25 +42,4 @@ export async function declare(subject: SignedIn, accounttitle: string, regionid:
   if (res.status !== 1) throw new Error(`doDeclares: ${JSON.stringify(res)}`);
 }
 
-/** Signs in through the login screen and waits for the main menu. */
-export async function signInByHand(page: Page, mobile: string, password: string): Promise<void> {
-  await page.getByPlaceholder('请输入账号').fill(mobile);
-  await page.getByPlaceholder('请输入密码').fill(password);
-  await page.getByRole('button', { name: '登 录' }).click();
-}
-
-/** The raw query of every request the page sends to a server path, in order (bare keys and key order show). */
-export function captureQueries(page: Page, path: string): string[] {
-  const seen: string[] = [];
-  page.on('request', (r: Request) => {
-    const url = new URL(r.url());
-    if (url.pathname === path) seen.push(url.search.replace(/^\?/, ''));
-  });
-  return seen;
-}
-
-/** The "userinfo" preference as the page stored it, or null. */
-export async function storedUserinfo(page: Page): Promise<Record<string, unknown> | null> {
-  const text = await page.evaluate(() => localStorage.getItem('CapacitorStorage.userinfo'));
-  return text ? (JSON.parse(text) as Record<string, unknown>) : null;
-}
+export { captureQueries, regions, signInByHand, storedUserinfo, type Region } from './helpers';

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { ADMIN, api, launchBrowser, newPhone, openApp, registerSubject, signInAdmin, type SignedIn } from './helpers';
 import { captureQueries, declare, regions, setProfile, signInByHand, storedUserinfo, type Region } from './admin-helpers';
+import { pick as pickEntry } from './helpers';
 
 const K = `管${Date.now().toString(36).slice(-6)}`;
 
@@ -24,14 +25,7 @@ const backArrow = () => page.locator('.adm-nav-bar-back:visible');
 const lastList = () => new URLSearchParams(listQueries[listQueries.length - 1]);
 
 /** Opens a selector by its hint, picks an entry on the wheel and confirms. */
-async function pick(hint: string, entry: string) {
-  await page.getByRole('button', { name: hint, exact: true }).click();
-  const picker = page.locator('.adm-picker:visible');
-  // the wheel follows touch, not the mouse
-  await picker.locator('.adm-picker-view-column-item', { hasText: entry }).first().tap();
-  await picker.getByText('确定').click();
-  await picker.waitFor({ state: 'hidden' });
-}
+const pick = (hint: string, entry: string) => pickEntry(page, hint, entry);
 
 async function countBadge(): Promise<string> {
   return (await page.getByText(/^共 .* 条$/).textContent()) ?? '';
@@ -64,9 +58,7 @@ beforeAll(async () => {
   phone = await newPhone(browser, { consented: true });
   page = await openApp(phone);
   listQueries = captureQueries(page, '/V10/user/getUserList');
-  const login = page.waitForResponse((r) => r.url().includes('/V10/user/doLogin'));
-  await signInByHand(page, ADMIN.mobile, ADMIN.password);
-  adminToken = ((await (await login).json()) as { data: { token: string } }).data.token;
+  adminToken = await signInByHand(page, ADMIN.mobile, ADMIN.password);
 });
 
 afterAll(async () => {

@@ -1,4 +1,4 @@
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page, type Request } from 'playwright-core';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -123,3 +123,78 @@ export async function signIn(mobile: string, password: string): Promise<SignedIn
 }
 
 export const signInAdmin = () => signIn(ADMIN.mobile, ADMIN.password);
+
+export interface Region {
+  regionid: number;
+  regionname: string;
+}
+
+export async function regions(): Promise<Region[]> {
+  const res = await api<Region[]>('/V10/user/getRegionList');
+  if (res.status !== 1 || res.data.length < 2) throw new Error(`getRegionList: ${JSON.stringify(res)}`);
+  return res.data;
+}
+
+/** Signs in through the login screen; resolves with the token of the login answer. */
+export async function signInByHand(page: Page, mobile: string, password: string): Promise<string> {
+  await page.getByPlaceholder('请输入账号').fill(mobile);
+  await page.getByPlaceholder('请输入密码').fill(password);
+  const answer = page.waitForResponse((r) => r.url().includes('/V10/user/doLogin'));
+  await page.getByRole('button', { name: '登 录' }).click();
+  const body = (await (await answer).json()) as { data: { token?: string } | null };
+  return body.data?.token ?? '';
+}
+
+/** The raw query of every request to a path, in order (bare keys and key order show). */
+export function captureQueries(page: Page, path: string): string[] {
+  const seen: string[] = [];
+  page.on('request', (r: Request) => {
+    const url = new URL(r.url());
+    if (url.pathname === path) seen.push(url.search.replace(/^\?/, ''));
+  });
+  return seen;
+}
+
+/** Every JSON body posted to a path, in order, with its keys in the order sent. */
+export function capturePosts(page: Page, path: string): [string, unknown][][] {
+  const seen: [string, unknown][][] = [];
+  page.on('request', (r: Request) => {
+    if (new URL(r.url()).pathname === path && r.method() === 'POST') seen.push(Object.entries(JSON.parse(r.postData() ?? '{}') as Record<string, unknown>));
+  });
+  return seen;
+}
+
+export const keysOf = (query: string) => query.split('&').map((p) => decodeURIComponent(p.split('=')[0]));
+
+export const titleOf = (page: Page) => page.locator('.adm-nav-bar-title:visible');
+
+/**
+ * Chooses an entry of a drop-down found by its hint or accessible name. The
+ * wheel is stepped with its accessible previous/next buttons: clicking a row
+ * far off the wheel's window lands on whatever row scrolled under the pointer.
+ */
+export async function pick(page: Page, name: string, entry: string): Promise<void> {
+  await page.getByRole('button', { name, exact: true }).click();
+  const picker = page.locator('.adm-picker:visible');
+  const items = picker.locator('.adm-picker-view-column-item');
+  await items.first().waitFor();
+  const labels = (await items.allTextContents()).map((t) => t.trim());
+  const target = labels.indexOf(entry);
+  if (target < 0) throw new Error(`no "${entry}" among ${labels.join(', ')}`);
+  const selected = async () => labels.indexOf(((await picker.locator('.adm-picker-view-column-item[data-selected="true"]').textContent()) ?? '').trim());
+  for (let at = await selected(); at !== target; ) {
+    await picker.locator(`[aria-label^="${at < target ? '选择下一项' : '选择上一项'}"]`).dispatchEvent('click');
+    const from = at;
+    const until = Date.now() + 5000;
+    while ((at = await selected()) === from && Date.now() < until) await page.waitForTimeout(20);
+    if (at === from) throw new Error(`the wheel of "${name}" does not move`);
+  }
+  await picker.getByText('确定').click();
+  await picker.waitFor({ state: 'hidden' });
+}
+
+/** The "userinfo" preference as the page stored it, or null. */
+export async function storedUserinfo(page: Page): Promise<Record<string, unknown> | null> {
+  const text = await page.evaluate(() => localStorage.getItem('CapacitorStorage.userinfo'));
+  return text ? (JSON.parse(text) as Record<string, unknown>) : null;
+}

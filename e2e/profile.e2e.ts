@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, newPhone, openApp, registerSubject, type SignedIn } from './helpers';
 import { captureQueries, regions, signInByHand, storedUserinfo, type Region } from './admin-helpers';
+import { pick as pickEntry } from './helpers';
 
 const K = `资${Date.now().toString(36).slice(-6)}`;
 
@@ -17,14 +18,8 @@ let edits: string[] = [];
 const title = () => page.locator('.adm-nav-bar-title:visible');
 const infoValue = (label: string) => page.locator('.info-item:visible', { hasText: label }).locator('.info-item-value');
 
-async function pick(hint: string, entry: string) {
-  await page.getByRole('button', { name: hint, exact: true }).click();
-  const picker = page.locator('.adm-picker:visible');
-  // the wheel follows touch, not the mouse
-  await picker.locator('.adm-picker-view-column-item', { hasText: entry }).first().tap();
-  await picker.getByText('确定').click();
-  await picker.waitFor({ state: 'hidden' });
-}
+/** Opens a selector by its hint, picks an entry on the wheel and confirms. */
+const pick = (hint: string, entry: string) => pickEntry(page, hint, entry);
 
 beforeAll(async () => {
   districts = await regions();
@@ -33,9 +28,7 @@ beforeAll(async () => {
   const phone = await newPhone(browser, { consented: true });
   page = await openApp(phone);
   edits = captureQueries(page, '/V10/user/modifyUserinfo');
-  const login = page.waitForResponse((r) => r.url().includes('/V10/user/doLogin'));
-  await signInByHand(page, subject.mobile, subject.password);
-  loginToken = ((await (await login).json()) as { data: { token: string } }).data.token;
+  loginToken = await signInByHand(page, subject.mobile, subject.password);
 });
 
 afterAll(async () => {

@@ -4,7 +4,7 @@ import { createServer, type Server } from 'node:http';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { extname, join, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { launchBrowser, newPhone, openApp, registerSubject } from './helpers';
+import { launchBrowser, newPhone, openApp, registerSubject, signInByHand } from './helpers';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -13,15 +13,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-
-async function signInByHand(page: Page, mobile: string, password: string): Promise<string> {
-  await page.getByPlaceholder('请输入账号').fill(mobile);
-  await page.getByPlaceholder('请输入密码').fill(password);
-  const answer = page.waitForResponse((r) => r.url().includes('/V10/user/doLogin'));
-  await page.getByRole('button', { name: '登 录' }).click();
-  const body = (await (await answer).json()) as { data: { token: string } };
-  return body.data.token;
-}
 
 /** Everything the page keeps on the device, as text: localStorage, every IndexedDB store, cookies. */
 async function deviceDump(page: Page): Promise<string> {

@@ -1,4 +1,4 @@
-import { useEffect, useReducer, useRef, useState, type FormEvent } from 'react';
+import { useEffect, useReducer, useRef, useState } from 'react';
 import type { DeclareEntity } from './entity/declare_entity';
 import type { UserinfoEntity } from './entity/userinfo_entity';
 import type { AccountTypeEntity } from './entity/account_type_entity';
@@ -7,6 +7,7 @@ import { USER_TYPE_FILTERS, type UserTypeEntity } from './entity/choice_entities
 import { useNavigator } from './platform/navigator';
 import { lazyScreen } from './platform/lazy_screen';
 import { BusyOverlay } from './platform/busy';
+import { KeywordSearch } from './platform/keyword_search';
 import { RefreshList, useRefreshController } from './platform/refresh_list';
 import { SelectField } from './platform/select_field';
 import { du } from './platform/design_units';
@@ -189,14 +190,11 @@ export function AccountManagePage({ user }: AccountManagePageProps) {
   const m = model.current;
   const isAdmin = m.userinfoEntity !== null && m.userinfoEntity.role_id !== 5;
 
-  const search = (e?: FormEvent) => {
-    e?.preventDefault();
-    controller.requestRefresh();
-  };
+  const search = () => controller.requestRefresh();
 
   const buildAdminSearchWidget = () => (
     <div className="accounts-search">
-      <div className="accounts-search-filters" style={{ height: du(80), minHeight: 40 }}>
+      <div className="accounts-search-filters" style={{ height: du(40), minHeight: 40 }}>
         <SelectField
           placeholder="账号类型"
           options={m.types.map((t) => ({ value: t.orgid, label: t.org_name }))}
@@ -228,24 +226,16 @@ export function AccountManagePage({ user }: AccountManagePageProps) {
           }}
         />
       </div>
-      <form className="accounts-search-row" onSubmit={search} role="search">
-        <input
-          className="accounts-search-input"
-          style={{ height: du(70), minHeight: 32 }}
-          type="search"
-          enterKeyHint="search"
-          placeholder="🔍 请输入关键字查询"
-          aria-label="关键字"
-          value={m.keywords}
-          onChange={(e) => {
-            m.keywords = e.target.value;
-            redraw();
-          }}
-        />
-        <button type="submit" className="accounts-search-button">
-          搜索
-        </button>
-      </form>
+      <KeywordSearch
+        className="accounts-search-row"
+        rounded
+        value={m.keywords}
+        onChange={(text) => {
+          m.keywords = text;
+          redraw();
+        }}
+        onSearch={search}
+      />
       <div className="accounts-divider" />
     </div>
   );

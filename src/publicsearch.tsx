@@ -1,10 +1,10 @@
-import { useRef, useState, type FormEvent } from 'react';
+import { useRef, useState } from 'react';
 import type { DeclareEntity } from './entity/declare_entity';
 import { useNavigator } from './platform/navigator';
 import { lazyScreen } from './platform/lazy_screen';
 import { Scaffold } from './platform/scaffold';
+import { KeywordSearch } from './platform/keyword_search';
 import { RefreshList, useRefreshController } from './platform/refresh_list';
-import { du } from './platform/design_units';
 import { ServerApi, PAGE_SIZE } from './utils/server_api';
 import { RecordItemWidget } from './recorditem';
 import './publicsearch.css';
@@ -46,10 +46,7 @@ export function PublicSearchPage() {
   const _onRefresh = () => void getDeclares(true, latest.current.keyword);
   const _onLoading = () => void getDeclares(false, latest.current.keyword);
 
-  const search = (e?: FormEvent) => {
-    e?.preventDefault();
-    controller.requestRefresh();
-  };
+  const search = () => controller.requestRefresh();
 
   const onItemClicked = (record: DeclareEntity) => {
     void context.push(<AccountDetailPage declareEntity={record} fullView={false} />);
@@ -75,21 +72,7 @@ export function PublicSearchPage() {
   return (
     <Scaffold title="公开查询" fixedBody>
       <div className="public-search">
-        <form className="public-search-row" role="search" onSubmit={search}>
-          <input
-            className="public-search-input"
-            style={{ height: du(70), minHeight: 32 }}
-            type="search"
-            enterKeyHint="search"
-            placeholder="🔍 请输入关键字查询"
-            aria-label="关键字"
-            value={keyword}
-            onChange={(e) => setKeyword(e.target.value)}
-          />
-          <button type="submit" className="public-search-button">
-            搜索
-          </button>
-        </form>
+        <KeywordSearch className="public-search-row" value={keyword} onChange={setKeyword} onSearch={search} />
         <div className="public-search-divider" />
         {buildRefreshWidget()}
       </div>

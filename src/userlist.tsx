@@ -1,10 +1,11 @@
-import { useEffect, useReducer, useRef, useState, type FormEvent } from 'react';
+import { useEffect, useReducer, useRef, useState } from 'react';
 import type { UserinfoEntity } from './entity/userinfo_entity';
 import { RegionEntity } from './entity/region_entity';
 import { ROLE_FILTERS, USER_TYPE_FILTERS, type RoleEntity, type UserTypeEntity } from './entity/choice_entities';
 import { useIsTopScreen, useNavigator } from './platform/navigator';
 import { lazyScreen } from './platform/lazy_screen';
 import { BusyOverlay } from './platform/busy';
+import { KeywordSearch } from './platform/keyword_search';
 import { RefreshList, useRefreshController } from './platform/refresh_list';
 import { SelectField } from './platform/select_field';
 import { UserUtils } from './utils/user_utils';
@@ -136,10 +137,7 @@ export function UserListPage() {
 
   const m = model.current;
 
-  const search = (e?: FormEvent) => {
-    e?.preventDefault();
-    controller.requestRefresh();
-  };
+  const search = () => controller.requestRefresh();
 
   const buildAdminSearchWidget = () => (
     <div className="user-search">
@@ -175,22 +173,16 @@ export function UserListPage() {
           }}
         />
       </div>
-      <form className="user-search-keyword" onSubmit={search} role="search">
-        <input
-          className="user-search-input"
-          type="search"
-          enterKeyHint="search"
-          placeholder="🔍 请输入关键字查询"
-          value={m.keywords}
-          onChange={(e) => {
-            m.keywords = e.target.value;
-            redraw();
-          }}
-        />
-        <button type="submit" className="user-search-button">
-          搜索
-        </button>
-      </form>
+      <KeywordSearch
+        className="user-search-keyword"
+        rounded
+        value={m.keywords}
+        onChange={(text) => {
+          m.keywords = text;
+          redraw();
+        }}
+        onSearch={search}
+      />
     </div>
   );
 
