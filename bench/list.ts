@@ -7,13 +7,13 @@
  * page's rows are laid out (median, p95, max).
  * Run: npx tsx bench/list.ts   (BENCH_SKIP_BUILD=1 uses the dist/ already built)
  */
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { createInterface } from 'node:readline';
 import { performance } from 'node:perf_hooks';
 import { chromePath } from '../e2e/helpers';
+import { startRegister } from '../scripts/register_process.mjs';
 import { chromium } from 'playwright-core';
 
 const root = resolve(import.meta.dirname, '..');
@@ -39,44 +39,14 @@ async function main() {
   }
 
   const dataDir = mkdtempSync(join(tmpdir(), 'register-bench-list-'));
-  const server = spawn('npx', ['tsx', 'server/main.ts'], {
-    cwd: root,
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      REGISTER_DATA_DIR: dataDir,
-      REGISTER_DB: join(dataDir, 'register.db'),
-      REGISTER_SMS: 'outbox',
-      REGISTER_ADMIN_MOBILE: admin.mobile,
-      REGISTER_ADMIN_PASSWORD: admin.password,
-      REGISTER_DEMO: '',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-    // its own process group: npx does not pass a signal on to the server it started
-    detached: true,
-  });
-  const stop = () => {
-    try {
-      process.kill(-server.pid!, 'SIGTERM');
-    } catch {
-      // already gone
-    }
+  const server = await startRegister({ dataDir, admin });
+  const stop = async () => {
+    await server.stop();
     rmSync(dataDir, { recursive: true, force: true });
   };
 
   try {
-    const base = await new Promise<string>((done, fail) => {
-      const timer = setTimeout(() => fail(new Error('the register server did not start within 60 s')), 60_000);
-      createInterface({ input: server.stdout! }).on('line', (line) => {
-        const m = /listening on (http:\/\/[^\s]+)/.exec(line);
-        if (m) {
-          clearTimeout(timer);
-          done(m[1].replace(/\/$/, ''));
-        }
-      });
-      server.on('exit', (code) => fail(new Error(`the register server exited with ${code}`)));
-    });
+    const base = server.baseUrl;
 
     const get = async <T>(path: string, params: Record<string, string | number>) =>
       (await (await fetch(`${base}${path}?${new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)]))}`)).json()) as Envelope<T>;
@@ -202,7 +172,7 @@ async function main() {
       await browser.close();
     }
   } finally {
-    stop();
+    await stop();
   }
 }
 

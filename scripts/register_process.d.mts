@@ -1,0 +1,6 @@
+export interface RegisterProcess {
+  baseUrl: string;
+  logFile: string;
+  stop(): Promise<void>;
+}
+export function startRegister(options: { dataDir: string; admin: { mobile: string; password: string }; echoLog?: boolean }): Promise<RegisterProcess>;
