@@ -176,15 +176,15 @@ export function oneOfInt<T extends number>(label: string, values: readonly T[], 
   };
 }
 
-type Spec = Record<string, Field<unknown>>;
-export type Parsed<S extends Spec> = { [K in keyof S]: S[K] extends Field<infer T> ? T : never };
+type Schema = Record<string, Field<unknown>>;
+export type Parsed<S extends Schema> = { [K in keyof S]: S[K] extends Field<infer T> ? T : never };
 
-/** Validates the query parameters named in the spec; other keys are ignored. */
-export function readQuery<S extends Spec>(query: unknown, spec: S): Parsed<S> {
+/** Validates the query parameters named in the schema; other keys are ignored. */
+export function readQuery<S extends Schema>(query: unknown, schema: S): Parsed<S> {
   const raw = (query ?? {}) as RawParams & Record<symbol, boolean>;
   if (raw[BROKEN]) throw new Refusal('请求参数编码不正确');
   const out: Record<string, unknown> = {};
-  for (const [key, field] of Object.entries(spec)) {
+  for (const [key, field] of Object.entries(schema)) {
     const value = Object.prototype.hasOwnProperty.call(raw, key) ? raw[key] : undefined;
     if (Array.isArray(value)) throw new Refusal(`请求参数重复：${key}`);
     out[key] = field.read(value, 'query');
@@ -193,11 +193,11 @@ export function readQuery<S extends Spec>(query: unknown, spec: S): Parsed<S> {
 }
 
 /** Validates a JSON body object (already checked for repeated keys by the body parser). */
-export function readBody<S extends Spec>(body: unknown, spec: S): Parsed<S> {
+export function readBody<S extends Schema>(body: unknown, schema: S): Parsed<S> {
   if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new Refusal('请求格式不正确');
   const raw = body as Record<string, unknown>;
   const out: Record<string, unknown> = {};
-  for (const [key, field] of Object.entries(spec)) {
+  for (const [key, field] of Object.entries(schema)) {
     const value = Object.prototype.hasOwnProperty.call(raw, key) ? raw[key] : undefined;
     out[key] = field.read(value, 'body');
   }
