@@ -243,7 +243,7 @@ export function AccountManagePage({ user }: AccountManagePageProps) {
   const buildAdminCountWidget = () => {
     const total = m.declares.length > 0 ? m.declares[0].listLength : null;
     return (
-      <div className="accounts-count" style={{ bottom: du(10) }} data-testid="accounts-count">
+      <div className="accounts-count" style={{ bottom: du(5) }} data-testid="accounts-count">
         共 {total === null || total === '' ? '--' : total} 条
       </div>
     );

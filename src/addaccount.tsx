@@ -153,10 +153,9 @@ export function AddAccountPage({ declareEntity }: AddAccountPageProps) {
     if (busy) return;
     const errors = checkFields(texts, choices, userinfoEntity?.type);
     setInvalid(new Set(errors.map((e) => e.field)));
-    if (errors.length > 0) {
-      showMessages(errors.map((e) => e.message));
-      return;
-    }
+    // a press whose checks pass drops what an earlier press had still to say
+    showMessages(errors.map((e) => e.message));
+    if (errors.length > 0) return;
     void submitAccountInfo();
   };
 

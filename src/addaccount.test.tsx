@@ -1,0 +1,62 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { UserinfoEntity } from './entity/userinfo_entity';
+import { DeclareEntity } from './entity/declare_entity';
+import { AccountTypeEntity } from './entity/account_type_entity';
+import { RegionEntity } from './entity/region_entity';
+import { NavigatorHost, screenStack } from './platform/navigator';
+import { ServerApi } from './utils/server_api';
+import { UserUtils } from './utils/user_utils';
+import { ToastUtils } from './utils/toast_utils';
+import { AddAccountPage } from './addaccount';
+
+const owner = () => Object.assign(new UserinfoEntity(), { id: 7, token: 'own-token', role_id: 5, type: '0' });
+const filing = () =>
+  Object.assign(new DeclareEntity(), {
+    id: 30,
+    uid: 7,
+    orgid: 3,
+    regionid: 2,
+    accounttitle: '霁川发布',
+    realname: '张三',
+    tel: '13800000000',
+    company: '霁川市网信办',
+    com_address: '人民路1号',
+    isPublic: 'Y',
+    status: '2',
+  });
+
+const typed = (name: string, value: string) => fireEvent.change(screen.getByLabelText(name), { target: { value } });
+
+beforeEach(() => screenStack.reset());
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('messages of a press', () => {
+  it('a press that passes its checks silences what an earlier press had still to show', async () => {
+    vi.spyOn(UserUtils, 'getUserInfo').mockResolvedValue(owner());
+    vi.spyOn(ServerApi, 'getOrgList').mockResolvedValue([Object.assign(new AccountTypeEntity(), { orgid: 3, org_name: '微信公众号' })]);
+    vi.spyOn(ServerApi, 'getRegionList').mockResolvedValue([Object.assign(new RegionEntity(), { regionid: 2, regionname: '西区' })]);
+    const send = vi.spyOn(ServerApi, 'doDeclares').mockReturnValue(new Promise(() => {}));
+    const toast = vi.spyOn(ToastUtils, 'showLong').mockImplementation(() => {});
+    render(<NavigatorHost initial={<span>root</span>} />);
+    act(() => void screenStack.push(<AddAccountPage declareEntity={filing()} />));
+    await waitFor(() => expect(screen.getByRole('button', { name: '所属区' }).textContent).toContain('西区'));
+
+    vi.useFakeTimers();
+    typed('账号名称', '');
+    typed('负责人姓名', '');
+    act(() => screen.getByText('提交资料').click());
+    act(() => vi.advanceTimersByTime(0));
+    expect(toast.mock.calls).toEqual([['请输入账号名称']]);
+
+    typed('账号名称', '霁川发布');
+    typed('负责人姓名', '张三');
+    await act(async () => screen.getByText('提交资料').click());
+    expect(send).toHaveBeenCalledTimes(1);
+    act(() => vi.advanceTimersByTime(10_000));
+    expect(toast.mock.calls).toEqual([['请输入账号名称']]);
+  });
+});
