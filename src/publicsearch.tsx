@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { DeclareEntity } from './entity/declare_entity';
 import { useNavigator } from './platform/navigator';
 import { lazyScreen } from './platform/lazy_screen';
@@ -21,6 +21,13 @@ export function PublicSearchPage() {
   const latest = useRef({ records, keyword, generation: 0 });
   latest.current.records = records;
   latest.current.keyword = keyword;
+  const alive = useRef(true);
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
 
   const getDeclares = async (refresh: boolean, condition: string) => {
     const m = latest.current;
@@ -44,7 +51,11 @@ export function PublicSearchPage() {
   };
 
   const _onRefresh = () => void getDeclares(true, latest.current.keyword);
-  const _onLoading = () => void getDeclares(false, latest.current.keyword);
+  const _onLoading = () => {
+    // a pull-up that lands after the screen was closed loads nothing
+    if (!alive.current) return;
+    void getDeclares(false, latest.current.keyword);
+  };
 
   const search = () => controller.requestRefresh();
 
