@@ -35,8 +35,12 @@ export function PublicSearchPage() {
     const generation = m.generation;
     const last = refresh || m.records.length === 0 ? null : m.records[m.records.length - 1].id;
     const data = await ServerApi.searchPublic(context, condition, last);
-    // a newer search has replaced the list meanwhile
-    if (generation !== m.generation) return;
+    // a newer search has replaced the list meanwhile: drop the answer, but let
+    // go of the footer, which would otherwise stay loading if that search fails
+    if (generation !== m.generation) {
+      if (!refresh) controller.loadComplete();
+      return;
+    }
     if (data === null) {
       if (refresh) controller.refreshFailed();
       else controller.loadFailed();

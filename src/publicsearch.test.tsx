@@ -1,0 +1,55 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { DeclareEntity } from './entity/declare_entity';
+import { NavigatorHost, screenStack } from './platform/navigator';
+import { ServerApi } from './utils/server_api';
+import { PublicSearchPage } from './publicsearch';
+
+function rows(from: number, count: number): DeclareEntity[] {
+  return Array.from({ length: count }, (_, i) => Object.assign(new DeclareEntity(), { id: from - i, accounttitle: `号${from - i}`, status: '1' }));
+}
+
+/** a request whose answer the test hands over when it wants */
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+beforeEach(() => {
+  screenStack.reset();
+  // the virtual rows need a viewport to lay out in
+  vi.spyOn(Element.prototype, 'clientHeight', 'get').mockReturnValue(2000);
+  vi.spyOn(Element.prototype, 'clientWidth', 'get').mockReturnValue(360);
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe('PublicSearchPage', () => {
+  it('a next page overtaken by a failed search is dropped without leaving the footer loading', async () => {
+    const search = vi.spyOn(ServerApi, 'searchPublic');
+    const nextPage = deferred<DeclareEntity[] | null>();
+    search.mockResolvedValueOnce(rows(100, 20)).mockReturnValueOnce(nextPage.promise).mockResolvedValueOnce(null).mockResolvedValueOnce([]);
+    render(<NavigatorHost initial={<PublicSearchPage />} />);
+    await screen.findByText('号81');
+    expect(search.mock.calls[0].slice(1)).toEqual(['', null]);
+
+    act(() => screen.getByText('上拉加载').click());
+    await waitFor(() => expect(search).toHaveBeenCalledTimes(2));
+    expect(search.mock.calls[1].slice(1)).toEqual(['', 81]);
+
+    fireEvent.change(screen.getByLabelText('关键字'), { target: { value: ' 新 ' } });
+    fireEvent.click(screen.getByRole('button', { name: '搜索' }));
+    await screen.findByText('刷新失败');
+    expect(search.mock.calls[2].slice(1)).toEqual([' 新 ', null]);
+
+    // the footer takes a pull again, and the list still ends at the first page's last row
+    await act(async () => nextPage.resolve(rows(80, 20)));
+    const footer = await screen.findByText('上拉加载');
+    act(() => footer.click());
+    await screen.findByText('没有更多数据了');
+    expect(search.mock.calls[3].slice(1)).toEqual([' 新 ', 81]);
+  });
+});
