@@ -22,6 +22,8 @@ export interface HomePageProps {
 export function HomePage({ initialIndex }: HomePageProps) {
   const context = useNavigator();
   const [currentIndex, setCurrentIndex] = useState(initialIndex);
+  // a completed profile is read again by the profile tab
+  const [profileBuild, setProfileBuild] = useState(0);
 
   const onAddClicked = async () => {
     const user = await UserUtils.getUserInfo();
@@ -30,7 +32,8 @@ export function HomePage({ initialIndex }: HomePageProps) {
       return;
     }
     ToastUtils.showLong('请先完善个人资料！');
-    void context.push(<ModifyUserInfoPage />);
+    const saved = await context.push<boolean>(<ModifyUserInfoPage />);
+    if (saved) setProfileBuild((n) => n + 1);
   };
 
   return (
@@ -55,7 +58,7 @@ export function HomePage({ initialIndex }: HomePageProps) {
       }
     >
       {/* only the current tab lives: each switch starts its screen anew */}
-      {currentIndex === 1 ? <UserInfoPage key="profile" /> : <AccountManagePage key="accounts" />}
+      {currentIndex === 1 ? <UserInfoPage key={`profile-${profileBuild}`} /> : <AccountManagePage key="accounts" />}
     </TabScaffold>
   );
 }
