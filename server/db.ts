@@ -2,6 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 
+import { installListIndex } from './listindex.js';
+
 export type Db = Database.Database;
 
 /** Roles as the client knows them; every role other than 5 is an administrator. */
@@ -184,6 +186,7 @@ export function openDatabase(file: string): Db {
   db.pragma('busy_timeout = 5000');
   db.exec(SCHEMA);
   seedFixedLists(db);
+  installListIndex(db);
   return db;
 }
 

@@ -53,10 +53,21 @@ export function userRecord(row: UserRow, token?: string): Record<string, unknown
   return out;
 }
 
-const FILING_FROM = `FROM filings f
-  JOIN users u ON u.id = f.uid
+const FILING_JOINS = `JOIN users u ON u.id = f.uid
   JOIN account_types o ON o.orgid = f.orgid
   JOIN regions g ON g.regionid = f.regionid`;
+
+/**
+ * Where a list reads its rows: the table in id order, or the candidates of
+ * the keyword index in id order (t.rowid, which the index walks backwards
+ * itself, so that a page stops after its rows).
+ */
+export type ListSource = 'table' | 'text';
+
+const FILING_FROM: Record<ListSource, string> = {
+  table: `FROM filings f ${FILING_JOINS}`,
+  text: `FROM filings_text t CROSS JOIN filings f ON f.id = t.rowid ${FILING_JOINS}`,
+};
 
 export const ARTICLE_SELECT = `SELECT a.channelid, c.channelname, a.content, a.create_time, a.description, a.id,
   a.sub_title, a.thumb, a.title
@@ -77,7 +88,7 @@ function jsonObject(fields: ReadonlyArray<[string, string]>): string {
 
 const CHINA_TIME = (column: string) => `strftime('%Y-%m-%d %H:%M:%S', ${column} + 28800, 'unixepoch')`;
 
-export const USER_JSON = `SELECT ${jsonObject([
+const USER_ROW_JSON = jsonObject([
   ['id', 'u.id'],
   ['account', 'u.account'],
   ['realname', 'u.realname'],
@@ -95,7 +106,12 @@ export const USER_JSON = `SELECT ${jsonObject([
   ['modify_ip', 'u.modify_ip'],
   ['role_id', 'u.role_id'],
   ['role_name', 'r.role_name'],
-])} AS j FROM users u JOIN roles r ON r.role_id = u.role_id`;
+]);
+
+export const USER_JSON: Record<ListSource, string> = {
+  table: `SELECT ${USER_ROW_JSON} AS j FROM users u JOIN roles r ON r.role_id = u.role_id`,
+  text: `SELECT ${USER_ROW_JSON} AS j FROM users_text t CROSS JOIN users u ON u.id = t.rowid JOIN roles r ON r.role_id = u.role_id`,
+};
 
 const FILING_FIELDS: ReadonlyArray<[string, string]> = [
   ['id', 'f.id'],
@@ -140,5 +156,9 @@ const FILING_FIELDS: ReadonlyArray<[string, string]> = [
  */
 const PUBLIC_FIELDS = new Set(['id', 'orgid', 'remark', 'accounttitle', 'accountid', 'company', 'com_address', 'addtime', 'fans', 'operations', 'piece', 'isauthentication', 'url', 'isPublic', 'status', 'create_time', 'regionid', 'org_name', 'regionname']);
 
-export const FILING_JSON = `SELECT ${jsonObject(FILING_FIELDS)} AS j ${FILING_FROM}`;
-export const PUBLIC_FILING_JSON = `SELECT ${jsonObject(FILING_FIELDS.filter(([key]) => PUBLIC_FIELDS.has(key)))} AS j ${FILING_FROM}`;
+const FULL_ROW_JSON = jsonObject(FILING_FIELDS);
+const PUBLIC_ROW_JSON = jsonObject(FILING_FIELDS.filter(([key]) => PUBLIC_FIELDS.has(key)));
+
+export function filingJson(view: 'public' | 'full', source: ListSource): string {
+  return `SELECT ${view === 'public' ? PUBLIC_ROW_JSON : FULL_ROW_JSON} AS j ${FILING_FROM[source]}`;
+}

@@ -21,18 +21,24 @@ import {
   uidField,
   ID_MAX,
 } from '../params.js';
-import { FILING_JSON, PUBLIC_FILING_JSON } from '../records.js';
+import { filingKeywords, type KeywordIndex } from '../listindex.js';
+import { filingJson, type ListSource } from '../records.js';
 import { parseChinaDateTime } from '../time.js';
 import { NO_RIGHT } from './users.js';
 
 const OTHER_TYPE = 10;
 const KEYWORD_MATCH = `(f.accounttitle LIKE ? ESCAPE '\\' OR f.accountid LIKE ? ESCAPE '\\' OR f.company LIKE ? ESCAPE '\\')`;
 
-function addKeyword(filter: Conditions, keyword: string): void {
+/** Adds a keyword; answers where the rows are to be read from. */
+function addKeyword(filter: Conditions, keyword: string, index: KeywordIndex | null): ListSource {
   const k = keyword.trim();
-  if (k === '') return;
+  if (k === '') return 'table';
+  const phrase = index?.phrase(k) ?? null;
+  // the index only narrows the rows (it folds case more widely than LIKE); LIKE decides
+  if (phrase !== null) filter.add('filings_text MATCH ?', phrase);
   const pattern = likePattern(k);
   filter.add(KEYWORD_MATCH, pattern, pattern, pattern);
+  return phrase !== null ? 'text' : 'table';
 }
 
 export function registerFilingRoutes(app: FastifyInstance, ctx: Context): void {
@@ -42,20 +48,25 @@ export function registerFilingRoutes(app: FastifyInstance, ctx: Context): void {
   const regionExists = db.prepare('SELECT 1 FROM regions WHERE regionid = ?');
   const ownerType = db.prepare('SELECT type FROM users WHERE id = ?');
   const review = db.prepare('UPDATE filings SET status = ?, image = ?, modify_time = ?, modify_ip = ? WHERE id = ?');
+  const keywords = filingKeywords(db);
 
   /** One page and the total for a filter; newest first, keyed by id. */
-  function page(view: 'public' | 'full', filter: Conditions, cursor: number | null, size: number): Answer {
+  function page(view: 'public' | 'full', filter: Conditions, source: ListSource, cursor: number | null, size: number): Answer {
     const condition = filter.sql();
     const key = `filings|${filter.key()}`;
+    const from = source === 'text' ? 'filings_text t CROSS JOIN filings f ON f.id = t.rowid' : 'filings f';
+    const id = source === 'text' ? 't.rowid' : 'f.id';
     const total = ctx.totals.get(key, () => {
-      const row = ctx.statements.get(`SELECT count(*) AS n FROM filings f WHERE ${condition}`).get(...filter.args) as { n: number };
+      const row = ctx.statements.get(`SELECT count(*) AS n FROM ${from} WHERE ${condition}`).get(...filter.args) as { n: number };
       return row.n;
     });
     const json = ctx.pages.get(`${view}|${key}|${cursor}|${size}`, () => {
-      const pageCondition = cursor === null ? condition : `${condition} AND f.id < ?`;
+      const pageCondition = cursor === null ? condition : `${condition} AND ${id} < ?`;
       const args = cursor === null ? filter.args : [...filter.args, cursor];
-      const select = view === 'public' ? PUBLIC_FILING_JSON : FILING_JSON;
-      const rows = ctx.statements.get(`${select} WHERE ${pageCondition} ORDER BY f.id DESC LIMIT ?`).pluck().all(...args, size) as string[];
+      const rows = ctx.statements
+        .get(`${filingJson(view, source)} WHERE ${pageCondition} ORDER BY ${id} DESC LIMIT ?`)
+        .pluck()
+        .all(...args, size) as string[];
       return `[${rows.join(',')}]`;
     });
     return new Answer(new JsonText(json), total);
@@ -70,8 +81,8 @@ export function registerFilingRoutes(app: FastifyInstance, ctx: Context): void {
       const q = readQuery(raw, { ...common, condition: keywordField });
       const filter = new Conditions();
       filter.add(`f.status = '1' AND f.ispublic = 'Y'`);
-      addKeyword(filter, q.condition);
-      return page('public', filter, q.id, q.pageSize);
+      const source = addKeyword(filter, q.condition, keywords);
+      return page('public', filter, source, q.id, q.pageSize);
     }
 
     const q = readQuery(raw, {
@@ -97,8 +108,10 @@ export function registerFilingRoutes(app: FastifyInstance, ctx: Context): void {
     filter.addIf(q.orgid, 'f.orgid = ?');
     filter.addIf(q.regionid, 'f.regionid = ?');
     filter.addIf(q.type, 'f.owner_type = ?', String(q.type));
-    addKeyword(filter, q.keywords);
-    return page('full', filter, q.id, q.pageSize);
+    // one subject's filings are few: scanning them beats walking the keyword's matches in the whole register
+    const oneSubject = q.auid === null || q.uid !== null;
+    const source = addKeyword(filter, q.keywords, oneSubject ? null : keywords);
+    return page('full', filter, source, q.id, q.pageSize);
   });
 
   operation(app, 'GET', '/V10/declares/doStatus', (req) => {

@@ -24,6 +24,7 @@ import {
   ID_MAX,
 } from '../params.js';
 import { RULES, TOO_MANY } from '../ratelimit.js';
+import { userKeywords } from '../listindex.js';
 import { USER_JSON, USER_SELECT, userRecord, type UserRow } from '../records.js';
 
 export const NO_RIGHT = '无权进行此操作';
@@ -57,6 +58,7 @@ export function registerUserRoutes(app: FastifyInstance, ctx: Context): void {
      WHERE id = ?`,
   );
 
+  const keywords = userKeywords(db);
   const loginFailKey = (mobile: string) => `login-fail:${mobile}`;
 
   operation(app, 'GET', '/V10/user/doLogin', async (req) => {
@@ -165,20 +167,27 @@ export function registerUserRoutes(app: FastifyInstance, ctx: Context): void {
     c.addIf(q.regionid, 'u.regionid = ?');
     c.addIf(q.type, 'u.type = ?', String(q.type));
     const keyword = q.keywords.trim();
+    let phrase: string | null = null;
     if (keyword !== '') {
+      // the index only narrows the rows (it folds case more widely than LIKE); LIKE decides
+      phrase = keywords.phrase(keyword);
+      if (phrase !== null) c.add('users_text MATCH ?', phrase);
       const pattern = likePattern(keyword);
       c.add(`(u.account LIKE ? ESCAPE '\\' OR u.realname LIKE ? ESCAPE '\\' OR u.company LIKE ? ESCAPE '\\')`, pattern, pattern, pattern);
     }
     const filter = c.sql();
     const args = c.args;
+    const source = phrase !== null ? 'text' : 'table';
+    const id = phrase !== null ? 't.rowid' : 'u.id';
     const total = ctx.totals.get(`users|${c.key()}`, () => {
-      const row = ctx.statements.get(`SELECT count(*) AS n FROM users u WHERE ${filter}`).get(...args) as { n: number };
+      const from = phrase !== null ? 'users_text t CROSS JOIN users u ON u.id = t.rowid' : 'users u';
+      const row = ctx.statements.get(`SELECT count(*) AS n FROM ${from} WHERE ${filter}`).get(...args) as { n: number };
       return row.n;
     });
     const json = ctx.pages.get(`users|${c.key()}|${q.id}|${q.pageSize}`, () => {
-      const pageWhere = q.id === null ? filter : `${filter} AND u.id < ?`;
+      const pageWhere = q.id === null ? filter : `${filter} AND ${id} < ?`;
       const pageArgs = q.id === null ? args : [...args, q.id];
-      const rows = ctx.statements.get(`${USER_JSON} WHERE ${pageWhere} ORDER BY u.id DESC LIMIT ?`).pluck().all(...pageArgs, q.pageSize) as string[];
+      const rows = ctx.statements.get(`${USER_JSON[source]} WHERE ${pageWhere} ORDER BY ${id} DESC LIMIT ?`).pluck().all(...pageArgs, q.pageSize) as string[];
       return `[${rows.join(',')}]`;
     });
     return new Answer(new JsonText(json), total);
