@@ -52,6 +52,8 @@ describe('public search', () => {
   it('lists the register at once, with an empty condition and no sign-in', async () => {
     await expect.poll(() => queries.length).toBeGreaterThan(0);
     expect(queries[0]).toBe('pageSize=20&id&condition=');
+    // a fixed height, whatever the screen width
+    expect(await page.getByLabel('关键字').evaluate((el) => getComputedStyle(el).height)).toBe('35px');
   });
 
   it('sends the keyword exactly as typed and finds only the approved public filing', async () => {
