@@ -175,7 +175,7 @@ describe('keyword search through the trigram index', () => {
     for (const name of db.prepare(`SELECT name FROM sqlite_master WHERE type = 'trigger' AND name LIKE 'filings\\_text%' ESCAPE '\\'`).pluck().all() as string[]) {
       db.exec(`DROP TRIGGER "${name}"`);
     }
-    db.exec('DROP TABLE filings_text_vocab; DROP TABLE filings_text');
+    db.exec('DROP TABLE filings_text');
     db.prepare(`DELETE FROM meta WHERE key = 'list_index'`).run();
     installListIndex(db);
     for (const keyword of ['青年频道', 'mixed', '100%']) await expectSameAsLike(keyword);

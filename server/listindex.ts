@@ -7,6 +7,7 @@
 import { createHash } from 'node:crypto';
 
 import type { Db } from './db.js';
+import { likePattern } from './params.js';
 
 /** The trigram index needs this many characters; shorter keywords are matched by LIKE alone. */
 export const TRIGRAM_MIN = 3;
@@ -14,14 +15,6 @@ export const TRIGRAM_MIN = 3;
 /** An FTS5 query for a literal substring: one phrase, its quotes doubled. */
 export function trigramPhrase(keyword: string): string {
   return `"${keyword.replace(/"/g, '""')}"`;
-}
-
-/** The trigrams of a keyword, folded to lower case about as the index folds them (close enough for an estimate). */
-function trigrams(keyword: string): string[] {
-  const chars = [...keyword.toLowerCase()];
-  const out: string[] = [];
-  for (let i = 0; i + TRIGRAM_MIN <= chars.length; i++) out.push(chars.slice(i, i + TRIGRAM_MIN).join(''));
-  return out;
 }
 
 interface Indexed {
@@ -33,30 +26,44 @@ interface Indexed {
 const FILING_TEXT: Indexed = { index: 'filings_text', table: 'filings', columns: ['accounttitle', 'accountid', 'company'] };
 const USER_TEXT: Indexed = { index: 'users_text', table: 'users', columns: ['account', 'realname', 'company'] };
 
+/** Newest rows that a keyword is tried on to judge how common it is. */
+const SAMPLE = 500;
+/** Keywords whose judgement is remembered; it only steers the speed, so an old one does no harm. */
+const REMEMBERED = 1000;
+
 /**
  * Chooses, per keyword, between walking the trigram index and scanning rows
- * with LIKE. A phrase costs the index about as much as the rows of its rarest
- * trigram, while LIKE stops after a page of hits: a keyword found in very
- * many rows (a trigram in more than about √(100·rows) of them) is cheaper to
- * scan for. Either way LIKE decides which rows match, so the answer is the same.
+ * with LIKE. The index costs about as much as the rows holding the keyword,
+ * the scan about as much as the rows it passes before a page of hits: for
+ * n rows the scan wins once more than about 10/√n of them hold the keyword
+ * (3% of 100,000), which a LIKE over the newest rows tells. Either way LIKE
+ * decides which rows match, so the answer is the same.
  */
 export class KeywordIndex {
-  private readonly docs;
+  private readonly sample;
   private readonly size;
+  private readonly judged = new Map<string, boolean>();
 
   constructor(db: Db, x: Indexed) {
-    this.docs = db.prepare(`SELECT doc FROM ${x.index}_vocab WHERE term = ?`).pluck();
+    const like = x.columns.map((c) => `${c} LIKE @p ESCAPE '\\'`).join(' OR ');
+    this.sample = db.prepare(
+      `SELECT count(*) AS rows, coalesce(sum(${like}), 0) AS hits FROM (SELECT ${x.columns.join(', ')} FROM ${x.table} ORDER BY id DESC LIMIT ${SAMPLE})`,
+    );
     this.size = db.prepare(`SELECT max(id) FROM ${x.table}`).pluck();
   }
 
   /** The index query for a (trimmed) keyword when the index should find its rows; null to scan. */
   phrase(keyword: string): string | null {
-    const grams = trigrams(keyword);
-    if (grams.length === 0) return null;
-    let rarest = Infinity;
-    for (const g of grams) rarest = Math.min(rarest, (this.docs.get(g) as number | undefined) ?? 0);
-    const rows = (this.size.get() as number | null) ?? 0;
-    return rarest <= Math.sqrt(100 * rows) ? trigramPhrase(keyword) : null;
+    if ([...keyword].length < TRIGRAM_MIN) return null;
+    let useIndex = this.judged.get(keyword);
+    if (useIndex === undefined) {
+      const { rows, hits } = this.sample.get({ p: likePattern(keyword) }) as { rows: number; hits: number };
+      const total = (this.size.get() as number | null) ?? 0;
+      useIndex = rows === 0 || hits / rows < 10 / Math.sqrt(total);
+      if (this.judged.size >= REMEMBERED) this.judged.clear();
+      this.judged.set(keyword, useIndex);
+    }
+    return useIndex ? trigramPhrase(keyword) : null;
   }
 }
 
@@ -74,10 +81,10 @@ function indexSql(x: Indexed): { schema: string; rebuild: string } {
   const drop = `INSERT INTO ${x.index} (${x.index}, rowid, ${cols}) VALUES ('delete', OLD.id, ${values('OLD')});`;
   const add = `INSERT INTO ${x.index} (rowid, ${cols}) VALUES (NEW.id, ${values('NEW')});`;
   const schema = [
-    `DROP TABLE IF EXISTS ${x.index};`,
+    // a vocabulary table of an earlier build of this index
     `DROP TABLE IF EXISTS ${x.index}_vocab;`,
+    `DROP TABLE IF EXISTS ${x.index};`,
     `CREATE VIRTUAL TABLE ${x.index} USING fts5(${cols}, content='${x.table}', content_rowid='id', tokenize='trigram');`,
-    `CREATE VIRTUAL TABLE ${x.index}_vocab USING fts5vocab(${x.index}, 'row');`,
     `CREATE TRIGGER ${x.index}_add AFTER INSERT ON ${x.table} BEGIN ${add} END;`,
     `CREATE TRIGGER ${x.index}_drop AFTER DELETE ON ${x.table} BEGIN ${drop} END;`,
     `CREATE TRIGGER ${x.index}_change AFTER UPDATE OF ${cols} ON ${x.table} BEGIN ${drop} ${add} END;`,
