@@ -106,22 +106,30 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   });
 
   const allowedOrigins = new Set(settings.corsOrigins);
-  app.addHook('onRequest', async (req, reply) => {
+  // callback hooks: an async hook costs every request a promise or two
+  app.addHook('onRequest', (req, reply, done) => {
     const origin = req.headers.origin;
     if (typeof origin === 'string' && allowedOrigins.has(origin)) {
       reply.header('Access-Control-Allow-Origin', origin);
       reply.header('Access-Control-Allow-Credentials', 'true');
     }
     reply.header('Vary', 'Origin');
+    done();
   });
-  app.addHook('onSend', async (_req, reply) => {
+  app.addHook('onSend', (_req, reply, payload, done) => {
     reply.header('Cache-Control', 'no-store');
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'no-referrer');
+    done(null, payload);
   });
-  app.addHook('onResponse', async (req, reply) => {
-    req.log.info({ method: req.method, url: redactUrl(req.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request');
-  });
+  // the request line is logged at "info"; below that level there is nothing to redact or write
+  const logger = app.log as { isLevelEnabled?: (level: string) => boolean };
+  if (logger.isLevelEnabled?.('info')) {
+    app.addHook('onResponse', (req, reply, done) => {
+      req.log.info({ method: req.method, url: redactUrl(req.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request');
+      done();
+    });
+  }
 
   app.options('/*', async (req, reply) => {
     const origin = req.headers.origin;
