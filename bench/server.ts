@@ -2,7 +2,10 @@
  * Register server benchmark: a generated register of 100,000 filings and
  * 20,000 users, the paged lists at 50 concurrent keep-alive connections, each
  * compared with a trivial route of the same server in the same run.
- * Run: npx tsx bench/server.ts   (about a minute)
+ * Run: npx tsx bench/server.ts   (about two minutes)
+ * BENCH_ONLY=<regular expression> measures only the matching scenarios (the
+ * trivial route always runs, as the yardstick); BENCH_NODE_ARGS passes options
+ * to the server's node (e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof").
  */
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -235,10 +238,15 @@ async function main(): Promise<void> {
       ['filings, keyword "文旅", uncached', fresh(`${register}&keywords=${k('文旅')}`)],
       ['public search, any page, uncached', fresh('/V10/declares/getDeclaresList?pageSize=20&id&condition=')],
       ['public, keyword "青年频道", uncached', fresh(`/V10/declares/getDeclaresList?pageSize=20&id&condition=${k('青年频道')}`)],
+      // found in every filing: the keyword index would read every row, a scan stops after a page
+      ['public, keyword "有限公司", uncached', fresh(`/V10/declares/getDeclaresList?pageSize=20&id&condition=${k('有限公司')}`)],
+      ['filings, keyword "acc12", uncached', fresh(`${register}&keywords=${k('acc12')}`)],
       ['users, any page, uncached', (n: number) => users.replace('&id&', `&id=${20_000 - ((n * 7919) % 19_000)}&`)],
+      ['users, keyword "网络科技", uncached', (n: number) => `${users}&keywords=${k('网络科技')}`.replace('&id&', `&id=${20_000 - ((n * 7919) % 19_000)}&`)],
     ];
+    const only = process.env.BENCH_ONLY ? new RegExp(process.env.BENCH_ONLY) : null;
     const results: Result[] = [];
-    for (const [name, url] of scenarios) {
+    for (const [name, url] of scenarios.filter(([name], i) => i === 0 || !only || only.test(name))) {
       const result = await measure(name, port, url);
       results.push(result);
       console.log(`measured ${name}`);
