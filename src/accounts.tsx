@@ -10,7 +10,6 @@ import { BusyOverlay } from './platform/busy';
 import { KeywordSearch } from './platform/keyword_search';
 import { RefreshList, useRefreshController } from './platform/refresh_list';
 import { SelectField } from './platform/select_field';
-import { du } from './platform/design_units';
 import { UserUtils } from './utils/user_utils';
 import { ToastUtils } from './utils/toast_utils';
 import { ServerApi } from './utils/server_api';
@@ -194,7 +193,7 @@ export function AccountManagePage({ user }: AccountManagePageProps) {
 
   const buildAdminSearchWidget = () => (
     <div className="accounts-search">
-      <div className="accounts-search-filters" style={{ height: du(40), minHeight: 40 }}>
+      <div className="accounts-search-filters" style={{ height: 40 }}>
         <SelectField
           placeholder="账号类型"
           options={m.types.map((t) => ({ value: t.orgid, label: t.org_name }))}
@@ -243,7 +242,7 @@ export function AccountManagePage({ user }: AccountManagePageProps) {
   const buildAdminCountWidget = () => {
     const total = m.declares.length > 0 ? m.declares[0].listLength : null;
     return (
-      <div className="accounts-count" style={{ bottom: du(5) }} data-testid="accounts-count">
+      <div className="accounts-count" style={{ bottom: 5 }} data-testid="accounts-count">
         共 {total === null || total === '' ? '--' : total} 条
       </div>
     );

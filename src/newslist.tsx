@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { useIsTopScreen, useNavigator, type BuildContext } from './platform/navigator';
+import { useNavigator, type BuildContext } from './platform/navigator';
 import { Scaffold } from './platform/scaffold';
 import { lazyScreen } from './platform/lazy_screen';
 import { RefreshList, useRefreshController } from './platform/refresh_list';
@@ -47,15 +47,6 @@ export function NewsListPage({ title, channelid }: { title: string; channelid: n
     };
   }, []);
 
-  // The list's rows follow its scroll events. One that settles while a screen
-  // covers this one reads the hidden list's offset as 0; on coming back the
-  // rows would then be laid out for the top while the list stands where it was.
-  const listHost = useRef<HTMLDivElement>(null);
-  const isTop = useIsTopScreen();
-  useEffect(() => {
-    if (isTop) listHost.current?.querySelector('.refresh-list-scroll')?.dispatchEvent(new Event('scroll'));
-  }, [isTop]);
-
   const getNewsList = async (refresh: boolean) => {
     if (refresh) page.current = 1;
     const list = await ServerApi.getArcs(context, page.current, PAGE_SIZE, channelid);
@@ -100,9 +91,7 @@ export function NewsListPage({ title, channelid }: { title: string; channelid: n
 
   return (
     <Scaffold title={title} fixedBody>
-      <div ref={listHost} style={{ display: 'contents' }}>
-        {buildRefreshWidget()}
-      </div>
+      {buildRefreshWidget()}
     </Scaffold>
   );
 }

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import type { DeclareEntity } from './entity/declare_entity';
-import { useIsTopScreen, useNavigator } from './platform/navigator';
+import { useNavigator } from './platform/navigator';
 import { lazyScreen } from './platform/lazy_screen';
 import { Scaffold } from './platform/scaffold';
 import { KeywordSearch } from './platform/keyword_search';
@@ -28,15 +28,6 @@ export function PublicSearchPage() {
       alive.current = false;
     };
   }, []);
-
-  // The list's rows follow its scroll events. One that settles while a screen
-  // covers this one reads the hidden list's offset as 0; on coming back the
-  // rows would then be laid out for the top while the list stands where it was.
-  const listHost = useRef<HTMLDivElement>(null);
-  const isTop = useIsTopScreen();
-  useEffect(() => {
-    if (isTop) listHost.current?.querySelector('.refresh-list-scroll')?.dispatchEvent(new Event('scroll'));
-  }, [isTop]);
 
   const getDeclares = async (refresh: boolean, condition: string) => {
     const m = latest.current;
@@ -98,9 +89,7 @@ export function PublicSearchPage() {
       <div className="public-search">
         <KeywordSearch className="public-search-row" value={keyword} onChange={setKeyword} onSearch={search} />
         <div className="public-search-divider" />
-        <div ref={listHost} style={{ display: 'contents' }}>
-          {buildRefreshWidget()}
-        </div>
+        {buildRefreshWidget()}
       </div>
     </Scaffold>
   );

@@ -70,7 +70,7 @@ export function RecordItemWidget({ declareEntity, onClick, onStatus }: RecordIte
         <button
           type="button"
           className="record-item-badge"
-          style={{ background: badge.color, height: du(18), minHeight: 18 }}
+          style={{ background: badge.color, height: 18 }}
           onClick={(e) => {
             // the badge is the review target, never the way into the detail screen
             e.stopPropagation();

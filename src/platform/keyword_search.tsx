@@ -12,8 +12,8 @@ export interface KeywordSearchProps {
 }
 
 /**
- * The keyword row of the search blocks: a one-line field, 35 units high, filled
- * light grey without a frame, hint "🔍 请输入关键字查询", and the tap target "搜索".
+ * The keyword row of the search blocks: a one-line field 35 high (its hint at 30
+ * design units), filled light grey without a frame, hint "🔍 请输入关键字查询", and the tap target "搜索".
  * Typing alone starts nothing; the text travels with the next request.
  */
 export function KeywordSearch({ value, onChange, onSearch, rounded, className }: KeywordSearchProps) {

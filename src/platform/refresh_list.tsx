@@ -2,7 +2,7 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExter
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { Spinner } from './spinner';
 import { deviceIsChinese } from './locale';
-import { du } from './design_units';
+import { useIsTopScreen } from './navigator';
 
 export type HeaderState = 'idle' | 'pulling' | 'ready' | 'refreshing' | 'completed' | 'failed';
 export type FooterState = 'idle' | 'ready' | 'loading' | 'failed' | 'noMore';
@@ -170,6 +170,8 @@ export interface RefreshListProps<T> {
   testId?: string;
 }
 
+// both indicators are 60 high; a pull that far starts the refresh
+const INDICATOR_PX = 60;
 const TRIGGER_PX = 60;
 
 /**
@@ -202,6 +204,14 @@ export function RefreshList<T>(props: RefreshListProps<T>) {
   useEffect(() => {
     if (state.refreshRequests > 0 && scrollRef.current) scrollRef.current.scrollTop = 0;
   }, [state.refreshRequests]);
+
+  // The rows follow the scroll events. One that settles while another screen
+  // covers this one (display: none) reads the offset as 0; when the screen is on
+  // top again the rows are laid out anew for where the list really stands.
+  const isTop = useIsTopScreen();
+  useEffect(() => {
+    if (isTop) scrollRef.current?.dispatchEvent(new Event('scroll'));
+  }, [isTop]);
 
   const virtualizer = useVirtualizer({
     count: items.length,
@@ -334,7 +344,7 @@ export function RefreshList<T>(props: RefreshListProps<T>) {
         <div
           className="refresh-list-header"
           data-state={state.header}
-          style={{ height: headerHeight === null ? du(60) : `${headerHeight}px`, minHeight: headerHeight === null ? 30 : undefined }}
+          style={{ height: headerHeight === null ? INDICATOR_PX : headerHeight }}
           aria-live="polite"
         >
           {state.header === 'refreshing' && <Spinner size={16} line={2} />}
@@ -357,7 +367,7 @@ export function RefreshList<T>(props: RefreshListProps<T>) {
           ref={footerRef}
           className="refresh-list-footer"
           data-state={state.footer}
-          style={{ height: du(60), minHeight: 30 }}
+          style={{ height: INDICATOR_PX }}
           onClick={() => {
             if (controller.footer === 'failed' || controller.footer === 'idle') startLoad();
           }}

@@ -1,6 +1,5 @@
 import type { ReactNode } from 'react';
 import { Scaffold } from './scaffold';
-import { du } from './design_units';
 
 export interface TabItem {
   label: string;
@@ -24,7 +23,7 @@ export interface TabScaffoldProps {
 /** A container screen with a title bar and a bottom bar of two tabs. */
 export function TabScaffold({ title, items, current, onChange, children, right, dockedButton, activeColor = 'var(--accent)' }: TabScaffoldProps) {
   const bar = (
-    <div className={dockedButton ? 'tab-bar has-dock' : 'tab-bar'} role="tablist" style={{ height: du(54), minHeight: 48 }}>
+    <div className={dockedButton ? 'tab-bar has-dock' : 'tab-bar'} role="tablist" style={{ height: 54 }}>
       {items.map((item, index) => (
         <button
           key={item.label}
