@@ -32,8 +32,8 @@ export function LoginMainPage() {
       .catch(() => null)
       .then((u) => alive && setUser(u));
     // getTongzhiList, getZhengceList: both at once, each shows when it arrives
-    void ServerApi.getArcs(context, 1, PREVIEW_SIZE, NOTICE_CHANNEL).then((list) => alive && list !== null && setTongzhiList(list));
-    void ServerApi.getArcs(context, 1, PREVIEW_SIZE, POLICY_CHANNEL).then((list) => alive && list !== null && setZhengceList(list));
+    void ServerApi.getArcsPreview(context, PREVIEW_SIZE, NOTICE_CHANNEL).then((list) => alive && list !== null && setTongzhiList(list));
+    void ServerApi.getArcsPreview(context, PREVIEW_SIZE, POLICY_CHANNEL).then((list) => alive && list !== null && setZhengceList(list));
     return () => {
       alive = false;
     };

@@ -128,6 +128,7 @@ describe('parameters of the GET operations', () => {
     ],
     ['doStatus', () => ServerApi.doStatus(ctx, admin, 12, '2'), Api.doStatus, false, [['uid', 1], ['token', 'adm'], ['id', 12], ['status', '2']]],
     ['getArcs', () => ServerApi.getArcs(ctx, 1, 3, 2), Api.getArcs, false, [['p', 1], ['pageSize', 3], ['channelid', 2]]],
+    ['getArcsPreview', () => ServerApi.getArcsPreview(ctx, 3, 2), Api.getArcs, false, [['pageSize', 3], ['p', 1], ['channelid', 2]]],
   ])('%s', async (_name, call, path, cache, entries) => {
     await call();
     expect(getSpy).toHaveBeenCalledTimes(1);

@@ -242,6 +242,12 @@ export class ServerApi {
     const data = await NetUtils.get(context, serverUrl(Api.getArcs), false, params(['p', p], ['pageSize', pageSize], ['channelid', channelid]));
     return NetUtils.convert(data, (d) => JsonConvert.fromJsonAsT('List<NewsEntity>', d));
   }
+
+  /** The main menu's first articles of a channel; its parameters go in their own order: pageSize, p, channelid. */
+  static async getArcsPreview(context: BuildContext, pageSize: number, channelid: number): Promise<NewsEntity[] | null> {
+    const data = await NetUtils.get(context, serverUrl(Api.getArcs), false, params(['pageSize', pageSize], ['p', 1], ['channelid', channelid]));
+    return NetUtils.convert(data, (d) => JsonConvert.fromJsonAsT('List<NewsEntity>', d));
+  }
 }
 
 function profileParams(proof: [string, Value][], fields: ProfileFields): ParamMap {
