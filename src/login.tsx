@@ -113,6 +113,9 @@ export function LoginPage() {
         ],
         closeOnMaskClick: false,
         closeOnBack: false,
+        // an alert in the platform's standard look, its actions side by side
+        standard: true,
+        horizontal: true,
       });
       if (!alive.current) return;
       if (choice === 'agree') {
