@@ -145,7 +145,7 @@ export function registerFilingRoutes(app: FastifyInstance, ctx: Context): void {
   });
 
   const nullableText = (label: string, max: number) => text(label, { max });
-  const declareSpec = {
+  const declareSchema = {
     auid: uidField,
     uid: int('用户编号', { min: 1, max: ID_MAX }),
     token: tokenField,
@@ -191,7 +191,7 @@ export function registerFilingRoutes(app: FastifyInstance, ctx: Context): void {
   );
 
   operation(app, 'POST', '/V10/declares/doDeclares', (req) => {
-    const q = readBody(req.body, declareSpec);
+    const q = readBody(req.body, declareSchema);
     const actor = ctx.sessions.authenticate(q.token, ctx.now());
     if (q.uid !== actor.id || (q.auid !== null && q.auid !== actor.id)) throw new Refusal(NO_RIGHT);
     if (!orgExists.get(q.orgid)) throw new Refusal('请选择账号类型');
