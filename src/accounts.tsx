@@ -169,13 +169,16 @@ export function AccountManagePage({ user }: AccountManagePageProps) {
     mounted.current = true;
     const off = eventBus.on(AccountAddedEvent, () => controller.requestRefresh());
     setBusy(true);
-    void UserUtils.getUserInfo().then((signed) => {
-      if (!mounted.current) return;
-      setBusy(false);
-      model.current.userinfoEntity = signed;
-      redraw();
-      void getDeclares(true);
-    });
+    // an unreadable stored record ends the busy state like a missing one (the first page then fails)
+    void UserUtils.getUserInfo()
+      .catch(() => null)
+      .then((signed) => {
+        if (!mounted.current) return;
+        setBusy(false);
+        model.current.userinfoEntity = signed;
+        redraw();
+        void getDeclares(true);
+      });
     void getAccountTypes();
     void getRegions();
     return () => {

@@ -61,7 +61,7 @@ export function ForgetPasswordPage() {
           </div>
           <FormInput decoration={buildFormInputDecoration('密码')} type="password" name="password" {...field('password')} />
           <FormInput decoration={buildFormInputDecoration('再次输入密码')} type="password" name="repeat" {...field('repeat')} />
-          <button type="button" className="enrol-submit" onClick={() => void doRegist()}>
+          <button type="button" className="primary-button" onClick={() => void doRegist()}>
             重设密码
           </button>
         </div>

@@ -192,7 +192,7 @@ export function PasswordFields({ form }: { form: ProfileForm }) {
 
 export function SaveButton({ onClick }: { onClick: () => void }) {
   return (
-    <button type="button" className="profile-save" onClick={onClick}>
+    <button type="button" className="primary-button" onClick={onClick}>
       保存资料
     </button>
   );

@@ -104,7 +104,7 @@ export function RegistPage() {
           </div>
           <FormInput decoration={buildFormInputDecoration('密码')} type="password" name="password" {...field('password')} />
           <FormInput decoration={buildFormInputDecoration('再次输入密码')} type="password" name="repeat" {...field('repeat')} />
-          <button type="button" className="enrol-submit" onClick={() => void doRegist()}>
+          <button type="button" className="primary-button" onClick={() => void doRegist()}>
             注册账号
           </button>
         </div>
