@@ -1,0 +1,213 @@
+/**
+ * The register's schema as numbered steps. A database records in SQLite's
+ * user_version the last step it has; opening it applies the later ones in
+ * order, each in its own transaction, so a running register keeps its data
+ * when a build adds a table or a column.
+ *
+ * To change the schema, append a step with the next number; never edit a
+ * step that has shipped. A step's SQL is plain text so that another store
+ * can run the same list: one text when both dialects accept it (an
+ * ALTER TABLE ... ADD COLUMN usually is), or one text per dialect.
+ */
+import Database from 'better-sqlite3';
+
+import type { Db } from './db.js';
+
+export type Dialect = 'sqlite' | 'postgres';
+
+export interface Migration {
+  version: number;
+  /** what the step does, in a word or two */
+  about: string;
+  sql: string | Partial<Record<Dialect, string>>;
+}
+
+/** A step's SQL for a dialect; a step written only for the other dialect cannot run here. */
+export function migrationSql(step: Migration, dialect: Dialect): string {
+  const sql = typeof step.sql === 'string' ? step.sql : step.sql[dialect];
+  if (sql === undefined) throw new Error(`schema step ${step.version} (${step.about}) has no ${dialect} form`);
+  return sql;
+}
+
+// Step 1 is the schema of the builds before the schema had numbered steps.
+// Its IF NOT EXISTS lets it run over a database such a build created:
+// the tables it finds stay as they are, with their rows.
+const INITIAL = `
+CREATE TABLE IF NOT EXISTS meta (
+  key TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+) STRICT;
+
+CREATE TABLE IF NOT EXISTS roles (
+  role_id INTEGER PRIMARY KEY,
+  role_name TEXT NOT NULL
+) STRICT;
+
+CREATE TABLE IF NOT EXISTS regions (
+  regionid INTEGER PRIMARY KEY,
+  regionname TEXT NOT NULL,
+  sort INTEGER NOT NULL
+) STRICT;
+
+CREATE TABLE IF NOT EXISTS account_types (
+  orgid INTEGER PRIMARY KEY,
+  org_name TEXT NOT NULL,
+  sort INTEGER NOT NULL
+) STRICT;
+
+CREATE TABLE IF NOT EXISTS users (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  account TEXT NOT NULL UNIQUE,
+  password_hash TEXT NOT NULL,
+  realname TEXT NOT NULL DEFAULT '',
+  company TEXT NOT NULL DEFAULT '',
+  com_address TEXT NOT NULL DEFAULT '',
+  regionid INTEGER REFERENCES regions(regionid),
+  orgid INTEGER,
+  type TEXT NOT NULL CHECK (type IN ('0', '1')),
+  role_id INTEGER NOT NULL REFERENCES roles(role_id),
+  status INTEGER NOT NULL DEFAULT 1 CHECK (status IN (0, 1)),
+  last_login_time INTEGER,
+  last_login_ip TEXT,
+  create_time INTEGER NOT NULL,
+  create_ip TEXT NOT NULL DEFAULT '',
+  modify_time INTEGER,
+  modify_ip TEXT
+) STRICT;
+CREATE INDEX IF NOT EXISTS users_role ON users(role_id, id);
+CREATE INDEX IF NOT EXISTS users_region ON users(regionid, id);
+CREATE INDEX IF NOT EXISTS users_type ON users(type, id);
+
+CREATE TABLE IF NOT EXISTS sessions (
+  token_hash BLOB PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  created INTEGER NOT NULL,
+  expires INTEGER NOT NULL,
+  ip TEXT NOT NULL DEFAULT ''
+) STRICT, WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS sessions_user ON sessions(user_id);
+CREATE INDEX IF NOT EXISTS sessions_expires ON sessions(expires);
+
+CREATE TABLE IF NOT EXISTS sms_codes (
+  mobile TEXT PRIMARY KEY,
+  code_hash BLOB NOT NULL,
+  expires INTEGER NOT NULL,
+  failures INTEGER NOT NULL DEFAULT 0
+) STRICT, WITHOUT ROWID;
+
+CREATE TABLE IF NOT EXISTS filings (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  uid INTEGER NOT NULL REFERENCES users(id),
+  owner_type TEXT NOT NULL,
+  orgid INTEGER NOT NULL REFERENCES account_types(orgid),
+  remark TEXT NOT NULL DEFAULT '',
+  tel TEXT NOT NULL DEFAULT '',
+  accounttitle TEXT NOT NULL,
+  accountid TEXT NOT NULL DEFAULT '',
+  realname TEXT NOT NULL DEFAULT '',
+  company TEXT NOT NULL DEFAULT '',
+  com_address TEXT NOT NULL DEFAULT '',
+  addtime TEXT,
+  fans TEXT NOT NULL DEFAULT '',
+  operations TEXT NOT NULL DEFAULT '',
+  piece TEXT NOT NULL DEFAULT '',
+  isauthentication TEXT,
+  political INTEGER,
+  job TEXT NOT NULL DEFAULT '',
+  email TEXT NOT NULL DEFAULT '',
+  qq TEXT NOT NULL DEFAULT '',
+  url TEXT NOT NULL DEFAULT '',
+  image TEXT NOT NULL DEFAULT '',
+  ispublic TEXT NOT NULL CHECK (ispublic IN ('Y', 'N')),
+  status TEXT NOT NULL DEFAULT '0' CHECK (status IN ('0', '1', '2')),
+  regionid INTEGER NOT NULL REFERENCES regions(regionid),
+  create_ip TEXT NOT NULL DEFAULT '',
+  create_time INTEGER NOT NULL,
+  modify_time INTEGER,
+  modify_ip TEXT
+) STRICT;
+CREATE INDEX IF NOT EXISTS filings_uid ON filings(uid, id);
+CREATE INDEX IF NOT EXISTS filings_public ON filings(status, ispublic, id);
+CREATE INDEX IF NOT EXISTS filings_org ON filings(orgid, id);
+CREATE INDEX IF NOT EXISTS filings_region ON filings(regionid, id);
+CREATE INDEX IF NOT EXISTS filings_type ON filings(owner_type, id);
+
+CREATE TABLE IF NOT EXISTS channels (
+  channelid INTEGER PRIMARY KEY,
+  channelname TEXT NOT NULL
+) STRICT;
+
+CREATE TABLE IF NOT EXISTS articles (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  channelid INTEGER NOT NULL REFERENCES channels(channelid),
+  title TEXT NOT NULL,
+  sub_title TEXT NOT NULL DEFAULT '',
+  description TEXT NOT NULL DEFAULT '',
+  thumb TEXT NOT NULL DEFAULT '',
+  content TEXT NOT NULL,
+  create_time INTEGER NOT NULL
+) STRICT;
+CREATE INDEX IF NOT EXISTS articles_channel ON articles(channelid, create_time, id);
+
+CREATE TABLE IF NOT EXISTS app_versions (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  version REAL NOT NULL,
+  description TEXT NOT NULL DEFAULT '',
+  filename TEXT NOT NULL,
+  isforce TEXT NOT NULL DEFAULT '0' CHECK (isforce IN ('0', '1')),
+  date TEXT NOT NULL
+) STRICT;
+`;
+
+export const MIGRATIONS: readonly Migration[] = [{ version: 1, about: 'initial schema', sql: { sqlite: INITIAL } }];
+
+/** The step a database made by this build is at. */
+export const SCHEMA_VERSION = MIGRATIONS.length;
+
+function tablesOf(db: Db): string[] {
+  return db.prepare(`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'`).pluck().all() as string[];
+}
+
+function columnsOf(db: Db, table: string): string {
+  return JSON.stringify(db.prepare(`SELECT name, type, "notnull", pk FROM pragma_table_info(?) ORDER BY cid`).all(table));
+}
+
+/**
+ * A database without a step number is new, or was made before the steps:
+ * then each table of step 1 that it holds must have step 1's columns, or
+ * the database is not one of the register's.
+ */
+function checkUnversioned(db: Db): void {
+  const found = new Set(tablesOf(db));
+  if (found.size === 0) return;
+  const fresh = new Database(':memory:');
+  try {
+    fresh.exec(migrationSql(MIGRATIONS[0], 'sqlite'));
+    for (const table of tablesOf(fresh)) {
+      if (found.has(table) && columnsOf(db, table) !== columnsOf(fresh, table)) {
+        throw new Error(`the database's table ${table} is not the register's; not opening it`);
+      }
+    }
+  } finally {
+    fresh.close();
+  }
+}
+
+/** Brings the database to this build's schema; returns the steps applied. */
+export function migrate(db: Db, steps: readonly Migration[] = MIGRATIONS): number[] {
+  steps.forEach((step, i) => {
+    if (step.version !== i + 1) throw new Error(`schema step ${i + 1} is numbered ${step.version}`);
+  });
+  const current = db.pragma('user_version', { simple: true }) as number;
+  if (current > steps.length) throw new Error(`the database is at schema step ${current}, newer than this build (${steps.length}); not opening it`);
+  if (current === 0) checkUnversioned(db);
+  const applied: number[] = [];
+  for (const step of steps.slice(current)) {
+    db.transaction(() => {
+      db.exec(migrationSql(step, 'sqlite'));
+      db.pragma(`user_version = ${step.version}`);
+    })();
+    applied.push(step.version);
+  }
+  return applied;
+}
