@@ -8,7 +8,8 @@ import { useNavigator } from './platform/navigator';
 import { lazyScreen } from './platform/lazy_screen';
 import { BusyOverlay } from './platform/busy';
 import { KeywordSearch } from './platform/keyword_search';
-import { RefreshList, useRefreshController } from './platform/refresh_list';
+import { RefreshList } from './platform/refresh_list';
+import { usePagedList } from './platform/paged_list';
 import { SelectField } from './platform/select_field';
 import { UserUtils } from './utils/user_utils';
 import { ToastUtils } from './utils/toast_utils';
@@ -44,15 +45,21 @@ const criterion = (value: number | null | undefined) => (value === null || value
 
 interface ListModel {
   userinfoEntity: UserinfoEntity | null;
-  declares: DeclareEntity[];
   types: { orgid: number; org_name: string }[];
   regions: { regionid: number; regionname: string }[];
   typeItem: { orgid: number; org_name: string } | null;
   regionItem: { regionid: number; regionname: string } | null;
   userTypeItem: UserTypeEntity | null;
   keywords: string;
-  /** bumps with every first-page request, so an older page that answers late is dropped */
-  generation: number;
+}
+
+/** The criteria of one first page; its next pages keep to them. */
+interface DeclaresQuery {
+  signed: UserinfoEntity | null;
+  orgid: number | null;
+  regionid: number | null;
+  type: number | null;
+  keywords: string;
 }
 
 /**
@@ -62,64 +69,37 @@ interface ListModel {
  */
 export function AccountManagePage({ user }: AccountManagePageProps) {
   const context = useNavigator();
-  const controller = useRefreshController();
-  // the rows and criteria are read by request handlers that outlive a render
+  // the criteria are read by request handlers that outlive a render
   const model = useRef<ListModel>({
     userinfoEntity: null,
-    declares: [],
     types: [],
     regions: [],
     typeItem: null,
     regionItem: null,
     userTypeItem: null,
     keywords: '',
-    generation: 0,
   });
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [busy, setBusy] = useState(false);
   const mounted = useRef(true);
 
-  const getDeclares = async (refresh: boolean) => {
-    const m = model.current;
-    const signed = m.userinfoEntity;
-    if (!signed) {
-      if (refresh) controller.refreshFailed();
-      else controller.loadFailed();
-      return;
-    }
-    if (refresh) m.generation += 1;
-    const generation = m.generation;
-    const last = refresh || m.declares.length === 0 ? null : m.declares[m.declares.length - 1].id;
-    const data = await ServerApi.getDeclaresList(context, signed, {
-      id: last,
-      ...listOwner(signed, user),
-      orgid: criterion(m.typeItem?.orgid),
-      regionid: criterion(m.regionItem?.regionid),
-      type: criterion(m.userTypeItem?.typeId),
-      keywords: m.keywords,
-    });
-    // a newer first page has replaced the list meanwhile: this answer belongs to the old one
-    if (!mounted.current || generation !== m.generation) return;
-    if (data === null) {
-      if (refresh) controller.refreshFailed();
-      else controller.loadFailed();
-      return;
-    }
-    if (refresh) {
-      m.declares = [];
-      controller.refreshCompleted();
-    } else {
-      controller.loadComplete();
-    }
-    if (data.length < pageSize) controller.loadNoData();
-    m.declares = [...m.declares, ...data];
-    redraw();
-  };
-
-  const _onRefresh = () => void getDeclares(true);
-  const _onLoading = () => {
-    if (mounted.current) void getDeclares(false);
-  };
+  const declares = usePagedList<DeclareEntity, DeclaresQuery>({
+    pageSize,
+    query: () => {
+      const m = model.current;
+      return {
+        signed: m.userinfoEntity,
+        orgid: criterion(m.typeItem?.orgid),
+        regionid: criterion(m.regionItem?.regionid),
+        type: criterion(m.userTypeItem?.typeId),
+        keywords: m.keywords,
+      };
+    },
+    // without a readable signed-in record there is nothing to ask for: the indicator ends as failed
+    load: ({ query: { signed, ...filters }, after }) =>
+      signed ? ServerApi.getDeclaresList(context, signed, { id: after, ...listOwner(signed, user), ...filters }) : Promise.resolve(null),
+    totalOf: (first) => first.listLength,
+  });
 
   const getAccountTypes = async () => {
     const data = await ServerApi.getOrgList(context);
@@ -135,39 +115,27 @@ export function AccountManagePage({ user }: AccountManagePageProps) {
     redraw();
   };
 
-  const onItemClicked = async (record: DeclareEntity, index: number) => {
+  const onItemClicked = async (record: DeclareEntity) => {
     const back = await context.push<DeclareEntity>(<AccountDetailPage declareEntity={record} fullView />);
-    if (!back || !mounted.current) return;
-    const rows = model.current.declares;
-    // the list may have been refreshed while the detail screen was open
-    const at = rows[index] === record || rows[index]?.id === back.id ? index : rows.findIndex((r) => r.id === back.id);
-    if (at < 0) return;
-    model.current.declares = rows.map((r, i) => (i === at ? back : r));
-    redraw();
+    // the list may have been refreshed while the detail screen was open: the row of the same id takes it
+    if (back && mounted.current) declares.replaceRow(back);
   };
 
-  const doStatus = async (record: DeclareEntity, status: ReviewStatus, index: number) => {
+  const doStatus = async (record: DeclareEntity, status: ReviewStatus) => {
     const signed = model.current.userinfoEntity;
     if (!signed) return;
     setBusy(true);
     const data = await ServerApi.doStatus(context, signed, record.id, status);
     if (!mounted.current) return;
-    if (data === null) {
-      setBusy(false);
-      return;
-    }
-    record.status = status;
     setBusy(false);
-    const rows = model.current.declares;
-    const at = rows[index] === record ? index : rows.indexOf(record);
-    if (at >= 0) model.current.declares = rows.map((r, i) => (i === at ? record : r));
-    redraw();
+    if (data === null) return;
+    declares.updateRow(record.id, { status });
     ToastUtils.showLong('审核成功');
   };
 
   useEffect(() => {
     mounted.current = true;
-    const off = eventBus.on(AccountAddedEvent, () => controller.requestRefresh());
+    const off = eventBus.on(AccountAddedEvent, () => declares.reload());
     setBusy(true);
     // an unreadable stored record ends the busy state like a missing one (the first page then fails)
     void UserUtils.getUserInfo()
@@ -177,7 +145,7 @@ export function AccountManagePage({ user }: AccountManagePageProps) {
         setBusy(false);
         model.current.userinfoEntity = signed;
         redraw();
-        void getDeclares(true);
+        declares.start();
       });
     void getAccountTypes();
     void getRegions();
@@ -192,7 +160,7 @@ export function AccountManagePage({ user }: AccountManagePageProps) {
   const m = model.current;
   const isAdmin = m.userinfoEntity !== null && m.userinfoEntity.role_id !== 5;
 
-  const search = () => controller.requestRefresh();
+  const search = () => declares.reload();
 
   const buildAdminSearchWidget = () => (
     <div className="accounts-search">
@@ -204,7 +172,7 @@ export function AccountManagePage({ user }: AccountManagePageProps) {
           onChange={(value) => {
             m.typeItem = m.types.find((t) => t.orgid === value) ?? null;
             redraw();
-            controller.requestRefresh();
+            declares.reload();
           }}
         />
         <SelectField
@@ -214,7 +182,7 @@ export function AccountManagePage({ user }: AccountManagePageProps) {
           onChange={(value) => {
             m.regionItem = m.regions.find((r) => r.regionid === value) ?? null;
             redraw();
-            controller.requestRefresh();
+            declares.reload();
           }}
         />
         <SelectField
@@ -224,7 +192,7 @@ export function AccountManagePage({ user }: AccountManagePageProps) {
           onChange={(value) => {
             m.userTypeItem = USER_TYPE_FILTERS.find((t) => t.typeId === value) ?? null;
             redraw();
-            controller.requestRefresh();
+            declares.reload();
           }}
         />
       </div>
@@ -243,7 +211,7 @@ export function AccountManagePage({ user }: AccountManagePageProps) {
   );
 
   const buildAdminCountWidget = () => {
-    const total = m.declares.length > 0 ? m.declares[0].listLength : null;
+    const total = declares.rows.length > 0 ? declares.total : null;
     return (
       <div className="accounts-count" style={{ bottom: 5 }} data-testid="accounts-count">
         共 {total === null || total === '' ? '--' : total} 条
@@ -251,22 +219,14 @@ export function AccountManagePage({ user }: AccountManagePageProps) {
     );
   };
 
-  const buildListItem = (record: DeclareEntity, index: number) => (
-    <RecordItemWidget
-      declareEntity={record}
-      onClick={() => void onItemClicked(record, index)}
-      onStatus={(r, status) => void doStatus(r, status, index)}
-    />
+  const buildListItem = (record: DeclareEntity) => (
+    <RecordItemWidget declareEntity={record} onClick={() => void onItemClicked(record)} onStatus={(r, status) => void doStatus(r, status)} />
   );
 
   const buildRefreshWidget = () => (
     <RefreshList
-      controller={controller}
-      items={m.declares}
-      itemKey={(r, i) => r.id ?? `row-${i}`}
+      {...declares.listProps}
       renderItem={buildListItem}
-      onRefresh={_onRefresh}
-      onLoading={_onLoading}
       estimateSize={96}
       separator
       overlay={isAdmin ? buildAdminCountWidget() : undefined}

@@ -1,8 +1,9 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect } from 'react';
 import { useNavigator, type BuildContext } from './platform/navigator';
 import { Scaffold } from './platform/scaffold';
 import { lazyScreen } from './platform/lazy_screen';
-import { RefreshList, useRefreshController } from './platform/refresh_list';
+import { RefreshList } from './platform/refresh_list';
+import { usePagedList } from './platform/paged_list';
 import { MAX_COLUMN_WIDTH } from './platform/design_units';
 import { ServerApi } from './utils/server_api';
 import type { NewsEntity } from './entity/news_entity';
@@ -36,57 +37,22 @@ function rowHeight(): number {
 /** All articles of one channel, page by page. */
 export function NewsListPage({ title, channelid }: { title: string; channelid: number }) {
   const context = useNavigator();
-  const controller = useRefreshController();
-  const [articles, setArticles] = useState<NewsEntity[]>([]);
-  const page = useRef(1);
-  const alive = useRef(true);
+  const news = usePagedList<NewsEntity, number>({
+    pageSize: PAGE_SIZE,
+    query: () => channelid,
+    load: ({ page, query }) => ServerApi.getArcs(context, page, PAGE_SIZE, query),
+  });
+
   useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
+    news.start();
+    // the list loads once, when the screen is created
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const getNewsList = async (refresh: boolean) => {
-    if (refresh) page.current = 1;
-    const list = await ServerApi.getArcs(context, page.current, PAGE_SIZE, channelid);
-    if (list === null) {
-      if (refresh) controller.refreshFailed();
-      else controller.loadFailed();
-      return;
-    }
-    if (refresh) controller.refreshCompleted();
-    else controller.loadComplete();
-    if (list.length < PAGE_SIZE) controller.loadNoData();
-    setArticles((old) => (refresh ? [...list] : [...old, ...list]));
-    page.current += 1;
-  };
-
-  const _onRefresh = () => {
-    void getNewsList(true);
-  };
-
-  const _onLoading = () => {
-    // a pull-up that lands after the screen was closed loads nothing
-    if (!alive.current) return;
-    void getNewsList(false);
-  };
-
-  const newsItemBuilder = (news: NewsEntity) => <NewsItemWidget news={news} onClick={() => openNews(context, news)} />;
+  const newsItemBuilder = (item: NewsEntity) => <NewsItemWidget news={item} onClick={() => openNews(context, item)} />;
 
   const buildRefreshWidget = () => (
-    <RefreshList
-      controller={controller}
-      items={articles}
-      itemKey={(news, index) => news.id ?? `i${index}`}
-      renderItem={newsItemBuilder}
-      onRefresh={_onRefresh}
-      onLoading={_onLoading}
-      initialRefresh
-      estimateSize={rowHeight()}
-      className="news-list"
-      testId="news-list"
-    />
+    <RefreshList {...news.listProps} renderItem={newsItemBuilder} estimateSize={rowHeight()} className="news-list" testId="news-list" />
   );
 
   return (

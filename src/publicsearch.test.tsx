@@ -28,7 +28,7 @@ afterEach(() => {
 });
 
 describe('PublicSearchPage', () => {
-  it('a next page overtaken by a failed search is dropped without leaving the footer loading', async () => {
+  it('a next page overtaken by a failed search is dropped, and the next pull-up continues the search on screen', async () => {
     const search = vi.spyOn(ServerApi, 'searchPublic');
     const nextPage = deferred<DeclareEntity[] | null>();
     search.mockResolvedValueOnce(rows(100, 20)).mockReturnValueOnce(nextPage.promise).mockResolvedValueOnce(null).mockResolvedValueOnce([]);
@@ -45,11 +45,23 @@ describe('PublicSearchPage', () => {
     await screen.findByText('刷新失败');
     expect(search.mock.calls[2].slice(1)).toEqual([' 新 ', null]);
 
-    // the footer takes a pull again, and the list still ends at the first page's last row
+    // the footer takes a pull again; the rows on screen are still those of the empty keyword
     await act(async () => nextPage.resolve(rows(80, 20)));
+    expect(screen.queryByText('号80')).toBeNull();
     const footer = await screen.findByText('上拉加载');
     act(() => footer.click());
     await screen.findByText('没有更多数据了');
-    expect(search.mock.calls[3].slice(1)).toEqual([' 新 ', 81]);
+    expect(search.mock.calls[3].slice(1)).toEqual(['', 81]);
+  });
+
+  it('a pull-up after the keyword was edited asks for the next page of the search on screen', async () => {
+    const search = vi.spyOn(ServerApi, 'searchPublic');
+    search.mockResolvedValueOnce(rows(100, 20)).mockResolvedValueOnce(rows(80, 3));
+    render(<NavigatorHost initial={<PublicSearchPage />} />);
+    await screen.findByText('号81');
+    fireEvent.change(screen.getByLabelText('关键字'), { target: { value: '另一个' } });
+    act(() => screen.getByText('上拉加载').click());
+    await screen.findByText('号78');
+    expect(search.mock.calls[1].slice(1)).toEqual(['', 81]);
   });
 });

@@ -4,7 +4,8 @@ import { useNavigator } from './platform/navigator';
 import { lazyScreen } from './platform/lazy_screen';
 import { Scaffold } from './platform/scaffold';
 import { KeywordSearch } from './platform/keyword_search';
-import { RefreshList, useRefreshController } from './platform/refresh_list';
+import { RefreshList } from './platform/refresh_list';
+import { usePagedList } from './platform/paged_list';
 import { ServerApi, PAGE_SIZE } from './utils/server_api';
 import { RecordItemWidget } from './recorditem';
 import './publicsearch.css';
@@ -14,54 +15,22 @@ const AccountDetailPage = lazyScreen(() => import('./accountdetail'), 'AccountDe
 /** The public part of the register, for anybody: no sign-in goes with these requests. */
 export function PublicSearchPage() {
   const context = useNavigator();
-  const controller = useRefreshController();
   const [keyword, setKeyword] = useState('');
-  const [records, setRecords] = useState<DeclareEntity[]>([]);
-  // the handlers outlive a render: they read the latest rows and keyword here
-  const latest = useRef({ records, keyword, generation: 0 });
-  latest.current.records = records;
-  latest.current.keyword = keyword;
-  const alive = useRef(true);
+  // read when a search starts, which may be in the same event as the last keystroke
+  const keywordRef = useRef(keyword);
+  const records = usePagedList<DeclareEntity, string>({
+    pageSize: PAGE_SIZE,
+    query: () => keywordRef.current,
+    load: ({ query, after }) => ServerApi.searchPublic(context, query, after),
+  });
+
   useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
+    records.start();
+    // one search with the empty keyword when the screen opens
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const getDeclares = async (refresh: boolean, condition: string) => {
-    const m = latest.current;
-    if (refresh) m.generation += 1;
-    const generation = m.generation;
-    const last = refresh || m.records.length === 0 ? null : m.records[m.records.length - 1].id;
-    const data = await ServerApi.searchPublic(context, condition, last);
-    // a newer search has replaced the list meanwhile: drop the answer, but let
-    // go of the footer, which would otherwise stay loading if that search fails
-    if (generation !== m.generation) {
-      if (!refresh) controller.loadComplete();
-      return;
-    }
-    if (data === null) {
-      if (refresh) controller.refreshFailed();
-      else controller.loadFailed();
-      return;
-    }
-    if (refresh) controller.refreshCompleted();
-    else controller.loadComplete();
-    if (data.length < PAGE_SIZE) controller.loadNoData();
-    const next = refresh ? data : [...m.records, ...data];
-    m.records = next;
-    setRecords(next);
-  };
-
-  const _onRefresh = () => void getDeclares(true, latest.current.keyword);
-  const _onLoading = () => {
-    // a pull-up that lands after the screen was closed loads nothing
-    if (!alive.current) return;
-    void getDeclares(false, latest.current.keyword);
-  };
-
-  const search = () => controller.requestRefresh();
+  const search = () => records.reload();
 
   const onItemClicked = (record: DeclareEntity) => {
     void context.push(<AccountDetailPage declareEntity={record} fullView={false} />);
@@ -69,25 +38,20 @@ export function PublicSearchPage() {
 
   const buildListItem = (record: DeclareEntity) => <RecordItemWidget declareEntity={record} onClick={() => onItemClicked(record)} />;
 
-  const buildRefreshWidget = () => (
-    <RefreshList
-      controller={controller}
-      items={records}
-      itemKey={(r, i) => r.id ?? `row-${i}`}
-      renderItem={buildListItem}
-      onRefresh={_onRefresh}
-      onLoading={_onLoading}
-      initialRefresh
-      estimateSize={96}
-      separator
-      testId="public-list"
-    />
-  );
+  const buildRefreshWidget = () => <RefreshList {...records.listProps} renderItem={buildListItem} estimateSize={96} separator testId="public-list" />;
 
   return (
     <Scaffold title="公开查询" fixedBody>
       <div className="public-search">
-        <KeywordSearch className="public-search-row" value={keyword} onChange={setKeyword} onSearch={search} />
+        <KeywordSearch
+          className="public-search-row"
+          value={keyword}
+          onChange={(text) => {
+            keywordRef.current = text;
+            setKeyword(text);
+          }}
+          onSearch={search}
+        />
         <div className="public-search-divider" />
         {buildRefreshWidget()}
       </div>

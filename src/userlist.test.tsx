@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, render, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { UserinfoEntity } from './entity/userinfo_entity';
 import { NavigatorHost, screenStack } from './platform/navigator';
 import { eventBus } from './event/eventbus';
@@ -18,6 +18,13 @@ function page(from: number, count: number, total = '99'): UserinfoEntity[] {
 }
 
 const admin = user(1, { token: 'tok', role_id: 1 });
+
+/** a request whose answer the test hands over when it wants */
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
 
 beforeEach(() => {
   screenStack.reset();
@@ -61,10 +68,55 @@ describe('UserListPage', () => {
     expect(screen.getByText('没有更多数据了')).toBeTruthy();
   });
 
-  it('leaves the rows as they are when a page fails', async () => {
-    await open(null);
-    await screen.findByText('刷新失败');
-    expect(screen.getByText('共 -- 条')).toBeTruthy();
+  it.each([
+    ['succeeds', page(3, 3, '3'), '共 3 条'],
+    ['fails', null, '共 -- 条'],
+  ])('a first load that %s shows nothing in the pull-down header', async (_name, first, badge) => {
+    await open(first);
+    await screen.findByText(badge);
+    await act(async () => {});
+    expect(screen.queryByText('刷新成功')).toBeNull();
+    expect(screen.queryByText('刷新失败')).toBeNull();
+    expect(document.querySelector('.refresh-list-header')?.getAttribute('data-state')).toBe('idle');
+  });
+
+  it('a status change lands in the row of its id after the list was refreshed meanwhile', async () => {
+    const doStatusUser = vi.spyOn(ServerApi, 'doStatusUser');
+    const change = deferred<unknown>();
+    doStatusUser.mockReturnValueOnce(change.promise);
+    const getUserList = await open(page(3, 3, '3'), [user(5, { listLength: '5' }), user(4), ...page(3, 3).map((u) => Object.assign(u, { listLength: null }))]);
+    await screen.findByText('单位2');
+    const badges = () => screen.getAllByRole('button', { name: /已启用|已停用/ });
+    act(() => badges()[1].click());
+    fireEvent.click(await screen.findByText('停用'));
+    await waitFor(() => expect(doStatusUser).toHaveBeenCalledTimes(1));
+    expect(doStatusUser.mock.calls[0][2]).toBe(2);
+
+    // a search while the change is on its way: the row of id 2 moves from index 1 to 3
+    await act(async () => {
+      screen.getByRole('button', { name: '搜索' }).click();
+    });
+    await screen.findByText('单位5');
+    expect(getUserList).toHaveBeenCalledTimes(2);
+    await act(async () => change.resolve({}));
+    await screen.findByText('已停用');
+    expect(badges().map((b) => b.textContent)).toEqual(['已启用', '已启用', '已启用', '已停用', '已启用']);
+    expect(screen.getByText('共 5 条')).toBeTruthy();
+  });
+
+  it('an older first page that answers last does not replace the newer rows or total', async () => {
+    const getUserList = vi.spyOn(ServerApi, 'getUserList');
+    const older = deferred<UserinfoEntity[] | null>();
+    getUserList.mockReturnValueOnce(older.promise).mockResolvedValueOnce(page(50, 2, '2'));
+    render(<NavigatorHost initial={<UserListPage />} />);
+    await waitFor(() => expect(getUserList).toHaveBeenCalledTimes(1));
+    fireEvent.change(await screen.findByLabelText('关键字'), { target: { value: '新' } });
+    fireEvent.click(screen.getByRole('button', { name: '搜索' }));
+    await screen.findByText('共 2 条');
+    await act(async () => older.resolve(page(10, 20, '99')));
+    expect(screen.getByText('共 2 条')).toBeTruthy();
+    expect(screen.queryByText('单位10')).toBeNull();
+    expect(screen.getByText('单位50')).toBeTruthy();
   });
 
   it('takes the status of a matching UserStatusEvent and ignores others', async () => {

@@ -2,11 +2,12 @@ import { useEffect, useReducer, useRef, useState } from 'react';
 import type { UserinfoEntity } from './entity/userinfo_entity';
 import { RegionEntity } from './entity/region_entity';
 import { ROLE_FILTERS, USER_TYPE_FILTERS, type RoleEntity, type UserTypeEntity } from './entity/choice_entities';
-import { useIsTopScreen, useNavigator } from './platform/navigator';
+import { useNavigator } from './platform/navigator';
 import { lazyScreen } from './platform/lazy_screen';
 import { BusyOverlay } from './platform/busy';
 import { KeywordSearch } from './platform/keyword_search';
-import { RefreshList, useRefreshController } from './platform/refresh_list';
+import { RefreshList } from './platform/refresh_list';
+import { usePagedList } from './platform/paged_list';
 import { SelectField } from './platform/select_field';
 import { UserUtils } from './utils/user_utils';
 import { ToastUtils } from './utils/toast_utils';
@@ -30,7 +31,6 @@ function regionPlaceholder(): RegionEntity {
 
 interface ListModel {
   userinfoEntity: UserinfoEntity | null;
-  users: UserinfoEntity[];
   regions: RegionEntity[];
   roleItem: RoleEntity | null;
   typeItem: UserTypeEntity | null;
@@ -38,49 +38,44 @@ interface ListModel {
   keywords: string;
 }
 
+/** The criteria of one first page; its next pages keep to them. */
+interface UsersQuery {
+  signed: UserinfoEntity | null;
+  role_id: number | null;
+  regionid: number | null;
+  type: number | null;
+  keywords: string;
+}
+
 /**
  * The administrator's subjects, page by page, narrowed by role, type, district
- * and keyword. Rows are handed by reference to the detail screen, which changes
- * them in place; the list draws them again when it is shown again.
+ * and keyword. A row's record goes to the detail screen, which may change it;
+ * the row of the same id takes it back when that screen closes.
  */
 export function UserListPage() {
   const context = useNavigator();
-  const controller = useRefreshController();
-  // the rows and criteria are read by request handlers that outlive a render
-  const model = useRef<ListModel>({ userinfoEntity: null, users: [], regions: [], roleItem: null, typeItem: null, regionItem: null, keywords: '' });
+  // the criteria are read by request handlers that outlive a render
+  const model = useRef<ListModel>({ userinfoEntity: null, regions: [], roleItem: null, typeItem: null, regionItem: null, keywords: '' });
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [busy, setBusy] = useState(false);
   const mounted = useRef(true);
-  // coming back from the detail screen draws the rows it changed
-  useIsTopScreen();
 
-  const getUserList = async (refresh: boolean) => {
-    const m = model.current;
-    if (!m.userinfoEntity) return;
-    const last = refresh || m.users.length === 0 ? null : m.users[m.users.length - 1].id;
-    const data = await ServerApi.getUserList(context, m.userinfoEntity, {
-      id: last,
-      role_id: m.roleItem?.roleId ?? null,
-      regionid: m.regionItem?.regionid ?? null,
-      type: m.typeItem?.typeId ?? null,
-      keywords: m.keywords,
-    });
-    if (!mounted.current) return;
-    if (data === null) {
-      if (refresh) controller.refreshFailed();
-      else controller.loadFailed();
-      return;
-    }
-    if (refresh) {
-      m.users = [];
-      controller.refreshCompleted();
-    } else {
-      controller.loadComplete();
-    }
-    if (data.length < pageSize) controller.loadNoData();
-    m.users = [...m.users, ...data];
-    redraw();
-  };
+  const users = usePagedList<UserinfoEntity, UsersQuery>({
+    pageSize,
+    query: () => {
+      const m = model.current;
+      return {
+        signed: m.userinfoEntity,
+        role_id: m.roleItem?.roleId ?? null,
+        regionid: m.regionItem?.regionid ?? null,
+        type: m.typeItem?.typeId ?? null,
+        keywords: m.keywords,
+      };
+    },
+    // without a readable signed-in record there is nothing to ask for: the indicator ends as failed
+    load: ({ query: { signed, ...filters }, after }) => (signed ? ServerApi.getUserList(context, signed, { id: after, ...filters }) : Promise.resolve(null)),
+    totalOf: (first) => first.listLength,
+  });
 
   const getRegions = async () => {
     const data = await ServerApi.getRegionList(context);
@@ -89,7 +84,7 @@ export function UserListPage() {
     redraw();
   };
 
-  const doStatus = async (record: UserinfoEntity, status: number, index: number) => {
+  const doStatus = async (record: UserinfoEntity, status: number) => {
     const m = model.current;
     if (!m.userinfoEntity) return;
     setBusy(true);
@@ -97,35 +92,30 @@ export function UserListPage() {
     if (!mounted.current) return;
     setBusy(false);
     if (data === null) return;
-    record.status = status;
-    m.users[index] = record;
-    redraw();
+    users.updateRow(record.id, { status });
     ToastUtils.showLong('审核成功');
   };
 
-  const onItemClicked = (record: UserinfoEntity) => {
-    void context.push(<UserDetailAdminPage user={record} />);
-  };
-
-  const _onRefresh = () => void getUserList(true);
-  const _onLoading = () => {
-    if (mounted.current) void getUserList(false);
+  const onItemClicked = async (record: UserinfoEntity) => {
+    // the detail screen and its tabs change this record (status, name, company, district)
+    await context.push(<UserDetailAdminPage user={record} />);
+    if (mounted.current) users.replaceRow(record);
   };
 
   useEffect(() => {
     mounted.current = true;
-    void UserUtils.getUserInfo().then((user) => {
-      if (!mounted.current) return;
-      model.current.userinfoEntity = user;
-      redraw();
-      void getUserList(true);
-    });
+    // an unreadable stored record counts as none: the first page then fails and its indicator ends
+    void UserUtils.getUserInfo()
+      .catch(() => null)
+      .then((user) => {
+        if (!mounted.current) return;
+        model.current.userinfoEntity = user;
+        redraw();
+        users.start();
+      });
     void getRegions();
     const off = eventBus.on(UserStatusEvent, (e) => {
-      const row = model.current.users.find((u) => u.id === e.userinfoEntity.id);
-      if (!row) return;
-      row.status = e.userinfoEntity.status;
-      redraw();
+      users.updateRow(e.userinfoEntity.id, { status: e.userinfoEntity.status });
     });
     return () => {
       mounted.current = false;
@@ -137,7 +127,7 @@ export function UserListPage() {
 
   const m = model.current;
 
-  const search = () => controller.requestRefresh();
+  const search = () => users.reload();
 
   const buildAdminSearchWidget = () => (
     <div className="user-search">
@@ -149,7 +139,7 @@ export function UserListPage() {
           onChange={(value) => {
             m.roleItem = ROLE_FILTERS.find((r) => r.roleId === value) ?? null;
             redraw();
-            controller.requestRefresh();
+            users.reload();
           }}
         />
         <SelectField
@@ -159,7 +149,7 @@ export function UserListPage() {
           onChange={(value) => {
             m.typeItem = USER_TYPE_FILTERS.find((t) => t.typeId === value) ?? null;
             redraw();
-            controller.requestRefresh();
+            users.reload();
           }}
         />
         <SelectField
@@ -169,7 +159,7 @@ export function UserListPage() {
           onChange={(value) => {
             m.regionItem = m.regions.find((r) => r.regionid === value) ?? null;
             redraw();
-            controller.requestRefresh();
+            users.reload();
           }}
         />
       </div>
@@ -187,13 +177,13 @@ export function UserListPage() {
   );
 
   const buildAdminCountWidget = () => {
-    const total = m.users.length === 0 ? null : m.users[0].listLength;
+    const total = users.rows.length === 0 ? null : users.total;
     return <div className="user-count">共 {total ?? '--'} 条</div>;
   };
 
-  const buildListItem = (record: UserinfoEntity, index: number) => (
-    <div onClick={() => onItemClicked(record)}>
-      <UserItemWidget userinfoEntity={record} onStatusChange={(r, status) => void doStatus(r, status, index)} />
+  const buildListItem = (record: UserinfoEntity) => (
+    <div onClick={() => void onItemClicked(record)}>
+      <UserItemWidget userinfoEntity={record} onStatusChange={(r, status) => void doStatus(r, status)} />
     </div>
   );
 
@@ -201,12 +191,8 @@ export function UserListPage() {
 
   const buildRefreshWidget = () => (
     <RefreshList
-      controller={controller}
-      items={m.users}
-      itemKey={(u, i) => u.id ?? `row-${i}`}
+      {...users.listProps}
       renderItem={buildListItem}
-      onRefresh={_onRefresh}
-      onLoading={_onLoading}
       estimateSize={96}
       separator
       overlay={isAdmin ? buildAdminCountWidget() : undefined}

@@ -96,15 +96,22 @@ export class RefreshController {
 
   /**
    * A refresh replaced the list: the header shows its success, and the footer
-   * offers loading again (a new first page may well have more behind it).
+   * offers loading again (a new first page may well have more behind it). A
+   * refresh that never showed the header (a screen's first load) ends without
+   * showing it, and a pull the user has begun meanwhile is left alone.
    */
   refreshCompleted(): void {
+    if (this.state.header !== 'refreshing') {
+      this.set({ footer: 'idle' });
+      return;
+    }
     this.set({ header: 'completed', footer: 'idle' });
     this.later(this.completedHeaderMs, () => {
       if (this.state.header === 'completed') this.set({ header: 'idle' });
     });
   }
   refreshFailed(): void {
+    if (this.state.header !== 'refreshing') return;
     this.set({ header: 'failed' });
     this.later(this.completedHeaderMs * 2, () => {
       if (this.state.header === 'failed') this.set({ header: 'idle' });
@@ -135,6 +142,11 @@ export class RefreshController {
     this.set({ footer });
   }
 
+  /** The list is shown (again, when the same screen is mounted anew). */
+  open(): void {
+    this.disposed = false;
+  }
+
   dispose(): void {
     this.disposed = true;
     this.timers.forEach(clearTimeout);
@@ -147,7 +159,10 @@ export class RefreshController {
 /** A controller that lives as long as the calling screen and is released with it. */
 export function useRefreshController(): RefreshController {
   const [controller] = useState(() => new RefreshController());
-  useEffect(() => () => controller.dispose(), [controller]);
+  useEffect(() => {
+    controller.open();
+    return () => controller.dispose();
+  }, [controller]);
   return controller;
 }
 
@@ -164,6 +179,8 @@ export interface RefreshListProps<T> {
   estimateSize?: number;
   /** a thin grey line between rows */
   separator?: boolean;
+  /** a first load is on its way: the empty body shows a quiet spinner instead of the header */
+  loading?: boolean;
   /** floats over the list (the count badge) */
   overlay?: ReactNode;
   className?: string;
@@ -180,7 +197,7 @@ const TRIGGER_PX = 60;
  * loaded rows stay cheap.
  */
 export function RefreshList<T>(props: RefreshListProps<T>) {
-  const { controller, items, itemKey, renderItem, onRefresh, onLoading, initialRefresh, enablePullUp = true, estimateSize = 72, separator, overlay, className, testId } = props;
+  const { controller, items, itemKey, renderItem, onRefresh, onLoading, initialRefresh, enablePullUp = true, estimateSize = 72, separator, loading, overlay, className, testId } = props;
   const texts = deviceIsChinese() ? ZH : EN;
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const scrollRef = useRef<HTMLDivElement>(null);
@@ -350,6 +367,11 @@ export function RefreshList<T>(props: RefreshListProps<T>) {
           {state.header === 'refreshing' && <Spinner size={16} line={2} />}
           <span>{headerText}</span>
         </div>
+        {loading && items.length === 0 && (
+          <div className="refresh-list-loading" role="status" aria-label={texts.loading}>
+            <Spinner size={24} line={3} />
+          </div>
+        )}
         <div style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
           {virtualizer.getVirtualItems().map((row) => (
             <div

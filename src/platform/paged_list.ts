@@ -1,0 +1,266 @@
+import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
+import { RefreshController } from './refresh_list';
+
+/** A row of a paged list: rows are told apart by their id. */
+export interface PagedRow {
+  id: number | null;
+}
+
+/** What one page request asks for. */
+export interface PageRequest<Q> {
+  /**
+   * The criteria of the request. A first page reads them from the screen; a
+   * next page keeps to those of the first page that produced the rows shown,
+   * so text edited in a field since does not mix two searches in one list.
+   */
+  query: Q;
+  refresh: boolean;
+  /** the id of the last row shown (paging by cursor); null for a first page or an empty list */
+  after: number | null;
+  /** the page asked for, counted from 1 (paging by number) */
+  page: number;
+}
+
+export interface PagedListOptions<T extends PagedRow, Q> {
+  pageSize: number;
+  /** one page, or null when it failed (the user has then been told why) */
+  load: (request: PageRequest<Q>) => Promise<readonly T[] | null>;
+  /** the screen's current criteria, read when a first page is asked for */
+  query: () => Q;
+  /** the list total, which the server puts into the first row of a first page */
+  totalOf?: (first: T) => string | number | null;
+}
+
+/**
+ * idle: nothing asked for yet; loading: a first page is on its way and none has
+ * been shown; failed: the first page failed and none has been shown; ready: a
+ * first page is shown (its rows may be none).
+ */
+export type PagedPhase = 'idle' | 'loading' | 'failed' | 'ready';
+
+export interface PagedSnapshot<T> {
+  rows: readonly T[];
+  total: string | number | null;
+  phase: PagedPhase;
+}
+
+/** A copy of a record with some fields changed; the copy keeps the record's class. */
+export function withChanges<T extends object>(record: T, changes: Partial<T>): T {
+  return Object.assign(Object.create(Object.getPrototypeOf(record) as object) as T, record, changes);
+}
+
+/**
+ * The rows of one paged list and the requests that fill it, for a RefreshList.
+ *
+ * Answers arrive in any order. Every first page asked for starts a new
+ * generation; an answer is applied only if no newer first page has been asked
+ * for since it was sent, and a next page only if the rows it extends are still
+ * the ones shown. A dropped next page still lets go of the footer it started;
+ * a dropped first page leaves the header to the newer one, which ends it.
+ * Rows are replaced by their id, never by the index they had when a request
+ * started, and never changed in place.
+ */
+export class PagedList<T extends PagedRow, Q> {
+  readonly controller: RefreshController;
+  options: PagedListOptions<T, Q>;
+  private snapshot: PagedSnapshot<T> = { rows: [], total: null, phase: 'idle' };
+  private listeners = new Set<() => void>();
+  private generation = 0;
+  /** bumps whenever a first page replaces the rows */
+  private rowsVersion = 0;
+  /** bumps with every next page asked for: only the newest one may end the footer */
+  private loadSeq = 0;
+  /** pages shown since the last first page */
+  private pages = 0;
+  /** the criteria of the rows shown, and of the newest first page asked for */
+  private shownQuery: { value: Q } | null = null;
+  private askedQuery: { value: Q } | null = null;
+  private closed = false;
+
+  constructor(options: PagedListOptions<T, Q>, controller = new RefreshController()) {
+    this.options = options;
+    this.controller = controller;
+  }
+
+  subscribe = (fn: () => void) => {
+    this.listeners.add(fn);
+    return () => {
+      this.listeners.delete(fn);
+    };
+  };
+  getSnapshot = () => this.snapshot;
+
+  get rows(): readonly T[] {
+    return this.snapshot.rows;
+  }
+
+  private set(patch: Partial<PagedSnapshot<T>>) {
+    if (this.closed) return;
+    this.snapshot = { ...this.snapshot, ...patch };
+    this.listeners.forEach((fn) => fn());
+  }
+
+  private async fetch(request: PageRequest<Q>): Promise<readonly T[] | null> {
+    try {
+      return await this.options.load(request);
+    } catch {
+      // a request that ends in an error still ends its indicator, as a failure
+      return null;
+    }
+  }
+
+  /**
+   * Asks for the first page with the screen's current criteria. Called by the
+   * list's pull-down handler, or directly for the quiet first load of a screen,
+   * whose end then shows nothing in the header.
+   */
+  refresh = async (): Promise<void> => {
+    if (this.closed) return;
+    const generation = ++this.generation;
+    const query = this.options.query();
+    this.askedQuery = { value: query };
+    if (this.snapshot.phase !== 'ready') this.set({ phase: 'loading' });
+    const data = await this.fetch({ query, refresh: true, after: null, page: 1 });
+    // a newer first page was asked for meanwhile: it owns the header and the rows
+    if (this.closed || generation !== this.generation) return;
+    if (data === null) {
+      this.controller.refreshFailed();
+      if (this.snapshot.phase === 'loading') this.set({ phase: 'failed' });
+      return;
+    }
+    this.rowsVersion += 1;
+    this.pages = 1;
+    this.shownQuery = { value: query };
+    this.controller.refreshCompleted();
+    if (data.length < this.options.pageSize) this.controller.loadNoData();
+    this.set({ rows: [...data], total: this.totalOf(data), phase: 'ready' });
+  };
+
+  /** Asks for the page after the rows shown; called by the list's pull-up handler. */
+  loadMore = async (): Promise<void> => {
+    // a pull-up that lands after the screen was closed loads nothing
+    if (this.closed) return;
+    const seq = ++this.loadSeq;
+    const generation = this.generation;
+    const version = this.rowsVersion;
+    const rows = this.snapshot.rows;
+    const query = (this.shownQuery ?? this.askedQuery ?? { value: this.options.query() }).value;
+    const after = rows.length > 0 ? rows[rows.length - 1].id : null;
+    const data = await this.fetch({ query, refresh: false, after, page: this.pages + 1 });
+    if (this.closed) return;
+    if (generation !== this.generation || version !== this.rowsVersion) {
+      // overtaken by a newer first page: drop the page, but let go of the footer
+      if (seq === this.loadSeq) this.controller.loadComplete();
+      return;
+    }
+    if (data === null) {
+      this.controller.loadFailed();
+      return;
+    }
+    this.controller.loadComplete();
+    if (data.length < this.options.pageSize) this.controller.loadNoData();
+    this.pages += 1;
+    const wasEmpty = this.snapshot.rows.length === 0;
+    if (wasEmpty) this.shownQuery = { value: query };
+    this.set({
+      rows: [...this.snapshot.rows, ...data],
+      total: wasEmpty ? this.totalOf(data) : this.snapshot.total,
+      phase: 'ready',
+    });
+  };
+
+  /** A refresh as a pull-down starts it: the header shows, the list scrolls to its top. */
+  reload(): void {
+    this.controller.requestRefresh();
+  }
+
+  /** Puts a record into the first row of its id; nothing when no row has that id. The total stays that of the first page. */
+  replaceRow(record: T): void {
+    const at = this.snapshot.rows.findIndex((r) => r.id === record.id);
+    if (at < 0) return;
+    const rows = this.snapshot.rows.slice();
+    rows[at] = record;
+    this.set({ rows });
+  }
+
+  /** Changes fields of the first row with this id, as a new record; gives it, or null without a match. */
+  updateRow(id: number | null, changes: Partial<T>): T | null {
+    const row = this.snapshot.rows.find((r) => r.id === id);
+    if (!row) return null;
+    const changed = withChanges(row, changes);
+    this.replaceRow(changed);
+    return changed;
+  }
+
+  private totalOf(rows: readonly T[]): string | number | null {
+    if (rows.length === 0 || !this.options.totalOf) return null;
+    return this.options.totalOf(rows[0]);
+  }
+
+  /** The screen is shown again (a remount of the same list). */
+  open(): void {
+    this.closed = false;
+  }
+
+  /** The screen is gone: answers that arrive later change nothing. */
+  close(): void {
+    this.closed = true;
+  }
+}
+
+export interface PagedListHandle<T extends PagedRow, Q> extends PagedSnapshot<T> {
+  list: PagedList<T, Q>;
+  controller: RefreshController;
+  /** the quiet first load: the list body shows that it loads, the header stays hidden */
+  start: () => void;
+  /** a refresh as a pull-down would start it (search, filters, events) */
+  reload: () => void;
+  replaceRow: (record: T) => void;
+  updateRow: (id: number | null, changes: Partial<T>) => T | null;
+  /** the props a RefreshList needs from the list */
+  listProps: {
+    controller: RefreshController;
+    items: readonly T[];
+    itemKey: (row: T, index: number) => string | number;
+    onRefresh: () => void;
+    onLoading: () => void;
+    loading: boolean;
+  };
+}
+
+const rowKey = (row: PagedRow, index: number) => row.id ?? `row-${index}`;
+
+/** A paged list that lives as long as the calling screen. */
+export function usePagedList<T extends PagedRow, Q>(options: PagedListOptions<T, Q>): PagedListHandle<T, Q> {
+  const [list] = useState(() => new PagedList<T, Q>(options));
+  // the criteria and the loader are the screen's latest
+  useLayoutEffect(() => {
+    list.options = options;
+  });
+  useEffect(() => {
+    list.open();
+    list.controller.open();
+    return () => {
+      list.close();
+      list.controller.dispose();
+    };
+  }, [list]);
+  const snapshot = useSyncExternalStore(list.subscribe, list.getSnapshot);
+  return {
+    ...snapshot,
+    list,
+    controller: list.controller,
+    start: () => void list.refresh(),
+    reload: () => list.reload(),
+    replaceRow: (record) => list.replaceRow(record),
+    updateRow: (id, changes) => list.updateRow(id, changes),
+    listProps: {
+      controller: list.controller,
+      items: snapshot.rows,
+      itemKey: rowKey,
+      onRefresh: () => void list.refresh(),
+      onLoading: () => void list.loadMore(),
+      loading: snapshot.phase === 'loading' && snapshot.rows.length === 0,
+    },
+  };
+}
