@@ -7,6 +7,7 @@ import { openDatabase } from './db.js';
 import { seedDemo } from './demo.js';
 import { envelope, refusalEnvelope } from './envelope.js';
 import { Refusal, parseJsonBody, parseQueryString } from './params.js';
+import { registerCertificateRoutes } from './routes/certificates.js';
 import { registerContentRoutes } from './routes/content.js';
 import { registerFilingRoutes } from './routes/filings.js';
 import { registerUserRoutes } from './routes/users.js';
@@ -161,6 +162,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   registerUserRoutes(app, ctx);
   registerFilingRoutes(app, ctx);
   registerContentRoutes(app, ctx);
+  registerCertificateRoutes(app, ctx);
 
   app.get('/certs/:name', async (req: FastifyRequest<{ Params: { name: string } }>, reply: FastifyReply) => {
     const file = ctx.certificates.file(req.params.name);

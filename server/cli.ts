@@ -8,6 +8,7 @@
 import fs from 'node:fs';
 import { parseArgs } from 'node:util';
 
+import { CERTIFICATE_USAGE, CertificateUsageError, certificateCommand } from './certificate_cli.js';
 import { CHANNELS, openDatabase, type Db } from './db.js';
 import { readSettings } from './settings.js';
 import { chinaDate, chinaDateTime, parseChinaDateTime } from './time.js';
@@ -17,7 +18,8 @@ class UsageError extends Error {}
 const USAGE = `usage:
   npm run register -- article --channel 1|2 --title TEXT --file ARTICLE.html [--sub-title TEXT] [--description TEXT] [--thumb URL] [--time "YYYY-MM-DD HH:mm"]
   npm run register -- version --version 1.1.0 --file PACKAGE_URL [--description "item,item"] [--force] [--date YYYY-MM-DD]
-  npm run register -- list`;
+  npm run register -- list
+${CERTIFICATE_USAGE}`;
 
 function need(value: string | undefined, name: string): string {
   if (value === undefined || value.trim() === '') throw new UsageError(`--${name} is required`);
@@ -112,6 +114,7 @@ function list(db: Db): string {
 export function runCli(argv: string[]): string {
   const [command, ...rest] = argv;
   const settings = readSettings();
+  if (command === 'certificate') return certificateCommand(settings, rest);
   if (settings.db === ':memory:') throw new UsageError('REGISTER_DB is :memory:, so there is no register to publish into');
   const db = openDatabase(settings.db);
   try {
@@ -135,7 +138,7 @@ if (import.meta.url === `file://${process.argv[1]}` || process.argv[1]?.endsWith
     process.stdout.write(runCli(process.argv.slice(2)) + '\n');
   } catch (err) {
     const message = err instanceof Error ? err.message : String(err);
-    process.stderr.write(`${message}\n${err instanceof UsageError || (err as { code?: string }).code?.startsWith('ERR_PARSE_ARGS') ? USAGE + '\n' : ''}`);
+    process.stderr.write(`${message}\n${err instanceof UsageError || err instanceof CertificateUsageError || (err as { code?: string }).code?.startsWith('ERR_PARSE_ARGS') ? USAGE + '\n' : ''}`);
     process.exit(1);
   }
 }

@@ -86,7 +86,7 @@ export class Context {
           ? new OutboxSender(path.join(settings.dataDir, 'sms-outbox.jsonl'), this.clock)
           : null;
     this.limiter = new Limiter(this.clock);
-    this.certificates = new Certificates(path.join(settings.dataDir, 'certs'));
+    this.certificates = new Certificates(db, path.join(settings.dataDir, 'certs'), { issuer: settings.issuer, publicUrl: settings.publicUrl });
     this.statements = new StatementCache(db);
   }
 

@@ -1,3 +1,4 @@
+import { ownAddress } from './certificate.js';
 import type { Context } from './context.js';
 import { ROLE_REVIEWER, ROLE_SUBJECT, getMeta, setMeta } from './db.js';
 import type { Credential } from './setup.js';
@@ -114,7 +115,7 @@ export async function seedDemo(ctx: Context): Promise<Credential[]> {
           insertFiling.run(o.id, o.type, f.orgid, f.remark ?? '', f.accounttitle, f.accountid, o.realname || '负责人', o.company || '未填写', o.com_address || '未填写', `https://example.com/${f.accountid}`, f.isPublic, f.status, f.regionid, created_time).lastInsertRowid,
         );
         if (f.status === '1') {
-          const image = ctx.certificates.issue({ id, accountid: f.accountid, orgid: f.orgid, regionid: f.regionid, issued: created_time + 3600 });
+          const image = ctx.certificates.issue(id, created_time + 3600, ownAddress(ctx.settings));
           images.push(image);
           setImage.run(image, id);
         }

@@ -159,7 +159,29 @@ CREATE TABLE IF NOT EXISTS app_versions (
 ) STRICT;
 `;
 
-export const MIGRATIONS: readonly Migration[] = [{ version: 1, about: 'initial schema', sql: { sqlite: INITIAL } }];
+// Every certificate a filing was given. One is the filing's current one (its
+// image); a certificate stays valid while the approval it attests holds, so
+// a re-issued one (replaced) still verifies, and leaving the approved state
+// (revoked) ends all of them.
+const CERTIFICATES = `
+CREATE TABLE certificates (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  filing_id INTEGER NOT NULL REFERENCES filings(id),
+  code TEXT NOT NULL UNIQUE,
+  issuer TEXT NOT NULL,
+  base_url TEXT NOT NULL,
+  approved INTEGER NOT NULL,
+  issued INTEGER NOT NULL,
+  replaced INTEGER,
+  revoked INTEGER
+) STRICT;
+CREATE INDEX certificates_filing ON certificates(filing_id, id);
+`;
+
+export const MIGRATIONS: readonly Migration[] = [
+  { version: 1, about: 'initial schema', sql: { sqlite: INITIAL } },
+  { version: 2, about: 'certificates', sql: { sqlite: CERTIFICATES } },
+];
 
 /** The step a database made by this build is at. */
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -70,6 +70,7 @@ export const RULES = {
   loginFailuresPerAccount: { limit: 5, windowMs: 15 * MINUTE },
   loginPerAddress: { limit: 600, windowMs: 10 * MINUTE },
   codeChecksPerAddress: { limit: 300, windowMs: 10 * MINUTE },
+  verifyPerAddress: { limit: 300, windowMs: 10 * MINUTE },
 } satisfies Record<string, Rule>;
 
 export const TOO_MANY = '请求过于频繁，请稍后再试';

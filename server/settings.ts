@@ -24,11 +24,17 @@ export interface Settings {
   logLevel: string;
   /** directory of the built client, served at / when it exists */
   clientDir: string;
+  /** the body named on certificates as their issuer */
+  issuer: string;
+  /** the address at which the public reaches this server (certificates' QR codes); null: the address a request came to */
+  publicUrl: string | null;
 }
 
 export class SettingsError extends Error {}
 
 const MOBILE = /^1\d{10}$/;
+
+export const DEFAULT_ISSUER = '霁川市互联网信息办公室';
 
 function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
   const raw = env[name];
@@ -77,6 +83,23 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const tlsKey = env.REGISTER_TLS_KEY || null;
   if ((tlsCert === null) !== (tlsKey === null)) throw new SettingsError('REGISTER_TLS_CERT and REGISTER_TLS_KEY go together');
 
+  const issuer = (env.REGISTER_ISSUER || DEFAULT_ISSUER).trim();
+  if (issuer === '' || [...issuer].length > 30) throw new SettingsError('REGISTER_ISSUER must have 1 to 30 characters');
+
+  let publicUrl: string | null = null;
+  if (env.REGISTER_PUBLIC_URL) {
+    let parsed: URL;
+    try {
+      parsed = new URL(env.REGISTER_PUBLIC_URL);
+    } catch {
+      throw new SettingsError(`REGISTER_PUBLIC_URL: "${env.REGISTER_PUBLIC_URL}" is no address`);
+    }
+    if (!/^https?:$/.test(parsed.protocol) || parsed.search !== '' || parsed.hash !== '' || parsed.username !== '') {
+      throw new SettingsError('REGISTER_PUBLIC_URL must be an http(s) address such as https://register.example.cn (a path is allowed)');
+    }
+    publicUrl = (parsed.origin + parsed.pathname).replace(/\/+$/, '');
+  }
+
   return {
     port: intSetting(env, 'PORT', 8080, 0, 65535),
     host: env.HOST || '127.0.0.1',
@@ -93,5 +116,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     trustProxy: listSetting(env, 'REGISTER_TRUST_PROXY'),
     logLevel: env.REGISTER_LOG_LEVEL || 'info',
     clientDir: path.join(repoRoot, 'dist'),
+    issuer,
+    publicUrl,
   };
 }

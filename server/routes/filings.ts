@@ -24,6 +24,7 @@ import {
 import { filingKeywords, type KeywordIndex } from '../listindex.js';
 import { filingJson, type ListSource } from '../records.js';
 import { parseChinaDateTime } from '../time.js';
+import { publicBase } from './certificates.js';
 import { NO_RIGHT } from './users.js';
 
 const OTHER_TYPE = 10;
@@ -43,7 +44,8 @@ function addKeyword(filter: Conditions, keyword: string, index: KeywordIndex | n
 
 export function registerFilingRoutes(app: FastifyInstance, ctx: Context): void {
   const { db } = ctx;
-  const filingById = db.prepare('SELECT id, uid, status, image, orgid, regionid, accountid FROM filings WHERE id = ?');
+  const filingById = db.prepare('SELECT id, uid, status, image FROM filings WHERE id = ?');
+  const filingRecord = db.prepare(`${filingJson('full', 'table')} WHERE f.id = ?`).pluck();
   const orgExists = db.prepare('SELECT 1 FROM account_types WHERE orgid = ?');
   const regionExists = db.prepare('SELECT 1 FROM regions WHERE regionid = ?');
   const ownerType = db.prepare('SELECT type FROM users WHERE id = ?');
@@ -123,25 +125,30 @@ export function registerFilingRoutes(app: FastifyInstance, ctx: Context): void {
     });
     const actor = ctx.sessions.authenticate(q.token, ctx.now());
     if (q.uid !== actor.id || !isAdmin(actor)) throw new Refusal(NO_RIGHT);
-    const filing = filingById.get(q.id) as
-      | { id: number; uid: number; status: string; image: string; orgid: number; regionid: number; accountid: string }
-      | undefined;
-    if (!filing) throw new Refusal('该账号不存在');
     const now = ctx.now();
-    let image = filing.image;
-    if (q.status === '1' && image === '') {
-      image = ctx.certificates.issue({ id: filing.id, accountid: filing.accountid, orgid: filing.orgid, regionid: filing.regionid, issued: now });
-    }
-    if (q.status === '2') image = '';
+    const base = publicBase(req, ctx);
+    const files = { issued: '', withdrawn: '' };
     try {
-      db.transaction(() => review.run(q.status, image, now, req.ip, filing.id))();
+      db.transaction(() => {
+        const filing = filingById.get(q.id) as { id: number; status: string; image: string } | undefined;
+        if (!filing) throw new Refusal('该账号不存在');
+        let image = filing.image;
+        if (q.status === '2' || filing.status !== '1' || image === '') {
+          // leaving the approved state, or entering it: the filing's certificates end
+          ctx.certificates.revoke(filing.id, now);
+          files.withdrawn = image;
+          image = q.status === '1' ? (files.issued = ctx.certificates.issue(filing.id, now, base)) : '';
+        }
+        review.run(q.status, image, now, req.ip, filing.id);
+      })();
     } catch (err) {
-      if (image !== filing.image) ctx.certificates.withdraw(image);
+      if (files.issued !== '') ctx.certificates.withdraw(files.issued);
       throw err;
     }
-    if (q.status === '2' && filing.image !== '') ctx.certificates.withdraw(filing.image);
+    if (files.withdrawn !== '') ctx.certificates.withdraw(files.withdrawn);
     ctx.changed();
-    return { id: filing.id, status: q.status, image };
+    // the filing's record as the lists give it, so that a screen can show the certificate at once
+    return new Answer(new JsonText(filingRecord.get(q.id) as string));
   });
 
   const nullableText = (label: string, max: number) => text(label, { max });

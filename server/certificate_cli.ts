@@ -1,0 +1,90 @@
+/**
+ * The command line's certificate commands:
+ *   certificate list --filing ID     a filing's certificates, oldest first
+ *   certificate reissue              every approved filing's certificate drawn anew (after REGISTER_ISSUER changes, say)
+ *   certificate sample --out FILE    a demonstration certificate as PNG, without touching the register
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+
+import { Certificates, filingNumber, groupedCode, newCode, ownAddress } from './certificate.js';
+import { renderCertificate } from './certificate_layout.js';
+import { openDatabase } from './db.js';
+import type { Settings } from './settings.js';
+import { chinaDateTime, parseChinaDateTime } from './time.js';
+
+export const CERTIFICATE_USAGE = `  npm run register -- certificate list --filing ID
+  npm run register -- certificate reissue
+  npm run register -- certificate sample --out FILE.png`;
+
+export class CertificateUsageError extends Error {}
+
+function withCertificates<T>(settings: Settings, use: (c: Certificates) => T): T {
+  if (settings.db === ':memory:') throw new CertificateUsageError('REGISTER_DB is :memory:, so there is no register to read');
+  const db = openDatabase(settings.db);
+  try {
+    return use(new Certificates(db, path.join(settings.dataDir, 'certs'), { issuer: settings.issuer, publicUrl: settings.publicUrl }));
+  } finally {
+    db.close();
+  }
+}
+
+function list(settings: Settings, args: string[]): string {
+  const { values } = parseArgs({ args, options: { filing: { type: 'string' } } });
+  if (!values.filing || !/^\d{1,15}$/.test(values.filing)) throw new CertificateUsageError('--filing ID is required');
+  const id = Number(values.filing);
+  return withCertificates(settings, (certs) => {
+    const rows = certs.list(id);
+    if (rows.length === 0) return `filing ${id} has no certificates`;
+    return rows
+      .map((c) => {
+        const state = c.revoked !== null ? `void since ${chinaDateTime(c.revoked)}` : c.replaced !== null ? `replaced ${chinaDateTime(c.replaced)}, still valid` : 'current';
+        return `#${c.id}  ${groupedCode(c.code)}  issued ${chinaDateTime(c.issued)}  approved ${chinaDateTime(c.approved)}  ${state}  ${c.issuer}  ${c.base_url}/verify/${c.code}`;
+      })
+      .join('\n');
+  });
+}
+
+function reissue(settings: Settings, args: string[]): string {
+  parseArgs({ args, options: {} });
+  const n = withCertificates(settings, (certs) => certs.reissueAll(Math.floor(Date.now() / 1000), ownAddress(settings)));
+  return `${n} certificate${n === 1 ? '' : 's'} issued anew by ${settings.issuer}`;
+}
+
+function sample(settings: Settings, args: string[]): string {
+  const { values } = parseArgs({ args, options: { out: { type: 'string' } } });
+  if (!values.out) throw new CertificateUsageError('--out FILE.png is required');
+  const code = newCode();
+  const base = settings.publicUrl ?? 'https://register.example.cn';
+  const { png } = renderCertificate({
+    filingNo: filingNumber(12, parseChinaDateTime('2026-03-02') as number),
+    accounttitle: '云帆看霁川',
+    accountType: '抖音',
+    accountid: 'yunfan2020',
+    url: 'https://www.douyin.com/user/yunfan2020',
+    company: '霁川云帆文化传媒有限公司',
+    regionname: '云岫区',
+    approved: parseChinaDateTime('2026-03-09') as number,
+    issuer: settings.issuer,
+    code: groupedCode(code),
+    verifyUrl: `${base}/verify/${code}`,
+  });
+  fs.mkdirSync(path.dirname(path.resolve(values.out)), { recursive: true });
+  fs.writeFileSync(values.out, png);
+  return `sample certificate written to ${values.out} (${png.length} bytes)`;
+}
+
+export function certificateCommand(settings: Settings, args: string[]): string {
+  const [sub, ...rest] = args;
+  switch (sub) {
+    case 'list':
+      return list(settings, rest);
+    case 'reissue':
+      return reissue(settings, rest);
+    case 'sample':
+      return sample(settings, rest);
+    default:
+      throw new CertificateUsageError(sub ? `unknown certificate command "${sub}"` : 'certificate needs list, reissue or sample');
+  }
+}
