@@ -10,7 +10,7 @@ import { listenLifecycle } from './platform/lifecycle';
 import { UserUtils } from './utils/user_utils';
 import { ToastUtils } from './utils/toast_utils';
 import { ServerApi } from './utils/server_api';
-import { mayReview, showReviewDialog, type ReviewStatus } from './recorditem';
+import { mayReview, reviewChanges, showReviewDialog, type ReviewStatus } from './recorditem';
 import './accountdetail.css';
 
 const AddAccountPage = lazyScreen(() => import('./addaccount'), 'AddAccountPage');
@@ -75,7 +75,7 @@ export function AccountDetailPage({ declareEntity, fullView }: AccountDetailPage
     if (!mounted.current) return;
     setBusy(false);
     if (data === null) return;
-    shown.status = status;
+    Object.assign(shown, reviewChanges(status, data));
     ToastUtils.showLong('审核成功');
     redraw();
   };

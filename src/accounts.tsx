@@ -16,7 +16,7 @@ import { ToastUtils } from './utils/toast_utils';
 import { ServerApi } from './utils/server_api';
 import { eventBus } from './event/eventbus';
 import { AccountAddedEvent } from './event/account_added_event';
-import { RecordItemWidget, type ReviewStatus } from './recorditem';
+import { RecordItemWidget, reviewChanges, type ReviewStatus } from './recorditem';
 import './accounts.css';
 
 const AccountDetailPage = lazyScreen(() => import('./accountdetail'), 'AccountDetailPage');
@@ -129,7 +129,7 @@ export function AccountManagePage({ user }: AccountManagePageProps) {
     if (!mounted.current) return;
     setBusy(false);
     if (data === null) return;
-    declares.updateRow(record.id, { status });
+    declares.updateRow(record.id, reviewChanges(status, data));
     ToastUtils.showLong('审核成功');
   };
 

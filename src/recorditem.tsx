@@ -8,6 +8,16 @@ import './recorditem.css';
 
 export type ReviewStatus = '1' | '2';
 
+/**
+ * What a review decision the server accepted changes in the filing. The
+ * answer carries the filing's record: its certificate (issued on approval,
+ * gone on rejection) is taken from there, so "电子证书" is right at once.
+ */
+export function reviewChanges(status: ReviewStatus, answer: unknown): Pick<DeclareEntity, 'status'> & Partial<Pick<DeclareEntity, 'image'>> {
+  const image = answer !== null && typeof answer === 'object' ? (answer as { image?: unknown }).image : undefined;
+  return typeof image === 'string' ? { status, image } : { status };
+}
+
 export interface RecordItemWidgetProps {
   declareEntity: DeclareEntity;
   /** a tap on the row outside the badge */

@@ -72,14 +72,15 @@ const NONE_BODY = `<p class="state none">未找到该证书</p>
 
 /** The public verification page of a certificate's code: plain HTML, no script. */
 export function registerCertificateRoutes(app: FastifyInstance, ctx: Context): void {
-  app.get('/verify/:code', (req: FastifyRequest<{ Params: { code: string } }>, reply: FastifyReply) => {
+  // a wildcard, so that a code too long for a route parameter still gets this page
+  app.get('/verify/*', (req: FastifyRequest<{ Params: { '*': string } }>, reply: FastifyReply) => {
     reply.type('text/html; charset=utf-8');
     reply.header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'");
     reply.header('X-Robots-Tag', 'noindex');
     if (!ctx.limiter.take([[`verify-ip:${req.ip}`, RULES.verifyPerAddress]])) {
       return reply.code(429).send(page(`<p class="state none">${TOO_MANY}</p>`));
     }
-    const code = normalCode(req.params.code);
+    const code = normalCode(req.params['*']);
     const verdict = code === null ? null : ctx.certificates.verify(code);
     if (verdict === null || code === null) return reply.code(404).send(page(NONE_BODY));
     return reply.send(page(verdict.valid ? validBody(code, verdict.facts) : VOID_BODY));

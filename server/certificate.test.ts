@@ -1,0 +1,206 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import * as fontkit from 'fontkit';
+import jsqr from 'jsqr';
+import { PNG } from 'pngjs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { normalCode } from './certificate.js';
+import { certificateCommand } from './certificate_cli.js';
+import { CERTIFICATE_PIXELS, FONT_FILES, drawable, renderCertificate, type CertificateText } from './certificate_layout.js';
+import { startRegister, type Signed, type TestRegister } from './testing.js';
+
+// the package is CommonJS: under Node's module rules its function is the default's default
+const jsQR = jsqr.default;
+
+let r: TestRegister;
+let admin: Signed;
+
+beforeAll(async () => {
+  r = await startRegister();
+  admin = await r.admin();
+});
+afterAll(() => r.close());
+
+const fonts = [fontkit.openSync(FONT_FILES.regular) as fontkit.Font, fontkit.openSync(FONT_FILES.bold) as fontkit.Font];
+
+function decode(png: Buffer) {
+  const image = PNG.sync.read(png);
+  const qr = jsQR(new Uint8ClampedArray(image.data.buffer, image.data.byteOffset, image.data.length), image.width, image.height);
+  return { width: image.width, height: image.height, qr: qr?.data ?? null };
+}
+
+const review = (id: number, status: '1' | '2') =>
+  r.get<{ id: number; status: string; image: string; accounttitle: string }>('/V10/declares/doStatus', { uid: admin.id, token: admin.token, id, status });
+
+async function verify(url: string) {
+  const res = await r.raw('GET', url);
+  return { code: res.statusCode, body: res.body, headers: res.headers };
+}
+
+const verifyPath = (qr: string | null) => new URL(qr ?? 'http://x/none').pathname;
+
+const SAMPLE: CertificateText = {
+  filingNo: '霁新媒备〔2026〕000012号',
+  accounttitle: '霁川发布',
+  accountType: '微信公众号',
+  accountid: 'jc_fabu_2026',
+  url: 'https://mp.weixin.qq.com/jc_fabu_2026',
+  company: '霁川市互联网信息办公室',
+  regionname: '霁川市本级',
+  approved: 1_788_000_000,
+  issuer: '霁川市互联网信息办公室',
+  code: 'K7Q2-M9XD-4TPA-8HWR-3CFE',
+  verifyUrl: 'https://register.example.cn/verify/K7Q2M9XD4TPA8HWR3CFE',
+};
+
+describe('the certificate picture', () => {
+  it.each([
+    ['ordinary facts', {}],
+    [
+      'emoji, a rare character and very long values',
+      {
+        accounttitle: '霁川🌟发布 👨‍👩‍👧 官方账号'.repeat(4),
+        company: '𠮷祥文化传媒（霁川）有限公司'.repeat(5),
+        url: `https://example.com/${'segment/'.repeat(60)}`,
+        accountid: 'ID_'.repeat(33),
+        accountType: '其他（网络电台）',
+      },
+    ],
+  ])('with %s: portrait, sharp, small, every character drawn with a real glyph, and a QR code of the verification address', (_, facts) => {
+    const t = { ...SAMPLE, ...facts };
+    const { png, drawn } = renderCertificate(t);
+    const d = decode(png);
+    expect([d.width, d.height]).toEqual([CERTIFICATE_PIXELS.width, CERTIFICATE_PIXELS.height]);
+    expect(d.height).toBeGreaterThan(d.width);
+    expect(d.width).toBeGreaterThanOrEqual(1080);
+    expect(png.length).toBeLessThan(400 * 1024);
+    expect(d.qr).toBe(t.verifyUrl);
+
+    for (const line of drawn) {
+      expect(line.glyphs).not.toContain(0);
+      for (const ch of line.text) if (ch !== ' ') expect(fonts.every((f) => f.hasGlyphForCodePoint(ch.codePointAt(0) as number)), `${ch} in ${line.text}`).toBe(true);
+    }
+    // nothing cut off: each value is drawn whole, less only what the font cannot draw
+    const all = drawn.map((l) => l.text).join('').replace(/ /g, '');
+    for (const value of [t.accounttitle, t.company, t.url, t.accountid, t.accountType, t.issuer]) {
+      expect(all).toContain(drawable(value).replace(/ /g, ''));
+    }
+  });
+
+  it('leaves out what the font lacks and keeps the rest', () => {
+    expect(drawable('云帆😀𠮷看\u200d霁川\n\t 官方')).toBe('云帆看霁川 官方');
+    expect(drawable('🌟🌟')).toBe('');
+  });
+});
+
+describe('certificates follow the filing', () => {
+  it('verifies while approved, is void once rejected, and re-approval issues a new one with a new code', async () => {
+    const s = await r.subject();
+    const id = await r.declare(s, { accounttitle: '云帆看霁川', accountid: 'yunfan2020', company: '霁川云帆文化传媒有限公司', tel: '13712345678' });
+
+    const first = await review(id, '1');
+    expect(first.data).toMatchObject({ id, status: '1', accounttitle: '云帆看霁川' });
+    const png = await r.raw('GET', first.data.image);
+    expect(png.statusCode).toBe(200);
+    const firstUrl = decode(png.rawPayload).qr;
+    expect(firstUrl).toMatch(/^http:\/\/localhost(:80)?\/verify\/[0-9A-Z]{20}$/);
+
+    const valid = await verify(verifyPath(firstUrl));
+    expect(valid.code).toBe(200);
+    expect(valid.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(valid.headers['content-security-policy']).toContain("default-src 'none'");
+    expect(valid.body).toContain('有效');
+    for (const fact of ['云帆看霁川', '微信公众号', 'yunfan2020', '霁川云帆文化传媒有限公司', '澄江区', '2024年5月1日']) expect(valid.body).toContain(fact);
+    // nothing the public search does not show
+    for (const secret of ['13712345678', '张三', 'a@example.com', first.data.image]) expect(valid.body).not.toContain(secret);
+    expect(valid.body).not.toMatch(/<script/i);
+
+    // approving again keeps the certificate
+    expect((await review(id, '1')).data.image).toBe(first.data.image);
+
+    const rejected = await review(id, '2');
+    expect(rejected.data.image).toBe('');
+    expect((await r.raw('GET', first.data.image)).statusCode).toBe(404);
+    const old = await verify(verifyPath(firstUrl));
+    expect([old.code, old.body.includes('已失效'), old.body.includes('云帆看霁川')]).toEqual([200, true, false]);
+
+    const again = await review(id, '1');
+    expect(again.data.image).not.toBe(first.data.image);
+    const secondUrl = decode((await r.raw('GET', again.data.image)).rawPayload).qr;
+    expect(secondUrl).not.toBe(firstUrl);
+    expect((await verify(verifyPath(secondUrl))).body).toContain('有效');
+    expect((await verify(verifyPath(firstUrl))).body).toContain('已失效');
+    // the code as printed, in groups and lower case, finds the same certificate
+    const printed = verifyPath(secondUrl).slice('/verify/'.length).toLowerCase().replace(/(.{4})(?=.)/g, '$1-');
+    expect((await verify(`/verify/${printed}`)).body).toContain('有效');
+    expect(r.ctx.certificates.list(id).map((c) => c.revoked === null)).toEqual([false, true]);
+  });
+
+  it('is void while its subject is disabled', async () => {
+    const s = await r.subject();
+    const id = await r.declare(s);
+    const url = verifyPath(decode((await r.raw('GET', (await review(id, '1')).data.image)).rawPayload).qr);
+    const setStatus = (status: number) => r.get('/V10/user/doStatusUser', { uid: admin.id, token: admin.token, id: s.id, status });
+    await setStatus(0);
+    expect((await verify(url)).body).toContain('已失效');
+    await setStatus(1);
+    expect((await verify(url)).body).toContain('有效');
+  });
+
+  it.each(['/verify/0000000000000000000A', '/verify/not-a-code', `/verify/${'A'.repeat(300)}`])('answers %s with "未找到该证书"', async (url) => {
+    const res = await verify(url);
+    expect([res.code, res.body.includes('未找到该证书')]).toEqual([404, true]);
+  });
+
+  it('limits verification per address', async () => {
+    const from = { remoteAddress: '203.0.113.9' };
+    const codes: number[] = [];
+    for (let i = 0; i < 301; i++) codes.push((await r.app.inject({ method: 'GET', url: '/verify/0000000000000000000B', ...from })).statusCode);
+    expect(codes.slice(0, 300).every((c) => c === 404)).toBe(true);
+    expect(codes[300]).toBe(429);
+    expect((await r.app.inject({ method: 'GET', url: '/verify/0000000000000000000B', remoteAddress: '203.0.113.10' })).statusCode).toBe(404);
+  });
+
+  it('re-issues every approved filing under a new code in the same file; the replaced code still verifies', async () => {
+    const s = await r.subject();
+    const id = await r.declare(s);
+    const image = (await review(id, '1')).data.image;
+    const file = path.join(r.dataDir, 'certs', image.slice('/certs/'.length));
+    const before = decode(fs.readFileSync(file)).qr;
+
+    expect(r.ctx.certificates.reissueAll(r.ctx.now() + 60, 'http://unused')).toBeGreaterThanOrEqual(1);
+    const after = decode(fs.readFileSync(file)).qr;
+    expect(after).not.toBe(before);
+    expect(new URL(after as string).origin).toBe(new URL(before as string).origin);
+    const rows = r.ctx.certificates.list(id);
+    expect(rows.map((c) => [c.replaced !== null, c.revoked])).toEqual([
+      [true, null],
+      [false, null],
+    ]);
+    expect(rows[1].approved).toBe(rows[0].approved);
+    for (const url of [before, after]) expect((await verify(verifyPath(url))).body).toContain('有效');
+    expect(normalCode(verifyPath(after).slice('/verify/'.length))).toBe(rows[1].code);
+  });
+});
+
+describe('the certificate commands', () => {
+  it('list a filing\'s certificates and re-issue all on the register file, also while the server runs', async () => {
+    const own = await startRegister({ db: 'register.db', issuer: '霁川市网信办' });
+    try {
+      const a = await own.admin();
+      const id = await own.declare(await own.subject());
+      await own.get('/V10/declares/doStatus', { uid: a.id, token: a.token, id, status: '1' });
+      const settings = { ...own.ctx.settings, issuer: '霁川市互联网信息办公室' };
+      expect(certificateCommand(settings, ['list', '--filing', String(id)])).toMatch(/^#\d+ {2}[0-9A-Z]{4}(-[0-9A-Z]{4}){4} {2}issued .* current {2}霁川市网信办 {2}http:\/\/localhost(:80)?\/verify\/[0-9A-Z]{20}$/);
+      expect(certificateCommand(settings, ['reissue'])).toBe('1 certificate issued anew by 霁川市互联网信息办公室');
+      const lines = certificateCommand(settings, ['list', '--filing', String(id)]).split('\n');
+      expect(lines).toHaveLength(2);
+      expect(lines[0]).toContain('still valid');
+      expect(lines[1]).toMatch(/current {2}霁川市互联网信息办公室/);
+      expect(() => certificateCommand(settings, ['list'])).toThrow('--filing ID is required');
+    } finally {
+      await own.close();
+    }
+  });
+});
