@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
-import { Certificates, filingNumber, groupedCode, newCode, ownAddress } from './certificate.js';
+import { Certificates, filingNumber, groupedCode, ownAddress } from './certificate.js';
 import { renderCertificate } from './certificate_layout.js';
 import { openDatabase } from './db.js';
 import type { Settings } from './settings.js';
@@ -55,7 +55,8 @@ function reissue(settings: Settings, args: string[]): string {
 function sample(settings: Settings, args: string[]): string {
   const { values } = parseArgs({ args, options: { out: { type: 'string' } } });
   if (!values.out) throw new CertificateUsageError('--out FILE.png is required');
-  const code = newCode();
+  // a fixed code, so that the same settings draw the same picture
+  const code = 'D3M0C3RT1F1CATE2026Z';
   const base = settings.publicUrl ?? 'https://register.example.cn';
   const { png } = renderCertificate({
     filingNo: filingNumber(12, parseChinaDateTime('2026-03-02') as number),

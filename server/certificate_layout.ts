@@ -296,8 +296,8 @@ export function layoutCertificate(t: CertificateText): Layout {
   const issuer = fit(drawable(t.issuer), 17, 11, 250, 2);
   issuer.lines.forEach((line, k) => text(line, right, 700 + k * issuer.size * 1.3, issuer.size, { anchor: 'end' }));
   text(chineseDate(t.approved), right, 700 + issuer.lines.length * issuer.size * 1.3 + 8, 15, { anchor: 'end' });
-  parts.push('<g opacity="0.85">');
-  seal(drawable(t.issuer), right - 80, 706, (svg) => parts.push(svg), text);
+  parts.push('<g opacity="0.8">');
+  seal(drawable(t.issuer), right - 80, 712, (svg) => parts.push(svg), text);
   parts.push('</g>');
 
   // verification code and where to check it
@@ -314,6 +314,7 @@ export function layoutCertificate(t: CertificateText): Layout {
 function seal(name: string, cx: number, cy: number, push: (svg: string) => void, text: TextFn): void {
   const R = 66;
   push(`<circle cx="${cx}" cy="${cy}" r="${R}" fill="none" stroke="${RED}" stroke-width="3.5"/>`);
+  push(`<circle cx="${cx}" cy="${cy}" r="${R - 5}" fill="none" stroke="${RED}" stroke-width="0.8"/>`);
   const points: string[] = [];
   for (let k = 0; k < 10; k++) {
     const radius = k % 2 === 0 ? 17 : 6.8;
@@ -321,12 +322,12 @@ function seal(name: string, cx: number, cy: number, push: (svg: string) => void,
     points.push(`${(cx + radius * Math.cos(a)).toFixed(2)},${(cy + radius * Math.sin(a)).toFixed(2)}`);
   }
   push(`<polygon points="${points.join(' ')}" fill="${RED}"/>`);
-  // the name along an arc of up to 230°, each character upright on the rim
+  // the name along an arc of up to 240°, each character upright on the rim
   const chars = [...name];
   if (chars.length > 0) {
-    const span = Math.min(230, 26 * chars.length);
-    const rText = R - 15;
-    const size = Math.min(15, ((rText * span * Math.PI) / 180 / chars.length) * 0.86);
+    const span = Math.min(240, 24 * chars.length);
+    const rText = R - 16;
+    const size = Math.min(14, ((rText * span * Math.PI) / 180 / chars.length) * 0.82);
     chars.forEach((ch, i) => {
       const angle = -span / 2 + (span * (i + 0.5)) / chars.length;
       const rad = ((angle - 90) * Math.PI) / 180;
