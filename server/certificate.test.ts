@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { normalCode } from './certificate.js';
 import { certificateCommand } from './certificate_cli.js';
-import { CERTIFICATE_PIXELS, FONT_FILES, drawable, renderCertificate, type CertificateText } from './certificate_layout.js';
+import { CERTIFICATE_PIXELS, FONT_FILES, drawable, layoutCertificate, renderCertificate, type CertificateText } from './certificate_layout.js';
 import { startRegister, type Signed, type TestRegister } from './testing.js';
 
 // the package is CommonJS: under Node's module rules its function is the default's default
@@ -69,6 +69,8 @@ describe('the certificate picture', () => {
     ],
   ])('with %s: portrait, sharp, small, every character drawn with a real glyph, and a QR code of the verification address', (_, facts) => {
     const t = { ...SAMPLE, ...facts };
+    // outlines only: nothing is left for resvg to find a font for
+    expect(layoutCertificate(t).svg).not.toMatch(/<text|<tspan|font-family/);
     const { png, drawn } = renderCertificate(t);
     const d = decode(png);
     expect([d.width, d.height]).toEqual([CERTIFICATE_PIXELS.width, CERTIFICATE_PIXELS.height]);
