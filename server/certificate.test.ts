@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { normalCode } from './certificate.js';
 import { certificateCommand } from './certificate_cli.js';
 import { CERTIFICATE_PIXELS, FONT_FILES, drawable, layoutCertificate, renderCertificate, type CertificateText } from './certificate_layout.js';
+import { SettingsError, readSettings } from './settings.js';
 import { startRegister, type Signed, type TestRegister } from './testing.js';
 
 // the package is CommonJS: under Node's module rules its function is the default's default
@@ -204,5 +205,36 @@ describe('the certificate commands', () => {
     } finally {
       await own.close();
     }
+  });
+});
+
+describe('where the QR code points', () => {
+  it.each([
+    ['https://register.example.cn/', 'https://register.example.cn'],
+    ['https://example.cn/register/', 'https://example.cn/register'],
+    ['ftp://example.cn', SettingsError],
+    ['https://example.cn/?next=1', SettingsError],
+    ['no address', SettingsError],
+  ])('REGISTER_PUBLIC_URL %s', (value, expected) => {
+    const read = () => readSettings({ REGISTER_PUBLIC_URL: value }).publicUrl;
+    if (expected === SettingsError) expect(read).toThrow(SettingsError);
+    else expect(read()).toBe(expected);
+  });
+
+  it('names the default issuing body and refuses an overlong one', () => {
+    expect(readSettings({}).issuer).toBe('霁川市互联网信息办公室');
+    expect(() => readSettings({ REGISTER_ISSUER: '局'.repeat(31) })).toThrow(SettingsError);
+  });
+
+  it.each([
+    ['register.example.cn', 'http://register.example.cn/verify/'],
+    ['evil.example/phish?x=', 'http://127.0.0.1:8080/verify/'],
+  ])('follows the Host %s of the approving request only when it is a host name', async (host, prefix) => {
+    const s = await r.subject();
+    const id = await r.declare(s);
+    const qs = new URLSearchParams({ uid: String(admin.id), token: admin.token, id: String(id), status: '1' });
+    const res = await r.app.inject({ method: 'GET', url: `/V10/declares/doStatus?${qs}`, headers: { host } });
+    const image = (res.json() as { data: { image: string } }).data.image;
+    expect(decode((await r.raw('GET', image)).rawPayload).qr?.startsWith(prefix)).toBe(true);
   });
 });
