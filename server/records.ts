@@ -2,6 +2,15 @@
  * The records as the client reads them: field names, order and JSON kinds.
  * Password hashes and token hashes never leave these queries.
  */
+import {
+  FILING_RECORD_KEYS,
+  declareField,
+  isPublicMember,
+  type DeclareFieldSpec,
+  type DeclareKey,
+  type FilingKey,
+  type RecordOnlyKey,
+} from '../src/shared/declare_fields.js';
 import { chinaDateTime } from './time.js';
 
 export const USER_SELECT = `SELECT u.id, u.account, u.realname, u.company, u.com_address, u.regionid, u.orgid, u.type,
@@ -113,51 +122,46 @@ export const USER_JSON: Record<ListSource, string> = {
   text: `SELECT ${USER_ROW_JSON} AS j FROM users_text t CROSS JOIN users u ON u.id = t.rowid JOIN roles r ON r.role_id = u.role_id`,
 };
 
-const FILING_FIELDS: ReadonlyArray<[string, string]> = [
-  ['id', 'f.id'],
-  ['uid', 'f.uid'],
-  ['orgid', 'f.orgid'],
-  ['remark', 'f.remark'],
-  ['tel', 'f.tel'],
-  ['accounttitle', 'f.accounttitle'],
-  ['accountid', 'f.accountid'],
-  ['realname', 'f.realname'],
-  ['company', 'f.company'],
-  ['com_address', 'f.com_address'],
-  ['addtime', 'f.addtime'],
-  ['fans', 'f.fans'],
-  ['operations', 'f.operations'],
-  ['piece', 'f.piece'],
-  ['isauthentication', 'f.isauthentication'],
-  ['political', 'f.political'],
-  ['job', 'f.job'],
-  ['email', 'f.email'],
-  ['qq', 'f.qq'],
-  ['url', 'f.url'],
-  ['image', 'f.image'],
-  ['isPublic', 'f.ispublic'],
-  ['status', 'f.status'],
-  ['create_ip', 'f.create_ip'],
-  ['create_time', 'f.create_time'],
-  ['modify_time', 'f.modify_time'],
-  ['modify_ip', 'f.modify_ip'],
-  ['account', 'u.account'],
-  ['regionid', 'f.regionid'],
-  ['type', 'f.owner_type'],
-  ['last_login_time', 'u.last_login_time'],
-  ['last_login_ip', 'u.last_login_ip'],
-  ['org_name', 'o.org_name'],
-  ['regionname', 'g.regionname'],
-];
+// where the members of a filing's record that are not declared come from; null: never sent
+const RECORD_ONLY_SQL: Record<RecordOnlyKey, string | null> = {
+  id: 'f.id',
+  uid: 'f.uid',
+  image: 'f.image',
+  status: 'f.status',
+  create_ip: 'f.create_ip',
+  create_time: 'f.create_time',
+  modify_time: 'f.modify_time',
+  modify_ip: 'f.modify_ip',
+  account: 'u.account',
+  password: null,
+  type: 'f.owner_type',
+  last_login_time: 'u.last_login_time',
+  last_login_ip: 'u.last_login_ip',
+  org_name: 'o.org_name',
+  regionname: 'g.regionname',
+  listLength: null,
+};
+
+function filingMemberSql(key: FilingKey): string | null {
+  if (Object.prototype.hasOwnProperty.call(RECORD_ONLY_SQL, key)) return RECORD_ONLY_SQL[key as RecordOnlyKey];
+  const field = declareField(key as DeclareKey) as DeclareFieldSpec;
+  return `f.${field.column ?? field.key}`;
+}
+
+/** A filing's record in the record's order: the declared fields are their columns. */
+export const FILING_FIELDS: ReadonlyArray<[FilingKey, string]> = FILING_RECORD_KEYS.flatMap((key) => {
+  const sql = filingMemberSql(key);
+  return sql === null ? [] : [[key, sql] as [FilingKey, string]];
+});
 
 /**
  * What the public register shows: no person in charge, telephone, e-mail, QQ,
  * position, political status, certificate, owner account or addresses of origin.
  */
-const PUBLIC_FIELDS = new Set(['id', 'orgid', 'remark', 'accounttitle', 'accountid', 'company', 'com_address', 'addtime', 'fans', 'operations', 'piece', 'isauthentication', 'url', 'isPublic', 'status', 'create_time', 'regionid', 'org_name', 'regionname']);
+const PUBLIC_FIELDS = FILING_FIELDS.filter(([key]) => isPublicMember(key));
 
 const FULL_ROW_JSON = jsonObject(FILING_FIELDS);
-const PUBLIC_ROW_JSON = jsonObject(FILING_FIELDS.filter(([key]) => PUBLIC_FIELDS.has(key)));
+const PUBLIC_ROW_JSON = jsonObject(PUBLIC_FIELDS);
 
 export function filingJson(view: 'public' | 'full', source: ListSource): string {
   return `SELECT ${view === 'public' ? PUBLIC_ROW_JSON : FULL_ROW_JSON} AS j ${FILING_FROM[source]}`;

@@ -10,6 +10,7 @@ import { listenLifecycle } from './platform/lifecycle';
 import { UserUtils } from './utils/user_utils';
 import { ToastUtils } from './utils/toast_utils';
 import { ServerApi } from './utils/server_api';
+import { declareField, type DeclareFieldSpec, type DeclareKey } from './shared/declare_fields';
 import { mayReview, reviewChanges, showReviewDialog, type ReviewStatus } from './recorditem';
 import './accountdetail.css';
 
@@ -32,12 +33,38 @@ export function statusButton(status: string | null) {
   return (status !== null && STATUS_BUTTONS[status]) || STATUS_BUTTONS['0'];
 }
 
-/** Nobody declared a political status when the form left it unchosen: show nothing rather than guess. */
-export function politicalText(political: number | null): string {
-  if (political === 0) return '群众';
-  if (political === 1) return '党员';
-  return '';
+/** What a flag or fixed choice shows: its option's label, or the field's text for a value no option has. */
+function optionText(field: DeclareFieldSpec, value: unknown): string {
+  if (!('options' in field)) return '';
+  const options = field.options as readonly (readonly [string | number, string])[];
+  const match = options.find(([v]) => v === value || String(v) === value);
+  return match ? match[1] : 'otherwise' in field ? field.otherwise : '';
 }
+
+// the rows from top to bottom: fields of the table, and the filing date and certificate of the record
+const DETAIL_ORDER = [
+  'accounttitle',
+  'orgid',
+  'accountid',
+  'url',
+  'regionid',
+  'company',
+  'addtime',
+  'fans',
+  'operations',
+  'isauthentication',
+  'piece',
+  'realname',
+  'tel',
+  'political',
+  'job',
+  'email',
+  'qq',
+  'create_time',
+  'com_address',
+  'image',
+] as const satisfies readonly (DeclareKey | 'create_time' | 'image')[];
+const FULL_VIEW_ONLY: ReadonlySet<string> = new Set(['realname', 'tel', 'image']);
 
 const hasImage = (image: string | null): image is string => typeof image === 'string' && image !== '';
 
@@ -116,32 +143,17 @@ export function AccountDetailPage({ declareEntity, fullView }: AccountDetailPage
   );
 
   const d = shown;
-  const rows: [string, ReactNode, (() => void)?][] = [
-    ['账号名称：', d.accounttitle],
-    ['账号类型：', d.org_name],
-    ['账号ID：', d.accountid],
-    ['访问地址：', d.url],
-    ['所属地：', d.regionname],
-    ['所属单位(个人)：', d.company],
-    ['开通日期：', d.addtime],
-    ['粉丝数：', d.fans],
-    ['运维人员数：', d.operations],
-    ['是否认证：', d.isauthentication === '1' ? '已认证' : '未认证'],
-    ['日更新篇数：', d.piece],
-    ...(fullView
-      ? ([
-          ['负责人：', d.realname],
-          ['负责人电话：', d.tel],
-        ] as [string, ReactNode][])
-      : []),
-    ['政治面貌：', politicalText(d.political)],
-    ['职务：', d.job],
-    ['邮箱：', d.email],
-    ['QQ：', d.qq],
-    ['备案日期：', formatServerTime(d.create_time)],
-    ['单位地址：', d.com_address],
-    ...(fullView ? ([['电子证书', hasImage(d.image) ? '点击查看' : '尚未取得', onCertificateClicked]] as [string, ReactNode, () => void][]) : []),
-  ];
+  const record = d as unknown as Record<string, unknown>;
+  const rowOf = (key: (typeof DETAIL_ORDER)[number]): [string, ReactNode, (() => void)?] => {
+    if (key === 'create_time') return ['备案日期：', formatServerTime(d.create_time)];
+    if (key === 'image') return ['电子证书', hasImage(d.image) ? '点击查看' : '尚未取得', onCertificateClicked];
+    const field: DeclareFieldSpec = declareField(key);
+    const label = field.detail ?? `${field.label}：`;
+    if ('list' in field) return [label, record[field.list.name] as ReactNode];
+    if ('options' in field) return [label, optionText(field, record[key])];
+    return [label, record[key] as ReactNode];
+  };
+  const rows = DETAIL_ORDER.filter((key) => fullView || !FULL_VIEW_ONLY.has(key)).map(rowOf);
   const button = statusButton(d.status);
 
   return (

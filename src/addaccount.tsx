@@ -1,10 +1,10 @@
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { Fragment, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Button } from 'antd-mobile';
 import type { DeclareEntity } from './entity/declare_entity';
 import type { UserinfoEntity } from './entity/userinfo_entity';
 import type { AccountTypeEntity } from './entity/account_type_entity';
 import type { RegionEntity } from './entity/region_entity';
-import { POLITICS_CHOICES, PUBLIC_CHOICES, VERIFIED_CHOICES, type PoliticsEntity, type PublicEntity, type VerifiedEntity } from './entity/choice_entities';
+import { declareField, type DeclareFieldSpec } from './shared/declare_fields';
 import { useNavigator } from './platform/navigator';
 import { Scaffold } from './platform/scaffold';
 import { BusyOverlay } from './platform/busy';
@@ -17,16 +17,19 @@ import { ServerApi } from './utils/server_api';
 import { eventBus } from './event/eventbus';
 import { AccountAddedEvent } from './event/account_added_event';
 import {
-  PUBLIC_MISSING,
+  FORM_ORDER,
+  checkBeforeSending,
   checkFields,
   choicesOf,
   declareFields,
+  emptyChoices,
   emptyTexts,
-  formWording,
   regionsFor,
   saveTexts,
-  showsRemark,
+  showsField,
+  slotOf,
   textsOf,
+  wordingOf,
   writeBack,
   type CheckedField,
   type FormChoices,
@@ -52,7 +55,7 @@ export function AddAccountPage({ declareEntity }: AddAccountPageProps) {
   const context = useNavigator();
   const [texts, setTexts] = useState<FormTexts>(() => (declareEntity ? textsOf(declareEntity) : emptyTexts()));
   const [choices, setChoices] = useState<FormChoices>(() =>
-    declareEntity ? choicesOf(declareEntity) : { orgid: null, regionid: null, verifiedId: null, politicsId: null, publicId: null, addtime: null },
+    declareEntity ? choicesOf(declareEntity) : emptyChoices(),
   );
   const [userinfoEntity, setUserinfoEntity] = useState<UserinfoEntity | null>(null);
   const [types, setTypes] = useState<AccountTypeEntity[]>([]);
@@ -67,7 +70,6 @@ export function AddAccountPage({ declareEntity }: AddAccountPageProps) {
 
   // the region list needs the user's type; it is applied once both are there
   const regions = useMemo(() => (answeredRegions && userinfoEntity ? regionsFor(answeredRegions, userinfoEntity.type) : []), [answeredRegions, userinfoEntity]);
-  const wording = formWording(userinfoEntity?.type);
 
   const getAccountTypes = async () => {
     const data = await ServerApi.getOrgList(context);
@@ -114,9 +116,7 @@ export function AddAccountPage({ declareEntity }: AddAccountPageProps) {
 
   const setText = (key: TextKey) => (value: string) => setTexts((t) => ({ ...t, [key]: value }));
 
-  const onVerifiedSelected = (v: VerifiedEntity) => setChoices((c) => ({ ...c, verifiedId: v.verifiedId }));
-  const onPoliticsSelected = (p: PoliticsEntity) => setChoices((c) => ({ ...c, politicsId: p.politicsId }));
-  const onPublicSelected = (p: PublicEntity) => setChoices((c) => ({ ...c, publicId: p.publicId }));
+  const onOptionSelected = (slot: string, value: unknown) => setChoices((c) => ({ ...c, [slot]: value }));
 
   const showMessages = (messages: string[]) => {
     toastTimers.current.forEach(clearTimeout);
@@ -124,8 +124,9 @@ export function AddAccountPage({ declareEntity }: AddAccountPageProps) {
   };
 
   const submitAccountInfo = async () => {
-    if (choices.publicId === null) {
-      showMessages([PUBLIC_MISSING]);
+    const missing = checkBeforeSending(choices);
+    if (missing.length > 0) {
+      showMessages(missing);
       return;
     }
     const user = userinfoEntity ?? (await userRead.current);
@@ -175,22 +176,22 @@ export function AddAccountPage({ declareEntity }: AddAccountPageProps) {
       required,
     );
 
-  const choiceRow = <T,>(caption: string, required: boolean, options: readonly T[], id: (o: T) => string | number, name: (o: T) => string, chosen: string | number | null, onSelected: (o: T) => void) =>
+  const choiceRow = (caption: string, required: boolean, options: readonly (readonly [string | number, string])[], chosen: unknown, onSelected: (value: string | number) => void) =>
     buildFormPadding(
       <div className="choice-row" role="radiogroup" aria-label={caption}>
         <span className="choice-caption">{caption}</span>
         <div className="choice-options">
-          {options.map((o) => (
+          {options.map(([value, name]) => (
             <button
-              key={id(o)}
+              key={value}
               type="button"
               role="radio"
-              aria-checked={id(o) === chosen}
-              className={id(o) === chosen ? 'choice-option is-chosen' : 'choice-option'}
-              onClick={() => onSelected(o)}
+              aria-checked={value === chosen}
+              className={value === chosen ? 'choice-option is-chosen' : 'choice-option'}
+              onClick={() => onSelected(value)}
             >
               <span className="choice-dot" />
-              {name(o)}
+              {name}
             </button>
           ))}
         </div>
@@ -206,42 +207,40 @@ export function AddAccountPage({ declareEntity }: AddAccountPageProps) {
       true,
     );
 
+  const lists: Record<string, { value: number; label: string }[]> = {
+    account_types: types.filter((t) => t.orgid !== null).map((t) => ({ value: t.orgid as number, label: t.org_name ?? '' })),
+    regions: regions.filter((r) => r.regionid !== null).map((r) => ({ value: r.regionid as number, label: r.regionname ?? '' })),
+  };
+  const chosen = choices as unknown as Record<string, unknown>;
+
+  /** One row of the form, drawn by the kind of its field. */
+  const row = (key: (typeof FORM_ORDER)[number]) => {
+    const field: DeclareFieldSpec = declareField(key);
+    if (!showsField(key, choices.orgid)) return null;
+    const { label } = wordingOf(key, userinfoEntity?.type);
+    const required = field.required !== undefined;
+    const checked = field.required === 'always' ? (key as CheckedField) : undefined;
+    const slot = slotOf(key);
+    switch (field.kind) {
+      case 'text':
+      case 'count':
+        return textField(key as TextKey, label, required, checked);
+      case 'date':
+        return buildFormPadding(<DateField label={label} value={chosen[slot] as Date | null} onChange={(date) => onOptionSelected(slot, date)} />, required);
+      case 'choice':
+      case 'flag':
+        if ('list' in field) {
+          return selectRow(label, lists[field.list.table] ?? [], chosen[slot] as number | null, (value) => onOptionSelected(slot, value), checked as CheckedField);
+        }
+        return choiceRow(label, required, field.options, chosen[slot], (value) => onOptionSelected(slot, value));
+    }
+  };
+
   return (
     <Scaffold title="新媒体账号申报">
       <BusyOverlay busy={busy}>
         <div className="add-account">
-          {selectRow(
-            '账号类型',
-            types.filter((t) => t.orgid !== null).map((t) => ({ value: t.orgid as number, label: t.org_name ?? '' })),
-            choices.orgid,
-            (orgid) => setChoices((c) => ({ ...c, orgid })),
-            'orgid',
-          )}
-          {showsRemark(choices.orgid) && textField('remark', '具体账号类型', true, 'remark')}
-          {textField('accounttitle', '账号名称', true, 'accounttitle')}
-          {textField('accountid', '账号ID', false)}
-          {choiceRow('是否认证', false, VERIFIED_CHOICES, (v) => v.verifiedId, (v) => v.verifiedName, choices.verifiedId, onVerifiedSelected)}
-          {textField('url', '访问地址', false)}
-          {buildFormPadding(<DateField label="开通日期" value={choices.addtime} onChange={(addtime) => setChoices((c) => ({ ...c, addtime }))} />, false)}
-          {textField('realname', '负责人姓名', true, 'realname')}
-          {choiceRow('政治面貌', false, POLITICS_CHOICES, (p) => p.politicsId, (p) => p.politicsName, choices.politicsId, onPoliticsSelected)}
-          {textField('job', '职务', false)}
-          {textField('tel', '负责人电话', true, 'tel')}
-          {textField('email', '邮箱', false)}
-          {textField('qq', 'QQ', false)}
-          {textField('company', wording.company, true, 'company')}
-          {selectRow(
-            '所属区',
-            regions.filter((r) => r.regionid !== null).map((r) => ({ value: r.regionid as number, label: r.regionname ?? '' })),
-            choices.regionid,
-            (regionid) => setChoices((c) => ({ ...c, regionid })),
-            'regionid',
-          )}
-          {textField('com_address', wording.address, true, 'com_address')}
-          {textField('fans', '粉丝数', false)}
-          {textField('operations', '运维人员数', false)}
-          {textField('piece', '日更新篇数', false)}
-          {choiceRow('信息公开', true, PUBLIC_CHOICES, (p) => p.publicId, (p) => p.publicName, choices.publicId, onPublicSelected)}
+          {FORM_ORDER.map((key) => <Fragment key={key}>{row(key)}</Fragment>)}
           <div className="add-account-submit">
             <Button block className="add-account-button" onClick={onSubmitPressed}>
               提交资料

@@ -1,63 +1,73 @@
 // The declaration form's rules, free of React so they can be tested as tables:
 // field checks and their messages, the wording by subject type, the region
 // filter, the address scheme, the date text, the values sent, and the
-// write-back after an edit.
+// write-back after an edit. What each field is comes from the field table;
+// this module adds the form's order and its way of keeping the values.
 import { formatDate, parseDate } from './platform/dates';
 import type { DeclareFields } from './utils/server_api';
+import {
+  DECLARE_FIELDS,
+  FORM_ORDER,
+  declareField,
+  fieldApplies,
+  type DateKey,
+  type DeclareField,
+  type DeclareFieldSpec,
+  type DeclareKey,
+  type FieldOf,
+  type FilingRecord,
+  type ListChoiceKey,
+  type TextKey,
+  type WireValue,
+} from './shared/declare_fields';
 
-/** The fourteen text fields, by the request key each is saved as. */
-export const TEXT_KEYS = [
-  'remark',
-  'accounttitle',
-  'accountid',
-  'url',
-  'realname',
-  'job',
-  'tel',
-  'email',
-  'qq',
-  'company',
-  'com_address',
-  'fans',
-  'operations',
-  'piece',
-] as const;
-export type TextKey = (typeof TEXT_KEYS)[number];
+export { FORM_ORDER };
+
+const spec = (key: DeclareKey): DeclareFieldSpec => declareField(key);
+
+/** The text fields, by the request key each is saved as, in the form's order. */
+export const TEXT_KEYS: readonly TextKey[] = FORM_ORDER.filter((k): k is TextKey => spec(k).kind === 'text' || spec(k).kind === 'count');
+export type { TextKey };
 export type FormTexts = Record<TextKey, string>;
 
-/** The account type whose filings name their specific type in "具体账号类型". */
-export const OTHER_ORG_ID = 10;
 /** Firms and individuals never file under this district. */
 const CITY_REGION_ID = 1;
 
 export const emptyTexts = (): FormTexts => Object.fromEntries(TEXT_KEYS.map((k) => [k, ''])) as FormTexts;
 
+type ChoiceKey = Exclude<DeclareKey, TextKey>;
+
+// the form keeps these choices under the value names of their choice records; any other under its key
+const SLOTS = { isauthentication: 'verifiedId', political: 'politicsId', isPublic: 'publicId' } as const;
+type SlotOf<K extends ChoiceKey> = K extends keyof typeof SLOTS ? (typeof SLOTS)[K] : K;
+export const slotOf = (key: DeclareKey): string => (SLOTS as Record<string, string>)[key] ?? key;
+
 /** The current choices of the form; null means not chosen. */
-export interface FormChoices {
-  orgid: number | null;
-  regionid: number | null;
-  verifiedId: number | null;
-  politicsId: number | null;
-  publicId: string | null;
-  addtime: Date | null;
-}
+export type FormChoices = { [K in ChoiceKey as SlotOf<K>]: K extends DateKey ? Date | null : WireValue<K> };
+
+const choiceOf = (choices: FormChoices, key: ChoiceKey): unknown => (choices as unknown as Record<string, unknown>)[slotOf(key)];
 
 /** Firms and individuals (type "1") see the enterprise wording; everybody else, and nobody yet, the unit wording. */
 export function isEnterprise(userType: string | null | undefined): boolean {
   return userType === '1';
 }
 
-export function formWording(userType: string | null | undefined) {
-  return isEnterprise(userType)
-    ? { company: '所属企业（个人）名称', companyMessage: '请输入所属企业（个人）名称', address: '地址', addressMessage: '请输入地址' }
-    : { company: '所属单位名称', companyMessage: '请输入所属单位名称', address: '办公地址', addressMessage: '请输入办公地址' };
+/** A field's label and message for the signed-in subject's type. */
+export function wordingOf(key: DeclareKey, userType: string | null | undefined): { label: string; message: string | undefined } {
+  const field = spec(key);
+  return field.enterprise && isEnterprise(userType) ? field.enterprise : { label: field.label, message: field.message };
+}
+
+/** Whether a field is on the form for the chosen account type ("具体账号类型" only for "其他"). */
+export function showsField(key: DeclareKey, orgid: number | null): boolean {
+  return fieldApplies(spec(key), { orgid });
 }
 
 export function showsRemark(orgid: number | null): boolean {
-  return orgid === OTHER_ORG_ID;
+  return showsField('remark', orgid);
 }
 
-export type CheckedField = 'orgid' | 'remark' | 'accounttitle' | 'realname' | 'tel' | 'company' | 'regionid' | 'com_address';
+export type CheckedField = Extract<DeclareField, { required: 'always' }>['key'];
 
 export interface FieldError {
   field: CheckedField;
@@ -68,30 +78,32 @@ const filled = (text: string) => text.length > 0;
 
 /** Every field check, in the order of the fields; empty when the form may be submitted. Spaces count as filled. */
 export function checkFields(texts: FormTexts, choices: FormChoices, userType: string | null | undefined): FieldError[] {
-  const wording = formWording(userType);
   const errors: FieldError[] = [];
-  if (choices.orgid === null) errors.push({ field: 'orgid', message: '请选择账号类型' });
-  if (showsRemark(choices.orgid) && !filled(texts.remark)) errors.push({ field: 'remark', message: '请输入具体账号类型' });
-  if (!filled(texts.accounttitle)) errors.push({ field: 'accounttitle', message: '请输入账号名称' });
-  if (!filled(texts.realname)) errors.push({ field: 'realname', message: '请输入负责人姓名' });
-  if (!filled(texts.tel)) errors.push({ field: 'tel', message: '请输入负责人电话' });
-  if (!filled(texts.company)) errors.push({ field: 'company', message: wording.companyMessage });
-  if (choices.regionid === null) errors.push({ field: 'regionid', message: '请选择所属区' });
-  if (!filled(texts.com_address)) errors.push({ field: 'com_address', message: wording.addressMessage });
+  for (const key of FORM_ORDER) {
+    const field = spec(key);
+    if (field.required !== 'always' || !showsField(key, choices.orgid)) continue;
+    const empty = key in texts ? !filled(texts[key as TextKey]) : choiceOf(choices, key as ChoiceKey) === null;
+    if (empty) errors.push({ field: key as CheckedField, message: wordingOf(key, userType).message ?? '' });
+  }
   return errors;
 }
 
-export const PUBLIC_MISSING = '请选择信息是否公开！';
+/** The messages of the choices checked once the field checks have passed ("信息公开"). */
+export function checkBeforeSending(choices: FormChoices): string[] {
+  return FORM_ORDER.filter((k) => spec(k).required === 'beforeSending' && choiceOf(choices, k as ChoiceKey) === null).map((k) => spec(k).message ?? '');
+}
+
+export const PUBLIC_MISSING = spec('isPublic').message as string;
 
 /**
  * The save step: every shown text field writes its text into the saved texts;
- * "具体账号类型" only while it is shown, so otherwise the remark keeps what an
+ * a field that is not shown ("具体账号类型" but for "其他") keeps what an
  * earlier attempt saved.
  */
 export function saveTexts(saved: FormTexts, live: FormTexts, orgid: number | null): FormTexts {
   const next = { ...saved };
   for (const key of TEXT_KEYS) {
-    if (key === 'remark' && !showsRemark(orgid)) continue;
+    if (!showsField(key, orgid)) continue;
     next[key] = live[key];
   }
   return next;
@@ -109,58 +121,26 @@ export function addtimeText(date: Date | null): string | null {
 
 /** The values of a submission whose checks passed; `saved` are the texts after the save step. */
 export function declareFields(saved: FormTexts, choices: FormChoices): DeclareFields {
-  return {
-    realname: saved.realname,
-    company: saved.company,
-    com_address: saved.com_address,
-    regionid: choices.regionid,
-    orgid: choices.orgid,
-    remark: saved.remark,
-    tel: saved.tel,
-    accounttitle: saved.accounttitle,
-    isPublic: choices.publicId,
-    email: saved.email,
-    accountid: saved.accountid,
-    addtime: addtimeText(choices.addtime),
-    fans: saved.fans,
-    operations: saved.operations,
-    piece: saved.piece,
-    isauthentication: choices.verifiedId,
-    political: choices.politicsId,
-    job: saved.job,
-    qq: saved.qq,
-    url: withScheme(saved.url),
-  };
+  const values: Record<string, unknown> = {};
+  for (const field of DECLARE_FIELDS as readonly DeclareFieldSpec[]) {
+    const key = field.key as DeclareKey;
+    if (field.kind === 'text' || field.kind === 'count') {
+      const text = saved[key as TextKey];
+      values[key] = field.kind === 'text' && field.address ? withScheme(text) : text;
+    } else if (field.kind === 'date') {
+      values[key] = addtimeText(choiceOf(choices, key as ChoiceKey) as Date | null);
+    } else {
+      values[key] = choiceOf(choices, key as ChoiceKey);
+    }
+  }
+  return values as DeclareFields;
 }
 
+/** The record member that names the entry a list choice chose (the type's name, the district's name). */
+type ListName = FieldOf<ListChoiceKey>['list']['name'];
+
 /** The filing fields the form reads and writes. */
-export interface EditableFiling {
-  id: number | null;
-  uid: number | null;
-  orgid: number | null;
-  org_name: string | null;
-  regionid: number | null;
-  regionname: string | null;
-  remark: string | null;
-  tel: string | null;
-  accounttitle: string | null;
-  accountid: string | null;
-  realname: string | null;
-  company: string | null;
-  com_address: string | null;
-  addtime: string | null;
-  fans: string | null;
-  operations: string | null;
-  piece: string | null;
-  isauthentication: string | null;
-  political: number | null;
-  job: string | null;
-  email: string | null;
-  qq: string | null;
-  url: string | null;
-  isPublic: string | null;
-  status: string | null;
-}
+export type EditableFiling = Pick<FilingRecord, DeclareKey | ListName | 'id' | 'uid' | 'status'>;
 
 /** The fields of a filing being edited, as the form starts with them. */
 export function textsOf(filing: EditableFiling): FormTexts {
@@ -169,16 +149,29 @@ export function textsOf(filing: EditableFiling): FormTexts {
   return texts;
 }
 
+/** The option of a field that a record's value stands for, or null. */
+function optionFor(field: DeclareFieldSpec, value: unknown): string | number | null {
+  if (!('options' in field)) return null;
+  const text = 'recordAsText' in field && field.recordAsText;
+  const match = (field.options as readonly (readonly [string | number, string])[]).find(([v]) => (text ? String(v) : v) === value);
+  return match ? match[0] : null;
+}
+
 /** The choices of a filing being edited; a value that matches no option stays unchosen. Types and regions follow when their lists arrive. */
 export function choicesOf(filing: EditableFiling): FormChoices {
-  return {
-    orgid: null,
-    regionid: null,
-    verifiedId: filing.isauthentication === '1' ? 1 : filing.isauthentication === '0' ? 0 : null,
-    politicsId: filing.political === 1 || filing.political === 0 ? filing.political : null,
-    publicId: filing.isPublic === 'Y' || filing.isPublic === 'N' ? filing.isPublic : null,
-    addtime: parseDate(filing.addtime),
-  };
+  const choices: Record<string, unknown> = {};
+  for (const field of DECLARE_FIELDS as readonly DeclareFieldSpec[]) {
+    const key = field.key as DeclareKey;
+    if (field.kind === 'text' || field.kind === 'count') continue;
+    const value = filing[key];
+    choices[slotOf(key as ChoiceKey)] = field.kind === 'date' ? parseDate(value as string | null) : 'list' in field ? null : optionFor(field, value);
+  }
+  return choices as FormChoices;
+}
+
+/** The choices of a new filing: none made. */
+export function emptyChoices(): FormChoices {
+  return choicesOf(Object.fromEntries(DECLARE_FIELDS.map((f) => [f.key, null])) as unknown as EditableFiling);
 }
 
 /** Firms and individuals are offered every district but the city itself. */
@@ -197,27 +190,20 @@ export function writeBack(
   region: { regionid: number | null; regionname: string | null } | null,
   type: { orgid: number | null; org_name: string | null } | null,
 ): void {
-  filing.realname = fields.realname;
-  filing.company = fields.company;
-  filing.com_address = fields.com_address;
-  filing.regionid = region?.regionid ?? null;
-  filing.regionname = region?.regionname ?? null;
-  filing.orgid = type?.orgid ?? null;
-  filing.org_name = type?.org_name ?? null;
-  filing.remark = fields.remark;
-  filing.tel = fields.tel;
-  filing.accounttitle = fields.accounttitle;
-  filing.accountid = fields.accountid;
-  filing.isPublic = fields.isPublic;
-  filing.email = fields.email;
-  filing.addtime = fields.addtime;
-  filing.fans = fields.fans;
-  filing.operations = fields.operations;
-  filing.piece = fields.piece;
-  if (fields.isauthentication !== null) filing.isauthentication = String(fields.isauthentication);
-  if (fields.political !== null) filing.political = fields.political;
-  filing.job = fields.job;
-  filing.qq = fields.qq;
-  filing.url = fields.url;
+  const record = filing as unknown as Record<string, unknown>;
+  const sent = fields as unknown as Record<string, unknown>;
+  const chosen: Record<string, Record<string, unknown> | null> = { regions: region, account_types: type };
+  for (const field of DECLARE_FIELDS as readonly DeclareFieldSpec[]) {
+    const key = field.key;
+    if ('list' in field) {
+      const entry = chosen[field.list.table];
+      record[key] = entry?.[key] ?? null;
+      record[field.list.name] = entry?.[field.list.name] ?? null;
+    } else if (field.kind === 'flag') {
+      if (sent[key] !== null) record[key] = field.recordAsText ? String(sent[key]) : sent[key];
+    } else {
+      record[key] = sent[key];
+    }
+  }
   filing.status = '0';
 }

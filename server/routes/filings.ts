@@ -16,18 +16,16 @@ import {
   pageSizeField,
   readBody,
   readQuery,
-  text,
   tokenField,
   uidField,
   ID_MAX,
 } from '../params.js';
 import { filingKeywords, type KeywordIndex } from '../listindex.js';
 import { filingJson, type ListSource } from '../records.js';
-import { parseChinaDateTime } from '../time.js';
 import { publicBase } from './certificates.js';
+import { DECLARE_COLUMNS, declarationChecker, declareSchema, type DeclareBody } from '../declares.js';
 import { NO_RIGHT } from './users.js';
 
-const OTHER_TYPE = 10;
 const KEYWORD_MATCH = `(f.accounttitle LIKE ? ESCAPE '\\' OR f.accountid LIKE ? ESCAPE '\\' OR f.company LIKE ? ESCAPE '\\')`;
 
 /** Adds a keyword; answers where the rows are to be read from. */
@@ -46,8 +44,6 @@ export function registerFilingRoutes(app: FastifyInstance, ctx: Context): void {
   const { db } = ctx;
   const filingById = db.prepare('SELECT id, uid, status, image FROM filings WHERE id = ?');
   const filingRecord = db.prepare(`${filingJson('full', 'table')} WHERE f.id = ?`).pluck();
-  const orgExists = db.prepare('SELECT 1 FROM account_types WHERE orgid = ?');
-  const regionExists = db.prepare('SELECT 1 FROM regions WHERE regionid = ?');
   const ownerType = db.prepare('SELECT type FROM users WHERE id = ?');
   const review = db.prepare('UPDATE filings SET status = ?, image = ?, modify_time = ?, modify_ip = ? WHERE id = ?');
   const keywords = filingKeywords(db);
@@ -151,85 +147,22 @@ export function registerFilingRoutes(app: FastifyInstance, ctx: Context): void {
     return new Answer(new JsonText(filingRecord.get(q.id) as string));
   });
 
-  const nullableText = (label: string, max: number) => text(label, { max });
-  const declareSchema = {
-    auid: uidField,
-    uid: int('用户编号', { min: 1, max: ID_MAX }),
-    token: tokenField,
-    realname: text('负责人姓名', { max: 50, required: true }),
-    company: text('所属单位名称', { max: 100, required: true }),
-    com_address: text('办公地址', { max: 200, required: true }),
-    regionid: int('所属区', { min: 0, max: ID_MAX }),
-    orgid: int('账号类型', { min: 0, max: ID_MAX }),
-    remark: nullableText('具体账号类型', 50),
-    tel: text('负责人电话', { max: 30, required: true }),
-    accounttitle: text('账号名称', { max: 100, required: true }),
-    isPublic: oneOf('信息是否公开', ['Y', 'N'] as const),
-    email: nullableText('邮箱', 100),
-    id: optionalInt('账号编号', { min: 1, max: ID_MAX }),
-    accountid: nullableText('账号ID', 100),
-    addtime: text('开通日期', { max: 10, pattern: /^\d{4}-\d{2}-\d{2}$/, patternInfo: '开通日期格式不正确' }),
-    fans: nullableText('粉丝数', 30),
-    operations: nullableText('运维人员数', 30),
-    piece: nullableText('日更新篇数', 30),
-    isauthentication: oneOfInt('是否认证', [0, 1] as const, { optional: true }),
-    political: oneOfInt('政治面貌', [0, 1] as const, { optional: true }),
-    job: nullableText('职务', 50),
-    qq: nullableText('QQ', 20),
-    url: text('访问地址', { max: 500, pattern: /^https?:\/\//, patternInfo: '访问地址应以http://或https://开头' }),
-  };
-
   const insertFiling = db.prepare(
-    `INSERT INTO filings (uid, owner_type, orgid, remark, tel, accounttitle, accountid, realname, company, com_address,
-       addtime, fans, operations, piece, isauthentication, political, job, email, qq, url, ispublic, status, regionid,
-       create_ip, create_time)
-     VALUES (@uid, @owner_type, @orgid, @remark, @tel, @accounttitle, @accountid, @realname, @company, @com_address,
-       @addtime, @fans, @operations, @piece, @isauthentication, @political, @job, @email, @qq, @url, @ispublic, '0',
-       @regionid, @ip, @now)`,
+    `INSERT INTO filings (uid, owner_type, ${DECLARE_COLUMNS.join(', ')}, status, create_ip, create_time)
+     VALUES (@uid, @owner_type, ${DECLARE_COLUMNS.map((c) => `@${c}`).join(', ')}, '0', @ip, @now)`,
   );
+  const checkDeclaration = declarationChecker(db);
   const updateFiling = db.prepare(
-    `UPDATE filings SET orgid = @orgid, remark = @remark, tel = @tel, accounttitle = @accounttitle,
-       accountid = @accountid, realname = @realname, company = @company, com_address = @com_address,
-       addtime = @addtime, fans = @fans, operations = @operations, piece = @piece,
-       isauthentication = @isauthentication, political = @political, job = @job, email = @email, qq = @qq,
-       url = @url, ispublic = @ispublic, status = '0', image = '', regionid = @regionid,
-       modify_time = @now, modify_ip = @ip
+    `UPDATE filings SET ${DECLARE_COLUMNS.map((c) => `${c} = @${c}`).join(', ')},
+       status = '0', image = '', modify_time = @now, modify_ip = @ip
      WHERE id = @id AND status <> '1'`,
   );
 
   operation(app, 'POST', '/V10/declares/doDeclares', (req) => {
-    const q = readBody(req.body, declareSchema);
+    const q = readBody(req.body, declareSchema) as DeclareBody;
     const actor = ctx.sessions.authenticate(q.token, ctx.now());
     if (q.uid !== actor.id || (q.auid !== null && q.auid !== actor.id)) throw new Refusal(NO_RIGHT);
-    if (!orgExists.get(q.orgid)) throw new Refusal('请选择账号类型');
-    if (!regionExists.get(q.regionid)) throw new Refusal('请选择所属区');
-    if (q.orgid === OTHER_TYPE && q.remark.trim() === '') throw new Refusal('请输入具体账号类型');
-    if (q.addtime !== '' && parseChinaDateTime(q.addtime) === null) throw new Refusal('开通日期格式不正确');
-
-    const values = {
-      orgid: q.orgid,
-      remark: q.orgid === OTHER_TYPE ? q.remark : '',
-      tel: q.tel,
-      accounttitle: q.accounttitle,
-      accountid: q.accountid,
-      realname: q.realname,
-      company: q.company,
-      com_address: q.com_address,
-      addtime: q.addtime === '' ? null : q.addtime,
-      fans: q.fans,
-      operations: q.operations,
-      piece: q.piece,
-      isauthentication: q.isauthentication === null ? null : String(q.isauthentication),
-      political: q.political,
-      job: q.job,
-      email: q.email,
-      qq: q.qq,
-      url: q.url,
-      ispublic: q.isPublic,
-      regionid: q.regionid,
-      ip: req.ip,
-      now: ctx.now(),
-    };
+    const values = { ...checkDeclaration(q), ip: req.ip, now: ctx.now() };
 
     const id = db.transaction(() => {
       if (q.id === null) {

@@ -1,3 +1,5 @@
+import { declareField } from '../shared/declare_fields';
+
 /** One choice of the political status of the person in charge, in the declaration form. */
 export class PoliticsEntity {
   constructor(
@@ -6,4 +8,5 @@ export class PoliticsEntity {
   ) {}
 }
 
-export const POLITICS_CHOICES: readonly PoliticsEntity[] = [new PoliticsEntity(1, '党员'), new PoliticsEntity(0, '群众')];
+/** The options in the order the form offers them, as the field table gives them. */
+export const POLITICS_CHOICES: readonly PoliticsEntity[] = declareField('political').options.map(([value, name]) => new PoliticsEntity(value, name));

@@ -1,3 +1,5 @@
+import { declareField } from '../shared/declare_fields';
+
 /** One choice of "shown in the public search" in the declaration form. */
 export class PublicEntity {
   constructor(
@@ -6,4 +8,5 @@ export class PublicEntity {
   ) {}
 }
 
-export const PUBLIC_CHOICES: readonly PublicEntity[] = [new PublicEntity('Y', '公开'), new PublicEntity('N', '不公开')];
+/** The options in the order the form offers them, as the field table gives them. */
+export const PUBLIC_CHOICES: readonly PublicEntity[] = declareField('isPublic').options.map(([value, name]) => new PublicEntity(value, name));

@@ -1,3 +1,5 @@
+import { declareField } from '../shared/declare_fields';
+
 /** One choice of "verified on its platform" in the declaration form. */
 export class VerifiedEntity {
   constructor(
@@ -6,4 +8,5 @@ export class VerifiedEntity {
   ) {}
 }
 
-export const VERIFIED_CHOICES: readonly VerifiedEntity[] = [new VerifiedEntity(1, '已认证'), new VerifiedEntity(0, '未认证')];
+/** The options in the order the form offers them, as the field table gives them. */
+export const VERIFIED_CHOICES: readonly VerifiedEntity[] = declareField('isauthentication').options.map(([value, name]) => new VerifiedEntity(value, name));

@@ -8,6 +8,8 @@ import type { RegionEntity } from '../entity/region_entity';
 import type { AccountTypeEntity } from '../entity/account_type_entity';
 import type { AppupdateEntity } from '../entity/appupdate_entity';
 
+import { DECLARE_REQUEST_KEYS, type DeclareValues } from '../shared/declare_fields';
+
 import { Api } from './api_paths';
 export { Api };
 
@@ -71,30 +73,7 @@ export interface DeclaresListFilters {
 }
 
 /** The declaration form's values, already checked and completed by the form. */
-export interface DeclareFields {
-  realname: string | null;
-  company: string | null;
-  com_address: string | null;
-  regionid: number | null;
-  orgid: number | null;
-  remark: string | null;
-  tel: string | null;
-  accounttitle: string | null;
-  /** "Y" or "N" */
-  isPublic: string | null;
-  email: string | null;
-  accountid: string | null;
-  /** yyyy-MM-dd, or null when no date is chosen */
-  addtime: string | null;
-  fans: string | null;
-  operations: string | null;
-  piece: string | null;
-  isauthentication: number | null;
-  political: number | null;
-  job: string | null;
-  qq: string | null;
-  url: string | null;
-}
+export type DeclareFields = DeclareValues;
 
 function toUser(data: unknown): Record<string, unknown> {
   // the caller stores the map itself: make sure it reads as a user before it is kept
@@ -209,31 +188,9 @@ export class ServerApi {
    */
   static doDeclares(context: BuildContext, user: UserinfoEntity, fields: DeclareFields, editing: DeclareEntity | null = null): Promise<unknown | null> {
     const othersFiling = editing !== null && user.role_id !== SUBJECT_ROLE && editing.uid !== user.id;
-    const body = params(
-      ['auid', othersFiling ? user.id : null],
-      ...signedIn(user),
-      ['realname', fields.realname],
-      ['company', fields.company],
-      ['com_address', fields.com_address],
-      ['regionid', fields.regionid],
-      ['orgid', fields.orgid],
-      ['remark', fields.remark],
-      ['tel', fields.tel],
-      ['accounttitle', fields.accounttitle],
-      ['isPublic', fields.isPublic],
-      ['email', fields.email],
-      ['id', editing?.id ?? null],
-      ['accountid', fields.accountid],
-      ['addtime', fields.addtime],
-      ['fans', fields.fans],
-      ['operations', fields.operations],
-      ['piece', fields.piece],
-      ['isauthentication', fields.isauthentication],
-      ['political', fields.political],
-      ['job', fields.job],
-      ['qq', fields.qq],
-      ['url', fields.url],
-    );
+    const framing: Record<string, Value> = { auid: othersFiling ? user.id : null, uid: user.id, token: user.token, id: editing?.id ?? null };
+    const declared = fields as Record<string, Value>;
+    const body = params(...DECLARE_REQUEST_KEYS.map((key): [string, Value] => [key, key in framing ? framing[key] : declared[key]]));
     return NetUtils.post(context, body);
   }
 
