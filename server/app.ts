@@ -1,11 +1,22 @@
 import fs from 'node:fs';
+import type { Socket } from 'node:net';
 import path from 'node:path';
+import fastifyHelmet from '@fastify/helmet';
+import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 
 import { Context, type ContextOptions } from './context.js';
 import { openDatabase } from './db.js';
 import { seedDemo } from './demo.js';
-import { envelope, refusalEnvelope } from './envelope.js';
+import { envelope, otherMethod, refusalEnvelope } from './envelope.js';
+import {
+  BODY_BYTES,
+  HEADER_BYTES,
+  HEADERS_TIMEOUT_MS,
+  KEEP_ALIVE_TIMEOUT_MS,
+  REQUEST_TIMEOUT_MS,
+  URL_BYTES,
+} from './limits.js';
 import { Refusal, parseJsonBody, parseQueryString } from './params.js';
 import { registerCertificateRoutes } from './routes/certificates.js';
 import { registerContentRoutes } from './routes/content.js';
@@ -21,26 +32,6 @@ declare module 'fastify' {
     credentialsFile: string | null;
   }
 }
-
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.webmanifest': 'application/manifest+json; charset=utf-8',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.svg': 'image/svg+xml',
-  '.ico': 'image/x-icon',
-  '.webp': 'image/webp',
-  '.woff2': 'font/woff2',
-  '.woff': 'font/woff',
-  '.txt': 'text/plain; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-};
 
 /** Query values may hold passwords, tokens and codes: logs keep only the keys. */
 export function redactUrl(url: string): string {
@@ -59,21 +50,96 @@ const CLIENT_ERROR_INFO: Record<string, string> = {
   FST_ERR_CTP_INVALID_MEDIA_TYPE: '请求格式不正确',
   FST_ERR_CTP_EMPTY_JSON_BODY: '请求格式不正确',
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: '请求格式不正确',
+  FST_ERR_BAD_URL: '请求地址不正确',
+  FST_ERR_MAX_PARAM_LENGTH: '请求地址过长',
+};
+
+const TOO_LONG = '请求过长';
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+/**
+ * The client's page: no script but its own files, no request but to this
+ * server; pictures inside articles may come from anywhere; no framing.
+ */
+export const CONTENT_SECURITY_POLICY = {
+  defaultSrc: ["'self'"],
+  scriptSrc: ["'self'"],
+  scriptSrcAttr: ["'none'"],
+  styleSrc: ["'self'", "'unsafe-inline'"],
+  imgSrc: ["'self'", 'data:', 'blob:', 'https:', 'http:'],
+  fontSrc: ["'self'", 'data:'],
+  connectSrc: ["'self'"],
+  objectSrc: ["'none'"],
+  baseUri: ["'self'"],
+  formAction: ["'self'"],
+  frameAncestors: ["'none'"],
+};
+
+function policyText(): string {
+  return Object.entries(CONTENT_SECURITY_POLICY)
+    .map(([name, values]) => `${name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)} ${values.join(' ')}`)
+    .join(';');
+}
+
+/**
+ * An envelope written straight to a socket whose request never became one
+ * (headers too large, a request too slow, a request line that is no HTTP),
+ * with the headers every envelope has.
+ */
+function socketEnvelope(socket: Socket, info: string): void {
+  const body = JSON.stringify(envelope(0, info, null));
+  const head = [
+    'HTTP/1.1 200 OK',
+    `Content-Type: ${JSON_TYPE}`,
+    `Content-Length: ${Buffer.byteLength(body)}`,
+    'Cache-Control: no-store',
+    'X-Content-Type-Options: nosniff',
+    'Referrer-Policy: no-referrer',
+    'X-Frame-Options: DENY',
+    `Content-Security-Policy: ${policyText()}`,
+    'Connection: close',
+  ];
+  socket.end(`${head.join('\r\n')}\r\n\r\n${body}`);
+}
+
+const CLIENT_FAULTS: Record<string, string> = {
+  HPE_HEADER_OVERFLOW: TOO_LONG,
+  ERR_HTTP_REQUEST_TIMEOUT: '请求超时',
+  ERR_HTTP_HEADERS_TIMEOUT: '请求超时',
 };
 
 export interface BuildOptions extends ContextOptions {
   /** false: no log at all (tests) */
   logger?: boolean;
+  /** shorter waits for slow requests (tests) */
+  timeouts?: { headersMs: number; requestMs: number };
+}
+
+/** Creates a directory that only the owner may enter, and tightens one that exists. */
+function privateDir(dir: string): void {
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  try {
+    fs.chmodSync(dir, 0o700);
+  } catch (err) {
+    // a directory of someone else's that we may write in: leave its mode to its owner
+    if ((err as NodeJS.ErrnoException).code !== 'EPERM') throw err;
+  }
 }
 
 /** Builds the register server on its database; the caller listens (or injects). */
 export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
-  fs.mkdirSync(settings.dataDir, { recursive: true });
+  privateDir(settings.dataDir);
   const db = openDatabase(settings.db);
   const ctx = new Context(db, settings, options);
+  privateDir(ctx.certificates.dir);
 
+  // Node's own limits: header size, and time for the headers and the whole request
+  const timeouts = options.timeouts ?? { headersMs: HEADERS_TIMEOUT_MS, requestMs: REQUEST_TIMEOUT_MS };
+  const serverLimits = { maxHeaderSize: HEADER_BYTES, headersTimeout: timeouts.headersMs, connectionsCheckingInterval: 500 };
   const https =
-    settings.tlsCert && settings.tlsKey ? { cert: fs.readFileSync(settings.tlsCert), key: fs.readFileSync(settings.tlsKey) } : null;
+    settings.tlsCert && settings.tlsKey
+      ? { cert: fs.readFileSync(settings.tlsCert), key: fs.readFileSync(settings.tlsKey), ...serverLimits }
+      : null;
   const app = Fastify({
     logger:
       options.logger === false || settings.logLevel === 'silent'
@@ -89,9 +155,23 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     // one redacted line per request (onResponse below) instead of Fastify's two with the full URL
     logController: new LogController({ disableRequestLogging: true }),
     routerOptions: { querystringParser: parseQueryString },
-    bodyLimit: 64 * 1024,
+    // HEAD runs no operation: only routes that ask for it answer it
+    exposeHeadRoutes: false,
+    bodyLimit: BODY_BYTES,
+    requestTimeout: timeouts.requestMs,
+    keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS,
+    connectionTimeout: timeouts.requestMs * 2,
+    http: serverLimits,
     trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
     ...(https ? { https } : {}),
+    frameworkErrors: (err, _req, res) => {
+      (res as unknown as FastifyReply).code(200).type(JSON_TYPE).send(envelope(0, CLIENT_ERROR_INFO[err.code] ?? '请求不正确', null));
+    },
+    clientErrorHandler: (err: Error & { code?: string }, socket: Socket) => {
+      if (err.code === 'ECONNRESET' || socket.destroyed) return;
+      if (!socket.writable) return void socket.destroy();
+      socketEnvelope(socket, CLIENT_FAULTS[err.code ?? ''] ?? '请求不正确');
+    },
   }) as unknown as FastifyInstance;
 
   app.decorate('registry', ctx);
@@ -106,6 +186,14 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     }
   });
 
+  await app.register(fastifyHelmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: CONTENT_SECURITY_POLICY },
+    frameguard: { action: 'deny' },
+    referrerPolicy: { policy: 'no-referrer' },
+    // certificates are pictures that the app shows from its own origin on a phone
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+  });
+
   const allowedOrigins = new Set(settings.corsOrigins);
   // callback hooks: an async hook costs every request a promise or two
   app.addHook('onRequest', (req, reply, done) => {
@@ -115,12 +203,15 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       reply.header('Access-Control-Allow-Credentials', 'true');
     }
     reply.header('Vary', 'Origin');
+    if (req.url.length > URL_BYTES) {
+      reply.code(200).type(JSON_TYPE).send(envelope(0, TOO_LONG, null));
+      return;
+    }
     done();
   });
   app.addHook('onSend', (_req, reply, payload, done) => {
-    reply.header('Cache-Control', 'no-store');
-    reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('Referrer-Policy', 'no-referrer');
+    // envelopes and everything else not cached on purpose (see the static files below)
+    if (!reply.hasHeader('cache-control')) reply.header('Cache-Control', 'no-store');
     done(null, payload);
   });
   // the request line is logged at "info"; below that level there is nothing to redact or write
@@ -132,28 +223,24 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     });
   }
 
-  app.options('/*', async (req, reply) => {
-    const origin = req.headers.origin;
-    if (typeof origin === 'string' && allowedOrigins.has(origin)) {
-      reply.header('Access-Control-Allow-Methods', 'GET, POST');
-      reply.header('Access-Control-Allow-Headers', 'content-type, accept-language');
-      reply.header('Access-Control-Max-Age', '600');
-    }
-    return reply.code(204).send();
-  });
+  const isOperation = (req: FastifyRequest) => req.url.startsWith('/V10/');
 
   app.setErrorHandler((err: Error & { code?: string; statusCode?: number }, req, reply) => {
-    reply.code(200).type('application/json; charset=utf-8');
-    if (err instanceof Refusal) return reply.send(refusalEnvelope(err));
-    if (err.statusCode !== undefined && err.statusCode < 500) {
-      return reply.send(envelope(0, CLIENT_ERROR_INFO[err.code ?? ''] ?? '请求不正确', null));
+    const client = err.statusCode !== undefined && err.statusCode < 500;
+    if (!client) req.log.error({ err: { message: err.message, stack: err.stack } }, 'operation failed');
+    if (!isOperation(req) && !(err instanceof Refusal)) {
+      // a file request (a range past the end, a forbidden path): its own status, no envelope
+      const status = client ? err.statusCode! : 500;
+      return reply.code(status).type('text/plain; charset=utf-8').send(client ? err.message : 'Internal Server Error');
     }
-    req.log.error({ err: { message: err.message, stack: err.stack } }, 'operation failed');
+    reply.code(200).type(JSON_TYPE);
+    if (err instanceof Refusal) return reply.send(refusalEnvelope(err));
+    if (client) return reply.send(envelope(0, CLIENT_ERROR_INFO[err.code ?? ''] ?? '请求不正确', null));
     return reply.send(envelope(0, '服务暂时不可用，请稍后再试', null));
   });
 
   const notFound = (req: FastifyRequest, reply: FastifyReply) => {
-    if (req.url.startsWith('/V10/')) return reply.code(404).type('application/json; charset=utf-8').send(envelope(0, '没有这项操作', null));
+    if (isOperation(req)) return reply.code(404).type(JSON_TYPE).send(envelope(0, '没有这项操作', null));
     return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
   };
   app.setNotFoundHandler(notFound);
@@ -164,19 +251,37 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   registerContentRoutes(app, ctx);
   registerCertificateRoutes(app, ctx);
 
-  app.get('/certs/:name', async (req: FastifyRequest<{ Params: { name: string } }>, reply: FastifyReply) => {
-    const file = ctx.certificates.file(req.params.name);
-    const data = file ? await fs.promises.readFile(file).catch(() => null) : null;
-    if (!data) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
-    return reply.type('image/png').send(data);
+  // the files' own routes speak GET and HEAD; other methods on any path are refused
+  app.route({
+    method: ['PUT', 'DELETE', 'PATCH', 'OPTIONS', 'POST'],
+    url: '/*',
+    handler: (req, reply) => (req.method === 'POST' ? notFound(req, reply) : otherMethod(req, reply, 'GET, POST')),
   });
 
-  const clientRoot = path.resolve(settings.clientDir);
-  app.get('/*', async (req, reply) => {
-    const file = req.url.startsWith('/V10/') ? null : await clientFile(clientRoot, req.url);
-    if (!file) return notFound(req, reply);
-    const type = CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
-    return reply.type(type).send(await fs.promises.readFile(file));
+  await app.register(fastifyStatic, {
+    root: ctx.certificates.dir,
+    prefix: '/certs/',
+    decorateReply: false,
+    index: false,
+    dotfiles: 'ignore',
+    cacheControl: false,
+    // a withdrawn certificate disappears: the phone asks again each time (a 304 while it stands)
+    setHeaders: (reply) => reply.header('Cache-Control', 'private, no-cache'),
+  });
+
+  await app.register(fastifyStatic, {
+    root: path.resolve(settings.clientDir),
+    prefix: '/',
+    preCompressed: true,
+    dotfiles: 'ignore',
+    cacheControl: false,
+    // assets/ names carry their content's hash; the page and everything else may change with a new build
+    setHeaders: (reply, file) => {
+      const name = path.relative(path.resolve(settings.clientDir), file).split(path.sep);
+      if (name[0] === 'assets') reply.header('Cache-Control', 'public, max-age=31536000, immutable');
+      else if (name[name.length - 1] === 'index.html') reply.header('Cache-Control', 'no-store');
+      else reply.header('Cache-Control', 'no-cache');
+    },
   });
 
   app.addHook('onClose', async () => {
@@ -189,20 +294,4 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   if (settings.demo) created.push(...(await seedDemo(ctx)));
   app.credentialsFile = writeCredentials(ctx, created);
   return app;
-}
-
-/** The built client's file for a URL path, never outside its directory. */
-async function clientFile(root: string, url: string): Promise<string | null> {
-  let pathname = url.split('?')[0];
-  try {
-    pathname = decodeURIComponent(pathname);
-  } catch {
-    return null;
-  }
-  if (pathname.includes('\0') || pathname.split('/').includes('..')) return null;
-  if (pathname.endsWith('/')) pathname += 'index.html';
-  const file = path.resolve(root, '.' + pathname);
-  if (file !== root && !file.startsWith(root + path.sep)) return null;
-  const stat = await fs.promises.stat(file).catch(() => null);
-  return stat && stat.isFile() ? file : null;
 }

@@ -3,6 +3,7 @@ import { hash, verify, type Algorithm, type Options } from '@node-rs/argon2';
 
 import type { Db } from './db.js';
 import { ROLE_SUBJECT } from './db.js';
+import { SESSIONS_PER_ACCOUNT } from './limits.js';
 import { Refusal } from './params.js';
 
 const ARGON2ID = 2 as Algorithm;
@@ -88,6 +89,8 @@ export class Sessions {
   private readonly dropUser;
   private readonly dropUserExcept;
   private readonly dropExpired;
+  private readonly dropSurplus;
+  private readonly start;
 
   constructor(
     db: Db,
@@ -97,18 +100,34 @@ export class Sessions {
       `SELECT s.user_id, s.expires, u.role_id, u.type, u.status
        FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?`,
     );
-    this.insert = db.prepare('INSERT INTO sessions (token_hash, user_id, created, expires, ip) VALUES (?, ?, ?, ?, ?)');
+    // serial: the account's sessions in the order they began
+    this.insert = db.prepare(
+      `INSERT INTO sessions (token_hash, user_id, created, expires, ip, serial)
+       VALUES (?, ?, ?, ?, ?, (SELECT coalesce(max(serial), 0) + 1 FROM sessions WHERE user_id = ?))`,
+    );
     this.dropOne = db.prepare('DELETE FROM sessions WHERE token_hash = ?');
     this.dropUser = db.prepare('DELETE FROM sessions WHERE user_id = ?');
     this.dropUserExcept = db.prepare('DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?');
     this.dropExpired = db.prepare('DELETE FROM sessions WHERE expires <= ?');
+    // the newest stay; everything past the bound goes
+    this.dropSurplus = db.prepare(
+      `DELETE FROM sessions WHERE token_hash IN (
+         SELECT token_hash FROM sessions WHERE user_id = ? ORDER BY serial DESC LIMIT -1 OFFSET ?)`,
+    );
+    this.start = db.transaction((key: Buffer, userId: number, now: number, ip: string) => {
+      this.dropExpired.run(now);
+      this.insert.run(key, userId, now, now + this.tokenSeconds, ip, userId);
+      this.dropSurplus.run(userId, SESSIONS_PER_ACCOUNT);
+    });
   }
 
-  /** Starts a session and returns its token (the only time it exists in clear). */
+  /**
+   * Starts a session and returns its token (the only time it exists in
+   * clear); expired sessions and the account's oldest beyond its bound end.
+   */
   open(userId: number, now: number, ip: string): string {
     const token = newToken();
-    this.dropExpired.run(now);
-    this.insert.run(tokenHash(token), userId, now, now + this.tokenSeconds, ip);
+    this.start(tokenHash(token), userId, now, ip);
     return token;
   }
 

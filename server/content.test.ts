@@ -117,7 +117,7 @@ describe('HTTP', () => {
     expect((await r.raw('GET', '/assets/app.js')).headers['content-type']).toMatch(/javascript/);
     for (const url of ['/../secret.txt', '/%2e%2e/secret.txt', '/assets/%2e%2e/%2e%2e/secret.txt', '/certs/..%2fsecret.txt', '/%00']) {
       const res = await r.raw('GET', url);
-      expect(res.statusCode, url).toBe(404);
+      expect([403, 404], url).toContain(res.statusCode);
       expect(res.body).not.toContain('secret');
     }
   });

@@ -6,7 +6,7 @@ import { Certificates } from './certificate.js';
 import type { Db } from './db.js';
 import { Limiter } from './ratelimit.js';
 import type { Settings } from './settings.js';
-import { OutboxSender, SmsCodes, type SmsSender } from './sms.js';
+import { OutboxSender, SmsCodes, codeKey, type SmsSender } from './sms.js';
 import { nowSeconds } from './time.js';
 
 /**
@@ -16,10 +16,21 @@ import { nowSeconds } from './time.js';
  */
 export class ListCache<T> {
   private readonly entries = new Map<string, T>();
+  private seen: number | null = null;
 
-  constructor(private readonly capacity: number) {}
+  /** `generation` answers a number that moves with every change the entries depend on */
+  constructor(
+    private readonly capacity: number,
+    private readonly generation: () => number,
+  ) {}
 
   get(key: string, compute: () => T): T {
+    // read before computing, so that an entry is never newer than the generation it is kept under
+    const now = this.generation();
+    if (now !== this.seen) {
+      this.entries.clear();
+      this.seen = now;
+    }
     const known = this.entries.get(key);
     if (known !== undefined) return known;
     const value = compute();
@@ -65,9 +76,9 @@ export class Context {
   readonly sender: SmsSender | null;
   readonly limiter: Limiter;
   readonly certificates: Certificates;
-  readonly totals = new ListCache<number>(5000);
+  readonly totals: ListCache<number>;
   /** pages as JSON text; about 15 kB each */
-  readonly pages = new ListCache<string>(500);
+  readonly pages: ListCache<string>;
   readonly statements: StatementCache;
 
   constructor(
@@ -78,22 +89,27 @@ export class Context {
     this.clock = options.clock ?? Date.now;
     this.passwords = new Passwords(options.passwordCost);
     this.sessions = new Sessions(db, settings.tokenHours * 3600);
-    this.codes = new SmsCodes(db);
+    this.codes = new SmsCodes(db, codeKey(settings.db === ':memory:' ? null : path.join(settings.dataDir, 'sms-code.key')));
     this.sender =
       options.smsSender !== undefined
         ? options.smsSender
         : settings.sms === 'outbox'
           ? new OutboxSender(path.join(settings.dataDir, 'sms-outbox.jsonl'), this.clock)
           : null;
-    this.limiter = new Limiter(this.clock);
+    this.limiter = new Limiter(db, this.clock);
+    const generation = db.prepare(`SELECT n FROM generations WHERE name = 'lists'`).pluck();
+    const listGeneration = () => generation.get() as number;
+    this.totals = new ListCache<number>(5000, listGeneration);
+    this.pages = new ListCache<string>(500, listGeneration);
     this.certificates = new Certificates(db, path.join(settings.dataDir, 'certs'), { issuer: settings.issuer, publicUrl: settings.publicUrl });
     this.statements = new StatementCache(db);
   }
 
   /**
-   * Every change of users or filings goes through here (a filing row shows
-   * its owner's account and last login, so a login counts too). Writers
-   * outside this process do not reach it; the command line writes neither.
+   * Drops the lists' caches at once. Any change of users or filings does so
+   * anyway at the next list request, through the change generation that the
+   * database's triggers keep (a filing row shows its owner's account and
+   * last login, so a login counts too), whichever process or command made it.
    */
   changed(): void {
     this.totals.clear();

@@ -52,7 +52,7 @@ export const CHANNELS: ReadonlyArray<[number, string]> = [
 
 /** Opens (creating when needed) the register's database and seeds its fixed lists. */
 export function openDatabase(file: string): Db {
-  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
+  if (file !== ':memory:') makePrivate(file);
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
@@ -67,6 +67,23 @@ export function openDatabase(file: string): Db {
     throw err;
   }
   return db;
+}
+
+/**
+ * The database holds password hashes: its directory and files are the
+ * owner's only. SQLite gives the WAL and shared-memory files it creates the
+ * mode of the database file; files left by an earlier start are tightened.
+ */
+function makePrivate(file: string): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  fs.closeSync(fs.openSync(file, 'a', 0o600));
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) {
+    try {
+      fs.chmodSync(f, 0o600);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+    }
+  }
 }
 
 function seedFixedLists(db: Db): void {

@@ -31,12 +31,38 @@ export function refusalEnvelope(r: Refusal): Envelope {
 
 type Handler = (request: FastifyRequest) => Promise<unknown> | unknown;
 
+type Method = 'GET' | 'POST';
+const OTHER_METHODS = ['GET', 'POST', 'HEAD', 'PUT', 'DELETE', 'PATCH', 'OPTIONS'] as const;
+
+export const WRONG_METHOD = '请求方式不正确';
+
 /**
- * Registers one operation. Its result becomes the envelope's data (never
+ * The answer to a method that the path does not speak: a CORS preflight
+ * from a listed origin (the onRequest hook has allowed the origin) is
+ * answered, anything else is refused with 405 and changes nothing.
+ */
+export function otherMethod(request: FastifyRequest, reply: FastifyReply, allow: string): FastifyReply {
+  if (request.method === 'OPTIONS' && reply.hasHeader('access-control-allow-origin') && request.headers['access-control-request-method']) {
+    reply.header('Access-Control-Allow-Methods', allow);
+    reply.header('Access-Control-Allow-Headers', 'content-type, accept-language');
+    reply.header('Access-Control-Max-Age', '600');
+    return reply.code(204).send();
+  }
+  return reply.code(405).header('Allow', allow).type('application/json; charset=utf-8').send(envelope(0, WRONG_METHOD, null));
+}
+
+/**
+ * Registers one operation for its one method (every other method is
+ * refused without running it). Its result becomes the envelope's data (never
  * null: the client takes null data as a failure); a Refusal becomes status 0
  * or -1 with its message, still with HTTP 200 so that the client shows it.
  */
-export function operation(app: FastifyInstance, method: 'GET' | 'POST', url: string, handler: Handler): void {
+export function operation(app: FastifyInstance, method: Method, url: string, handler: Handler): void {
+  app.route({
+    method: OTHER_METHODS.filter((m) => m !== method),
+    url,
+    handler: (request, reply) => otherMethod(request, reply, method),
+  });
   app.route({
     method,
     url,

@@ -2,6 +2,8 @@ import { buildServer } from './app.js';
 import { SettingsError, readSettings } from './settings.js';
 
 async function main(): Promise<void> {
+  // every file the server makes (database, certificates, outbox, exports) is the owner's only
+  process.umask(0o077);
   let settings;
   try {
     settings = readSettings();

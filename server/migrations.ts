@@ -178,9 +178,41 @@ CREATE TABLE certificates (
 CREATE INDEX certificates_filing ON certificates(filing_id, id);
 `;
 
+// Counters of attempts (limits.ts), an order of an account's sessions, and
+// the change generation of the paged lists: triggers count every change of
+// users and filings, whoever makes it (any server process, the command
+// line), and the lists' caches drop what they hold when it moves.
+const COUNTERS_AND_GENERATION = `
+CREATE TABLE counters (
+  name TEXT PRIMARY KEY,
+  hits INTEGER NOT NULL,
+  expires INTEGER NOT NULL
+) STRICT, WITHOUT ROWID;
+CREATE INDEX counters_expires ON counters(expires);
+
+ALTER TABLE sessions ADD COLUMN serial INTEGER NOT NULL DEFAULT 0;
+CREATE INDEX sessions_user_serial ON sessions(user_id, serial);
+
+CREATE TABLE generations (
+  name TEXT PRIMARY KEY,
+  n INTEGER NOT NULL
+) STRICT, WITHOUT ROWID;
+INSERT INTO generations (name, n) VALUES ('lists', 0);
+${['users', 'filings']
+  .flatMap((table) =>
+    ['INSERT', 'UPDATE', 'DELETE'].map(
+      (event) =>
+        `CREATE TRIGGER ${table}_${event.toLowerCase()}_lists AFTER ${event} ON ${table}
+  BEGIN UPDATE generations SET n = n + 1 WHERE name = 'lists'; END;`,
+    ),
+  )
+  .join('\n')}
+`;
+
 export const MIGRATIONS: readonly Migration[] = [
   { version: 1, about: 'initial schema', sql: { sqlite: INITIAL } },
   { version: 2, about: 'certificates', sql: { sqlite: CERTIFICATES } },
+  { version: 3, about: 'attempt counters, session order, list generation', sql: { sqlite: COUNTERS_AND_GENERATION } },
 ];
 
 /** The step a database made by this build is at. */

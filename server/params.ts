@@ -69,6 +69,9 @@ function hasControl(s: string): boolean {
   return false;
 }
 
+// A surrogate not paired with its other half is no character: it cannot be stored as UTF-8.
+const LONE_SURROGATE = /\p{Cs}/u;
+
 function isAbsent(raw: unknown): boolean {
   return raw === undefined || raw === null;
 }
@@ -94,6 +97,7 @@ export function text(label: string, opts: TextOptions): Field<string> {
       if (typeof raw !== 'string') throw new Refusal(`${label}格式不正确`);
       if (opts.required && raw.trim() === '') throw new Refusal(`请填写${label}`);
       if ([...raw].length > opts.max) throw new Refusal(`${label}过长，最多${opts.max}个字`);
+      if (LONE_SURROGATE.test(raw)) throw new Refusal(`${label}含有无效字符`);
       if (hasControl(raw)) throw new Refusal(`${label}含有不允许的字符`);
       if (opts.pattern && raw !== '' && !opts.pattern.test(raw)) throw new Refusal(opts.patternInfo ?? `${label}格式不正确`);
       return raw;

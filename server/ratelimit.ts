@@ -1,76 +1,85 @@
 /**
- * In-memory sliding-window counters. One process serves the register, so
- * memory is the right place; a restart forgets the counts, which is harmless.
+ * Counters of attempts, kept in the database so that every server process
+ * over it counts together (the limits and their reasons: limits.ts).
  */
-export interface Rule {
-  limit: number;
-  windowMs: number;
+import type { Db } from './db.js';
+import type { Rule } from './limits.js';
+
+export { RULES } from './limits.js';
+export type { Rule } from './limits.js';
+
+export const TOO_MANY = '请求过于频繁，请稍后再试';
+
+const SWEEP_MS = 60_000;
+
+class Full extends Error {
+  constructor(readonly rule: number) {
+    super('counter full');
+  }
 }
 
 export class Limiter {
-  private readonly hits = new Map<string, number[]>();
+  private readonly count;
+  private readonly giveBack;
+  private readonly remove;
+  private readonly sweepExpired;
+  private readonly takeAll;
   private sweepAt = 0;
 
-  constructor(private readonly clock: () => number) {}
-
-  private recent(key: string, windowMs: number, now: number): number[] {
-    const list = this.hits.get(key);
-    if (!list) return [];
-    let drop = 0;
-    while (drop < list.length && list[drop] <= now - windowMs) drop++;
-    if (drop > 0) list.splice(0, drop);
-    return list;
+  constructor(
+    db: Db,
+    private readonly clock: () => number,
+  ) {
+    // one statement counts or refuses, so that parallel requests (in any process) cannot both pass
+    this.count = db.prepare(
+      `INSERT INTO counters (name, hits, expires) VALUES (@name, 1, @expires)
+       ON CONFLICT(name) DO UPDATE SET hits = CASE WHEN counters.expires <= @now THEN 1 ELSE counters.hits + 1 END, expires = @expires
+       WHERE counters.expires <= @now OR counters.hits < @limit
+       RETURNING hits`,
+    );
+    this.giveBack = db.prepare('UPDATE counters SET hits = hits - 1 WHERE name = ? AND hits > 0');
+    this.remove = db.prepare('DELETE FROM counters WHERE name = ?');
+    this.sweepExpired = db.prepare('DELETE FROM counters WHERE expires <= ?');
+    this.takeAll = db.transaction((checks: ReadonlyArray<[string, Rule]>, now: number) => {
+      checks.forEach(([name, rule], i) => {
+        if (this.count.get({ name, now, expires: now + rule.windowMs, limit: rule.limit }) === undefined) throw new Full(i);
+      });
+    });
   }
 
-  /** True while the key has room under the rule; does not count. */
-  allows(key: string, rule: Rule): boolean {
-    return this.recent(key, rule.windowMs, this.clock()).length < rule.limit;
-  }
-
-  /** Counts one event. */
-  add(key: string): void {
+  /**
+   * Counts one event on every counter if each has room for it, and answers
+   * null; otherwise counts nothing and answers the name of the first full one.
+   */
+  count(checks: ReadonlyArray<[string, Rule]>): string | null {
     const now = this.clock();
-    const list = this.hits.get(key);
-    if (list) list.push(now);
-    else this.hits.set(key, [now]);
     this.sweep(now);
+    try {
+      this.takeAll.immediate(checks, now);
+      return null;
+    } catch (err) {
+      if (err instanceof Full) return checks[err.rule][0];
+      throw err;
+    }
   }
 
-  /** Counts one event if every rule has room for it; otherwise counts nothing. */
+  /** Counts one event on every counter when each has room; false (and nothing counted) otherwise. */
   take(checks: ReadonlyArray<[string, Rule]>): boolean {
-    if (!checks.every(([key, rule]) => this.allows(key, rule))) return false;
-    for (const [key] of checks) this.add(key);
-    return true;
+    return this.count(checks) === null;
   }
 
-  forget(key: string): void {
-    this.hits.delete(key);
+  /** Gives one counted event back (an attempt that turned out right). */
+  release(name: string): void {
+    this.giveBack.run(name);
+  }
+
+  forget(name: string): void {
+    this.remove.run(name);
   }
 
   private sweep(now: number): void {
     if (now < this.sweepAt) return;
-    this.sweepAt = now + 60_000;
-    const longest = 24 * 3600_000;
-    for (const [key, list] of this.hits) {
-      if (list.length === 0 || list[list.length - 1] <= now - longest) this.hits.delete(key);
-    }
+    this.sweepAt = now + SWEEP_MS;
+    this.sweepExpired.run(now);
   }
 }
-
-const MINUTE = 60_000;
-
-/**
- * Per-number and per-account rules are strict; per-address rules are loose
- * enough for an office behind one address (or a test run from 127.0.0.1).
- */
-export const RULES = {
-  smsPerNumberMinute: { limit: 1, windowMs: MINUTE },
-  smsPerNumberHour: { limit: 5, windowMs: 60 * MINUTE },
-  smsPerAddress: { limit: 300, windowMs: 10 * MINUTE },
-  loginFailuresPerAccount: { limit: 5, windowMs: 15 * MINUTE },
-  loginPerAddress: { limit: 600, windowMs: 10 * MINUTE },
-  codeChecksPerAddress: { limit: 300, windowMs: 10 * MINUTE },
-  verifyPerAddress: { limit: 300, windowMs: 10 * MINUTE },
-} satisfies Record<string, Rule>;
-
-export const TOO_MANY = '请求过于频繁，请稍后再试';

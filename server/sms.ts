@@ -3,6 +3,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import type { Db } from './db.js';
+import { CODE_SECONDS, CODE_TRIES } from './limits.js';
+
+export { CODE_SECONDS } from './limits.js';
 
 /** Delivers one verification code. A real gateway implements this. */
 export interface SmsSender {
@@ -17,35 +20,40 @@ export class OutboxSender implements SmsSender {
   ) {}
 
   async send(mobile: string, code: string): Promise<void> {
-    await fs.promises.mkdir(path.dirname(this.file), { recursive: true });
+    await fs.promises.mkdir(path.dirname(this.file), { recursive: true, mode: 0o700 });
     const line = JSON.stringify({ mobile, code, time: new Date(this.clock()).toISOString() }) + '\n';
     await fs.promises.appendFile(this.file, line, { mode: 0o600 });
   }
 }
 
-export const CODE_SECONDS = 600;
-const MAX_FAILURES = 5;
-
 /**
- * Codes live in the database only as an HMAC under a key that exists only in
- * this process's memory: a copy of the database file reveals no code, and a
- * restart simply invalidates the codes in flight.
+ * Codes live in the database only as an HMAC under a key that is not in the
+ * database: a copy of the database file reveals no code. Every server process
+ * over one database must hold the same key (the server keeps it in a file of
+ * its data directory beside the database).
  */
 export class SmsCodes {
-  private readonly key = randomBytes(32);
   private readonly upsert;
-  private readonly find;
+  private readonly tryOne;
+  private readonly giveBack;
+  private readonly removeSpent;
   private readonly remove;
-  private readonly fail;
 
-  constructor(db: Db) {
+  constructor(
+    db: Db,
+    private readonly key: Buffer,
+  ) {
     this.upsert = db.prepare(
       `INSERT INTO sms_codes (mobile, code_hash, expires, failures) VALUES (?, ?, ?, 0)
        ON CONFLICT(mobile) DO UPDATE SET code_hash = excluded.code_hash, expires = excluded.expires, failures = 0`,
     );
-    this.find = db.prepare('SELECT code_hash, expires, failures FROM sms_codes WHERE mobile = ?');
+    // a try is counted before the code is compared, so that parallel guesses cannot pass the limit
+    this.tryOne = db.prepare(
+      'UPDATE sms_codes SET failures = failures + 1 WHERE mobile = ? AND expires > ? AND failures < ? RETURNING code_hash',
+    );
+    this.giveBack = db.prepare('UPDATE sms_codes SET failures = failures - 1 WHERE mobile = ? AND failures > 0');
+    this.removeSpent = db.prepare('DELETE FROM sms_codes WHERE mobile = ? AND (expires <= ? OR failures >= ?)');
     this.remove = db.prepare('DELETE FROM sms_codes WHERE mobile = ?');
-    this.fail = db.prepare('UPDATE sms_codes SET failures = failures + 1 WHERE mobile = ?');
   }
 
   private digest(mobile: string, code: string): Buffer {
@@ -65,14 +73,15 @@ export class SmsCodes {
 
   /** True when the code is the number's current one; a wrong try counts against it. Does not consume it. */
   check(mobile: string, code: string, now: number): boolean {
-    const row = this.find.get(mobile) as { code_hash: Buffer; expires: number; failures: number } | undefined;
-    if (!row) return false;
-    if (row.expires <= now || row.failures >= MAX_FAILURES) {
-      this.remove.run(mobile);
+    const row = this.tryOne.get(mobile, now, CODE_TRIES) as { code_hash: Buffer } | undefined;
+    if (!row) {
+      this.removeSpent.run(mobile, now, CODE_TRIES);
       return false;
     }
-    if (/^\d{6}$/.test(code) && timingSafeEqual(row.code_hash, this.digest(mobile, code))) return true;
-    this.fail.run(mobile);
+    if (/^\d{6}$/.test(code) && timingSafeEqual(row.code_hash, this.digest(mobile, code))) {
+      this.giveBack.run(mobile);
+      return true;
+    }
     return false;
   }
 
@@ -80,4 +89,27 @@ export class SmsCodes {
   consume(mobile: string): boolean {
     return this.remove.run(mobile).changes > 0;
   }
+}
+
+/**
+ * The key of the codes' HMAC for a data directory: read from its file, or
+ * made once (owner-only) by whichever process comes first.
+ */
+export function codeKey(file: string | null): Buffer {
+  if (file === null) return randomBytes(32);
+  if (!fs.existsSync(file)) {
+    // written aside and linked into place, so that no process ever reads a half-written key
+    const aside = `${file}.${process.pid}.${randomBytes(4).toString('hex')}`;
+    fs.writeFileSync(aside, randomBytes(32).toString('base64'), { mode: 0o600 });
+    try {
+      fs.linkSync(aside, file);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    } finally {
+      fs.rmSync(aside, { force: true });
+    }
+  }
+  const key = Buffer.from(fs.readFileSync(file, 'utf8').trim(), 'base64');
+  if (key.length !== 32) throw new Error(`${file} holds no code key; remove it to make a new one`);
+  return key;
 }

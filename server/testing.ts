@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 
-import { buildServer } from './app.js';
+import { buildServer, type BuildOptions } from './app.js';
 import type { Context } from './context.js';
 import { readSettings, type Settings } from './settings.js';
 import type { SmsSender } from './sms.js';
@@ -49,6 +49,11 @@ export class TestRegister {
 
   get ctx(): Context {
     return this.app.registry;
+  }
+
+  /** Listens on a free port of 127.0.0.1; answers the base address. */
+  async listen(): Promise<string> {
+    return this.app.listen({ port: 0, host: '127.0.0.1' });
   }
 
   /** Moves the server's clock forward. */
@@ -172,7 +177,11 @@ export function declaration(who: { id: number; token: string }, overrides: Recor
 }
 
 /** `sender`: omitted captures codes in `sent`; 'settings' uses what the settings choose (the outbox, or none). */
-export async function startRegister(overrides: Partial<Settings> = {}, sender?: SmsSender | null | 'settings'): Promise<TestRegister> {
+export async function startRegister(
+  overrides: Partial<Settings> = {},
+  sender?: SmsSender | null | 'settings',
+  build: Pick<BuildOptions, 'timeouts'> = {},
+): Promise<TestRegister> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'register-test-'));
   const settings: Settings = {
     ...readSettings({}),
@@ -199,6 +208,7 @@ export async function startRegister(overrides: Partial<Settings> = {}, sender?: 
     clock: () => time.now,
     passwordCost: { memoryCost: 1024, timeCost: 1 },
     ...(sender === 'settings' ? {} : { smsSender: sender === undefined ? capture : sender }),
+    ...build,
   });
   register = new TestRegister(app, dataDir, time);
   return register;

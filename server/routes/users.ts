@@ -59,22 +59,22 @@ export function registerUserRoutes(app: FastifyInstance, ctx: Context): void {
   );
 
   const keywords = userKeywords(db);
-  const loginFailKey = (mobile: string) => `login-fail:${mobile}`;
+  const loginKey = (mobile: string) => `login:${mobile}`;
 
   operation(app, 'GET', '/V10/user/doLogin', async (req) => {
     const q = readQuery(req.query, { mobile: mobileField, password: loginPasswordField });
-    if (!ctx.limiter.take([[`login-ip:${req.ip}`, RULES.loginPerAddress]])) throw new Refusal(TOO_MANY);
-    if (!ctx.limiter.allows(loginFailKey(q.mobile), RULES.loginFailuresPerAccount)) {
-      throw new Refusal('登录失败次数过多，请15分钟后再试');
-    }
+    // counted before the hash is checked, given back when the password is right
+    const full = ctx.limiter.count([
+      [`login-ip:${req.ip}`, RULES.loginPerAddress],
+      [loginKey(q.mobile), RULES.loginFailuresPerAccount],
+    ]);
+    if (full === loginKey(q.mobile)) throw new Refusal('登录失败次数过多，请15分钟后再试');
+    if (full !== null) throw new Refusal(TOO_MANY);
     const user = byAccount.get(q.mobile) as { id: number; password_hash: string; status: number } | undefined;
     const good = user ? await ctx.passwords.verify(user.password_hash, q.password) : (await ctx.passwords.verifyNothing(q.password), false);
-    if (!user || !good) {
-      ctx.limiter.add(loginFailKey(q.mobile));
-      throw new Refusal(WRONG_LOGIN);
-    }
+    if (!user || !good) throw new Refusal(WRONG_LOGIN);
+    ctx.limiter.release(loginKey(q.mobile));
     if (user.status !== 1) throw new Refusal('该账号已停用，请联系管理员');
-    ctx.limiter.forget(loginFailKey(q.mobile));
     const now = ctx.now();
     const token = db.transaction(() => {
       markLogin.run(now, req.ip, user.id);
@@ -118,8 +118,9 @@ export function registerUserRoutes(app: FastifyInstance, ctx: Context): void {
       type: oneOfInt('主体账号类型', [0, 1] as const),
     });
     checkNewPassword(q.password);
-    if (byAccount.get(q.mobile)) throw new Refusal('该手机号已注册，请直接登录');
+    // the code first: only who holds the number's code learns that it is registered
     checkCode(req.ip, q.mobile, q.yzcode);
+    if (byAccount.get(q.mobile)) throw new Refusal('该手机号已注册，请直接登录');
     const hash = await ctx.passwords.hash(q.password);
     const now = ctx.now();
     const id = db.transaction(() => {
@@ -144,7 +145,8 @@ export function registerUserRoutes(app: FastifyInstance, ctx: Context): void {
       setPassword.run(hash, now, req.ip, user.id);
       ctx.sessions.endAllOf(user.id);
     })();
-    ctx.limiter.forget(loginFailKey(q.mobile));
+    ctx.changed();
+    ctx.limiter.forget(loginKey(q.mobile));
     return {};
   });
 
