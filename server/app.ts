@@ -82,21 +82,26 @@ function policyText(): string {
 }
 
 /**
- * An envelope written straight to a socket whose request never became one
- * (headers too large, a request too slow, a request line that is no HTTP),
- * with the headers every envelope has.
+ * The headers of an envelope that no route answered (a URL the router
+ * cannot read, a request that never became one), where the hooks that
+ * give every other answer its headers do not run.
  */
+const BARE_ENVELOPE_HEADERS: Record<string, string> = {
+  'Content-Type': JSON_TYPE,
+  'Cache-Control': 'no-store',
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'no-referrer',
+  'X-Frame-Options': 'DENY',
+  'Content-Security-Policy': policyText(),
+};
+
+/** An envelope written straight to a socket whose request never became one (headers too large, too slow, no HTTP). */
 function socketEnvelope(socket: Socket, info: string): void {
   const body = JSON.stringify(envelope(0, info, null));
   const head = [
     'HTTP/1.1 200 OK',
-    `Content-Type: ${JSON_TYPE}`,
+    ...Object.entries(BARE_ENVELOPE_HEADERS).map(([k, v]) => `${k}: ${v}`),
     `Content-Length: ${Buffer.byteLength(body)}`,
-    'Cache-Control: no-store',
-    'X-Content-Type-Options: nosniff',
-    'Referrer-Policy: no-referrer',
-    'X-Frame-Options: DENY',
-    `Content-Security-Policy: ${policyText()}`,
     'Connection: close',
   ];
   socket.end(`${head.join('\r\n')}\r\n\r\n${body}`);
@@ -165,7 +170,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
     ...(https ? { https } : {}),
     frameworkErrors: (err, _req, res) => {
-      (res as unknown as FastifyReply).code(200).type(JSON_TYPE).send(envelope(0, CLIENT_ERROR_INFO[err.code] ?? '请求不正确', null));
+      (res as unknown as FastifyReply).code(200).headers(BARE_ENVELOPE_HEADERS).send(envelope(0, CLIENT_ERROR_INFO[err.code] ?? '请求不正确', null));
     },
     clientErrorHandler: (err: Error & { code?: string }, socket: Socket) => {
       if (err.code === 'ECONNRESET' || socket.destroyed) return;

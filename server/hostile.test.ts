@@ -65,6 +65,10 @@ const cases: Array<[string, () => string]> = [
   ['channel 3', () => `/V10/archieve/getArcs?p=1&pageSize=20&channelid=3`],
   ['a version with three dots', () => `/V10/Version/checking?version=1.0.0.0`],
   ['a version of letters', () => `/V10/Version/checking?version=abc`],
+  ['a path that is no URL', () => `/V10/%ZZ`],
+  ['a query over the URL limit', () => `/V10/declares/getDeclaresList?pageSize=20&id&condition=${'a'.repeat(10_000)}`],
+  ['a query encoding a lone surrogate', () => `/V10/declares/getDeclaresList?pageSize=20&id&condition=%ED%A0%80`],
+  ['a registration of a registered number with a wrong code', () => `/V10/user/doRegist?${q({ mobile: subject.mobile, yzcode: '000000', password: 'Secret123', type: '1' })}`],
 ];
 
 describe('hostile input', () => {
@@ -90,6 +94,8 @@ describe('hostile input', () => {
     ['a nested object for a name', () => JSON.stringify(declaration(subject, { realname: { $gt: '' } }))],
     ['an id of 1e300', () => JSON.stringify(declaration(subject, { id: 1e300 }))],
     ['a body of 100 kB', () => JSON.stringify(declaration(subject, { remark: 'x'.repeat(100_000) }))],
+    ['a lone surrogate in a name', () => JSON.stringify(declaration(subject, { realname: '张\ud800' }))],
+    ['a lone surrogate in an address', () => JSON.stringify(declaration(subject, { url: 'http://a.cn/\udfff' }))],
   ];
 
   it.each(bodies)('refuses a declaration with %s', async (_name, body) => {
@@ -98,6 +104,20 @@ describe('hostile input', () => {
     expect(res.statusCode).toBe(200);
     expect(res.json()).toMatchObject({ status: 0, data: null });
     expect(snapshot()).toBe(before);
+  });
+
+  const sessions = () => r.ctx.db.prepare('SELECT count(*) AS n FROM sessions').get();
+  it.each(['HEAD', 'PUT', 'DELETE', 'PATCH', 'OPTIONS'] as const)('refuses %s for an approval and a login, changing nothing', async (method) => {
+    const before = [snapshot(), sessions()];
+    for (const url of [
+      `/V10/declares/doStatus?${q({ uid: String(admin.id), token: admin.token, id: String(filing), status: '1' })}`,
+      `/V10/user/doLogin?${q({ mobile: subject.mobile, password: subject.password })}`,
+    ]) {
+      const res = await r.app.inject({ method, url });
+      expect(res.statusCode).toBe(405);
+      if (method !== 'HEAD') expect(res.json()).toMatchObject({ status: 0, data: null });
+    }
+    expect([snapshot(), sessions()]).toEqual(before);
   });
 
   it('refuses a declaration that is not JSON at all', async () => {

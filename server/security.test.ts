@@ -2,7 +2,11 @@
  * The register server as an attacker meets it: a real server on 127.0.0.1,
  * spoken to over HTTP and, where a request must be malformed, over a raw socket.
  */
+import fs from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
+import path from 'node:path';
+import zlib from 'node:zlib';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
@@ -84,10 +88,10 @@ describe('parallel guesses', () => {
     ['an unregistered number', false],
   ])('30 wrong passwords at once and then the right one for %s: locked, at most 5 hashes checked', async (_name, registered) => {
     const mobile = registered ? (await r.subject(1, { profile: false })).mobile : r.mobile();
+    // an unknown number spends a verification too (against a hash of nothing)
     const verify = vi.spyOn(r.ctx.passwords, 'verify');
-    const verifyNothing = vi.spyOn(r.ctx.passwords, 'verifyNothing');
     const answers = await Promise.all([...Array.from({ length: 30 }, (_, i) => login(mobile, `Wrong-${i}`)), login(mobile, 'Secret123')]);
-    expect(verify.mock.calls.length + verifyNothing.mock.calls.length).toBeLessThanOrEqual(RULES.loginFailuresPerAccount.limit);
+    expect(verify.mock.calls.length).toBeLessThanOrEqual(RULES.loginFailuresPerAccount.limit);
     expect(answers.every((a) => a.status === 0)).toBe(true);
     expect(answers.filter((a) => a.info === '手机号或密码错误')).toHaveLength(RULES.loginFailuresPerAccount.limit);
     expect(answers.at(-1)?.info).toBe('登录失败次数过多，请15分钟后再试');
@@ -434,5 +438,71 @@ describe('sessions', () => {
     r.advance(r.ctx.settings.tokenHours * 3600_000 + 1000);
     await r.login(s.mobile, s.password);
     expect(r.ctx.db.prepare('SELECT count(*) AS n FROM sessions WHERE expires <= ?').get(r.ctx.now())).toEqual({ n: 0 });
+  });
+});
+
+describe('the built client and the certificates', () => {
+  let r: TestRegister;
+  let base: string;
+  beforeAll(async () => {
+    r = await startRegister();
+    const dist = path.join(r.dataDir, 'dist');
+    fs.mkdirSync(path.join(dist, 'assets'), { recursive: true });
+    fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>备案</title>');
+    fs.writeFileSync(path.join(dist, 'assets', 'app-1a2b3c.js'), 'console.log("plain")');
+    fs.writeFileSync(path.join(dist, 'assets', 'app-1a2b3c.js.br'), zlib.brotliCompressSync('console.log("plain")'));
+    fs.writeFileSync(path.join(dist, 'manifest.webmanifest'), '{}');
+    fs.writeFileSync(path.join(r.ctx.certificates.dir, `${'a'.repeat(32)}.png`), Buffer.alloc(1000, 7));
+    base = await r.listen();
+  });
+  afterAll(async () => {
+    await r.close();
+  });
+
+  it.each([
+    ['/', 'no-store', /^text\/html/],
+    ['/index.html', 'no-store', /^text\/html/],
+    ['/assets/app-1a2b3c.js', 'public, max-age=31536000, immutable', /javascript/],
+    ['/manifest.webmanifest', 'no-cache', /manifest\+json/],
+    [`/certs/${'a'.repeat(32)}.png`, 'private, no-cache', /^image\/png/],
+  ])('serves %s with Cache-Control %s', async (url, cache, type) => {
+    const res = await fetch(base + url);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('cache-control')).toBe(cache);
+    expect(res.headers.get('content-type')).toMatch(type);
+    expect(res.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
+    expect(res.headers.get('x-frame-options')).toBe('DENY');
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+  });
+
+  it('serves the precompressed file to a client that takes it, the plain one to others', async () => {
+    const br = await fetch(`${base}/assets/app-1a2b3c.js`, { headers: { 'accept-encoding': 'br' } });
+    expect(br.headers.get('content-encoding')).toBe('br');
+    expect(await br.text()).toBe('console.log("plain")');
+    const plain = await fetch(`${base}/assets/app-1a2b3c.js`, { headers: { 'accept-encoding': 'identity' } });
+    expect(plain.headers.get('content-encoding')).toBeNull();
+    expect(plain.headers.get('vary')).toMatch(/accept-encoding/i);
+  });
+
+  it('answers ranges and revalidation of a certificate', async () => {
+    const url = `${base}/certs/${'a'.repeat(32)}.png`;
+    const part = await fetch(url, { headers: { range: 'bytes=0-99' } });
+    expect(part.status).toBe(206);
+    expect((await part.arrayBuffer()).byteLength).toBe(100);
+    const etag = (await fetch(url)).headers.get('etag');
+    expect(etag).toBeTruthy();
+    // by hand: fetch adds "Cache-Control: no-cache" to a conditional request, which asks for the whole file
+    const status = await new Promise<number>((done, fail) =>
+      http.get(url, { headers: { 'if-none-match': etag! } }, (res) => done(res.resume().statusCode ?? 0)).on('error', fail),
+    );
+    expect(status).toBe(304);
+    expect((await fetch(`${base}/certs/${'b'.repeat(32)}.png`)).status).toBe(404);
+  });
+
+  it('answers HEAD for files, and nothing outside the client', async () => {
+    expect((await fetch(`${base}/`, { method: 'HEAD' })).status).toBe(200);
+    for (const url of ['/%2e%2e/package.json', '/assets/..%2f..%2fregister.db', '/certs/..%2f..%2fdist%2findex.html']) {
+      expect([403, 404], url).toContain((await fetch(base + url)).status);
+    }
   });
 });
