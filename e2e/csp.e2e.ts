@@ -66,7 +66,9 @@ describe('under the content security policy', () => {
     await page.getByText('我要申报').click();
     await page.getByRole('button', { name: '申报新账号' }).click();
     await expect.poll(() => titleOf(page).textContent()).toBe('新媒体账号申报');
-    await pick(page, '账号类型', types[0].org_name);
+    // a wheel turned several rows (its animation runs under the policy too)
+    await pick(page, '账号类型', types[types.length - 1].org_name);
+    await page.getByLabel('具体账号类型').fill('公众平台');
     await page.getByLabel('账号名称').fill(TITLE);
     await page.getByLabel('访问地址').fill('weibo.com/csp');
     await page.getByLabel('负责人姓名').fill('王五');
