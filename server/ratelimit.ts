@@ -19,7 +19,7 @@ class Full extends Error {
 }
 
 export class Limiter {
-  private readonly count;
+  private readonly bump;
   private readonly giveBack;
   private readonly remove;
   private readonly sweepExpired;
@@ -31,7 +31,7 @@ export class Limiter {
     private readonly clock: () => number,
   ) {
     // one statement counts or refuses, so that parallel requests (in any process) cannot both pass
-    this.count = db.prepare(
+    this.bump = db.prepare(
       `INSERT INTO counters (name, hits, expires) VALUES (@name, 1, @expires)
        ON CONFLICT(name) DO UPDATE SET hits = CASE WHEN counters.expires <= @now THEN 1 ELSE counters.hits + 1 END, expires = @expires
        WHERE counters.expires <= @now OR counters.hits < @limit
@@ -42,7 +42,7 @@ export class Limiter {
     this.sweepExpired = db.prepare('DELETE FROM counters WHERE expires <= ?');
     this.takeAll = db.transaction((checks: ReadonlyArray<[string, Rule]>, now: number) => {
       checks.forEach(([name, rule], i) => {
-        if (this.count.get({ name, now, expires: now + rule.windowMs, limit: rule.limit }) === undefined) throw new Full(i);
+        if (this.bump.get({ name, now, expires: now + rule.windowMs, limit: rule.limit }) === undefined) throw new Full(i);
       });
     });
   }
