@@ -15,6 +15,7 @@ import {
   HEADERS_TIMEOUT_MS,
   KEEP_ALIVE_TIMEOUT_MS,
   REQUEST_TIMEOUT_MS,
+  SILENT_CONNECTION_MS,
   URL_BYTES,
 } from './limits.js';
 import { Refusal, parseJsonBody, parseQueryString } from './params.js';
@@ -165,7 +166,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     bodyLimit: BODY_BYTES,
     requestTimeout: timeouts.requestMs,
     keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS,
-    connectionTimeout: timeouts.requestMs * 2,
+    connectionTimeout: SILENT_CONNECTION_MS,
     http: serverLimits,
     trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
     ...(https ? { https } : {}),

@@ -37,9 +37,12 @@
  * - URL: 8 kB, headers: 16 kB. The longest real request (a keyword search)
  *   is well under 1 kB.
  * - body: 64 kB. The largest real body, a declaration, is under 10 kB.
- * - headers must arrive within 10 s and the whole request within 30 s; an
- *   idle kept-alive connection is closed after 5 s. A client sending one
- *   byte a second would otherwise hold a connection for ever.
+ * - headers must arrive within 10 s and the whole request within 30 s: a
+ *   client sending one byte a second would otherwise hold a connection for
+ *   ever. A connection silent for 60 s is closed.
+ * - an idle kept-alive connection is closed after 65 s: longer than a proxy
+ *   in front commonly keeps its idle connections (60 s), so that the proxy
+ *   never sends a request on a connection that the server is closing.
  */
 export interface Rule {
   limit: number;
@@ -68,4 +71,5 @@ export const HEADER_BYTES = 16 * 1024;
 export const BODY_BYTES = 64 * 1024;
 export const HEADERS_TIMEOUT_MS = 10_000;
 export const REQUEST_TIMEOUT_MS = 30_000;
-export const KEEP_ALIVE_TIMEOUT_MS = 5_000;
+export const KEEP_ALIVE_TIMEOUT_MS = 65_000;
+export const SILENT_CONNECTION_MS = 60_000;
