@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { Db } from './db.js';
 import { renderCertificate, type CertificateText } from './certificate_layout.js';
 import type { Settings } from './settings.js';
+import { REVIEW_APPROVED } from '../src/shared/register.js';
 
 export const CERT_NAME = /^[A-Za-z0-9_-]{32}\.png$/;
 
@@ -165,7 +166,7 @@ export class Certificates {
    * verify while their approval holds. Answers how many were drawn.
    */
   reissueAll(now: number, fallbackBase: string): number {
-    const filings = this.db.prepare(`${FACTS} WHERE f.status = '1' ORDER BY f.id`).all() as FilingFacts[];
+    const filings = this.db.prepare(`${FACTS} WHERE f.status = '${REVIEW_APPROVED}' ORDER BY f.id`).all() as FilingFacts[];
     const imageOf = this.db.prepare('SELECT image, modify_time, create_time FROM filings WHERE id = ?');
     const setImage = this.db.prepare('UPDATE filings SET image = ? WHERE id = ?');
     const replace = this.db.prepare('UPDATE certificates SET replaced = ? WHERE id = ?');
@@ -209,7 +210,7 @@ export class Certificates {
       | (Omit<PublicFacts, 'accountType'> & { revoked: number | null; status: string; subject_status: number; org_name: string; remark: string })
       | undefined;
     if (!row) return null;
-    if (row.revoked !== null || row.status !== '1' || row.subject_status !== 1) return { valid: false };
+    if (row.revoked !== null || row.status !== REVIEW_APPROVED || row.subject_status !== 1) return { valid: false };
     return {
       valid: true,
       facts: {

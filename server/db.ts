@@ -2,21 +2,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 
+import { ROLES } from '../src/shared/register.js';
 import { installListIndex } from './listindex.js';
 import { migrate } from './migrations.js';
 
 export type Db = Database.Database;
 
-/** Roles as the client knows them; every role other than 5 is an administrator. */
-export const ROLE_SUPER = 1;
-export const ROLE_REVIEWER = 2;
-export const ROLE_SUBJECT = 5;
-
-export const ROLES: ReadonlyArray<[number, string]> = [
-  [ROLE_SUPER, '超级管理员'],
-  [ROLE_REVIEWER, '审核主体'],
-  [ROLE_SUBJECT, '备案主体'],
-];
+// Roles as the client knows them; every role other than the subject's is an administrator.
+export { ROLES, ROLE_REVIEWER, ROLE_SUBJECT, ROLE_SUPER } from '../src/shared/register.js';
 
 // Region 1 is the city level, which firms and individuals do not choose.
 export const REGIONS: ReadonlyArray<[number, string]> = [

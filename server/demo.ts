@@ -1,5 +1,6 @@
 import { ownAddress } from './certificate.js';
 import type { Context } from './context.js';
+import { REVIEW_APPROVED, type ReviewState } from '../src/shared/register.js';
 import { ROLE_REVIEWER, ROLE_SUBJECT, getMeta, setMeta } from './db.js';
 import type { Credential } from './setup.js';
 
@@ -31,7 +32,7 @@ interface DemoFiling {
   remark?: string;
   accounttitle: string;
   accountid: string;
-  status: '0' | '1' | '2';
+  status: ReviewState;
   isPublic: 'Y' | 'N';
   regionid: number;
 }
@@ -114,7 +115,7 @@ export async function seedDemo(ctx: Context): Promise<Credential[]> {
         const id = Number(
           insertFiling.run(o.id, o.type, f.orgid, f.remark ?? '', f.accounttitle, f.accountid, o.realname || '负责人', o.company || '未填写', o.com_address || '未填写', `https://example.com/${f.accountid}`, f.isPublic, f.status, f.regionid, created_time).lastInsertRowid,
         );
-        if (f.status === '1') {
+        if (f.status === REVIEW_APPROVED) {
           const image = ctx.certificates.issue(id, created_time + 3600, ownAddress(ctx.settings));
           images.push(image);
           setImage.run(image, id);

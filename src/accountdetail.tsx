@@ -10,6 +10,8 @@ import { listenLifecycle } from './platform/lifecycle';
 import { UserUtils } from './utils/user_utils';
 import { ToastUtils } from './utils/toast_utils';
 import { ServerApi } from './utils/server_api';
+import { statusButton } from './entity/review_state';
+import { REVIEW_APPROVED } from './shared/register';
 import { declareField, type DeclareFieldSpec, type DeclareKey } from './shared/declare_fields';
 import { mayReview, reviewChanges, showReviewDialog, type ReviewStatus } from './recorditem';
 import './accountdetail.css';
@@ -21,16 +23,6 @@ export interface AccountDetailPageProps {
   declareEntity: DeclareEntity;
   /** false from the public search: no contact rows, certificate or edit button */
   fullView: boolean;
-}
-
-const STATUS_BUTTONS: Record<string, { text: string; color: string }> = {
-  '0': { text: '待审核', color: 'var(--accent)' },
-  '1': { text: '审核已通过', color: 'var(--approved)' },
-  '2': { text: '审核已拒绝', color: 'var(--rejected)' },
-};
-
-export function statusButton(status: string | null) {
-  return (status !== null && STATUS_BUTTONS[status]) || STATUS_BUTTONS['0'];
 }
 
 /** What a flag or fixed choice shows: its option's label, or the field's text for a value no option has. */
@@ -114,7 +106,7 @@ export function AccountDetailPage({ declareEntity, fullView }: AccountDetailPage
   };
 
   const onEditClicked = async () => {
-    if (shown.status === '1') {
+    if (shown.status === REVIEW_APPROVED) {
       ToastUtils.showLong('资料已审核通过，不能修改！');
       return;
     }

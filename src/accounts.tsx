@@ -17,6 +17,7 @@ import { ServerApi } from './utils/server_api';
 import { eventBus } from './event/eventbus';
 import { AccountAddedEvent } from './event/account_added_event';
 import { RecordItemWidget, reviewChanges, type ReviewStatus } from './recorditem';
+import { ROLE_SUBJECT } from './shared/register';
 import './accounts.css';
 
 const AccountDetailPage = lazyScreen(() => import('./accountdetail'), 'AccountDetailPage');
@@ -35,7 +36,7 @@ export interface AccountManagePageProps {
  * register ("auid" alone) or one subject's ("uid" of the subject with "auid").
  */
 export function listOwner(signed: UserinfoEntity, listed: UserinfoEntity | undefined): { uid: number | null; auid: number | null } {
-  if (signed.role_id === 5) return { uid: signed.id, auid: null };
+  if (signed.role_id === ROLE_SUBJECT) return { uid: signed.id, auid: null };
   if (!listed) return { uid: null, auid: signed.id };
   return { uid: listed.id, auid: signed.id };
 }
@@ -158,7 +159,7 @@ export function AccountManagePage({ user }: AccountManagePageProps) {
   }, []);
 
   const m = model.current;
-  const isAdmin = m.userinfoEntity !== null && m.userinfoEntity.role_id !== 5;
+  const isAdmin = m.userinfoEntity !== null && m.userinfoEntity.role_id !== ROLE_SUBJECT;
 
   const search = () => declares.reload();
 

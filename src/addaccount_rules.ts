@@ -5,6 +5,7 @@
 // this module adds the form's order and its way of keeping the values.
 import { formatDate, parseDate } from './platform/dates';
 import type { DeclareFields } from './utils/server_api';
+import { REVIEW_WAITING } from './shared/register';
 import {
   DECLARE_FIELDS,
   FORM_ORDER,
@@ -205,5 +206,5 @@ export function writeBack(
       record[key] = sent[key];
     }
   }
-  filing.status = '0';
+  filing.status = REVIEW_WAITING;
 }

@@ -6,6 +6,7 @@ import { ServerApi } from './utils/server_api';
 import type { UserinfoEntity } from './entity/userinfo_entity';
 import type { NewsEntity } from './entity/news_entity';
 import { NewsItemWidget, openNews } from './newslist';
+import { ROLE_SUBJECT } from './shared/register';
 import './loginmain.css';
 
 const HomePage = lazyScreen(() => import('./home'), 'HomePage');
@@ -13,7 +14,6 @@ const HomePageAdmin = lazyScreen(() => import('./homeadmin'), 'HomePageAdmin');
 const PublicSearchPage = lazyScreen(() => import('./publicsearch'), 'PublicSearchPage');
 const NewsListPage = lazyScreen(() => import('./newslist'), 'NewsListPage');
 
-const SUBJECT_ROLE = 5;
 const NOTICE_CHANNEL = 1;
 const POLICY_CHANNEL = 2;
 const PREVIEW_SIZE = 3;
@@ -39,18 +39,18 @@ export function LoginMainPage() {
     };
   }, [context]);
 
-  const isSubject = user?.role_id === SUBJECT_ROLE;
+  const isSubject = user?.role_id === ROLE_SUBJECT;
 
   // the role is read at the moment of the tap; without a record the entries do nothing
   const onShenbaoClicked = () => {
     if (!user) return;
-    if (user.role_id === SUBJECT_ROLE) void context.push(<HomePage initialIndex={0} />);
+    if (user.role_id === ROLE_SUBJECT) void context.push(<HomePage initialIndex={0} />);
     else void context.push(<HomePageAdmin initialIndex={1} />);
   };
   const onChaxunClicked = () => void context.push(<PublicSearchPage />);
   const onZiliaoClicked = () => {
     if (!user) return;
-    if (user.role_id === SUBJECT_ROLE) void context.push(<HomePage initialIndex={1} />);
+    if (user.role_id === ROLE_SUBJECT) void context.push(<HomePage initialIndex={1} />);
     else void context.push(<HomePageAdmin initialIndex={0} />);
   };
 

@@ -5,13 +5,13 @@ import { lazyScreen } from './platform/lazy_screen';
 import { RefreshList } from './platform/refresh_list';
 import { usePagedList } from './platform/paged_list';
 import { MAX_COLUMN_WIDTH } from './platform/design_units';
-import { ServerApi } from './utils/server_api';
+import { PAGE_SIZE, ServerApi } from './utils/server_api';
 import type { NewsEntity } from './entity/news_entity';
 import './newslist.css';
 
 const NewsDetailPage = lazyScreen(() => import('./newsdetail'), 'NewsDetailPage');
 
-const PAGE_SIZE = 20;
+// the article list pages by number with the same page length as the other lists
 
 /** Opens an article; the main menu's preview rows do the same. */
 export function openNews(context: BuildContext, news: NewsEntity): void {

@@ -4,9 +4,11 @@ import { showDialog } from './platform/dialogs';
 import { formatServerTime } from './platform/dates';
 import { du } from './platform/design_units';
 import { UserUtils } from './utils/user_utils';
+import { statusBadge } from './entity/review_state';
+import { REVIEW_APPROVED, REVIEW_REJECTED, ROLE_SUBJECT, type ReviewDecision } from './shared/register';
 import './recorditem.css';
 
-export type ReviewStatus = '1' | '2';
+export type ReviewStatus = ReviewDecision;
 
 /**
  * What a review decision the server accepted changes in the filing. The
@@ -26,16 +28,6 @@ export interface RecordItemWidgetProps {
   onStatus?: (declareEntity: DeclareEntity, status: ReviewStatus) => void;
 }
 
-const BADGES: Record<string, { text: string; color: string; approved: boolean }> = {
-  '1': { text: '已通过', color: 'var(--approved)', approved: true },
-  '2': { text: '已拒绝', color: 'var(--rejected)', approved: false },
-};
-const WAITING = { text: '未审核', color: 'var(--inactive)', approved: false };
-
-export function statusBadge(status: string | null) {
-  return (status !== null && BADGES[status]) || WAITING;
-}
-
 /**
  * The review question of the list rows and the detail screen; resolves with the
  * decision, or null for "取消" and a tap outside.
@@ -45,18 +37,18 @@ export function showReviewDialog(accounttitle: string | null): Promise<ReviewSta
     title: '审核',
     content: <span className="review-question">{'审核该账号：\n' + (accounttitle ?? '')}</span>,
     actions: [
-      { key: '1', text: '审核通过' },
-      { key: '2', text: '审核拒绝', color: 'var(--rejected)' },
+      { key: REVIEW_APPROVED, text: '审核通过' },
+      { key: REVIEW_REJECTED, text: '审核拒绝', color: 'var(--rejected)' },
       { key: 'cancel', text: '取消' },
     ],
     closeOnMaskClick: true,
-  }).then((choice) => (choice === '1' || choice === '2' ? choice : null));
+  }).then((choice) => (choice === REVIEW_APPROVED || choice === REVIEW_REJECTED ? choice : null));
 }
 
 /** Only administrators review; for everybody else the badge just shows the state. */
 export async function mayReview(): Promise<boolean> {
   const user = await UserUtils.getUserInfo();
-  return user !== null && user.role_id !== 5;
+  return user !== null && user.role_id !== ROLE_SUBJECT;
 }
 
 /** One filing in a list: name and badge, type and account ID, district and filing date. */

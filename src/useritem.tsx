@@ -3,6 +3,7 @@ import type { UserinfoEntity } from './entity/userinfo_entity';
 import { showDialog } from './platform/dialogs';
 import { formatServerTime } from './platform/dates';
 import { UserUtils } from './utils/user_utils';
+import { ROLE_SUBJECT } from './shared/register';
 import './useritem.css';
 
 export const STATUS_ENABLED = 1;
@@ -48,7 +49,7 @@ export function UserItemWidget({ userinfoEntity, onStatusChange }: UserItemWidge
   const checkItem = async () => {
     // a filing subject never reviews, whatever screen it reached
     const signedIn = await UserUtils.getUserInfo();
-    if (!signedIn || signedIn.role_id === 5) return;
+    if (!signedIn || signedIn.role_id === ROLE_SUBJECT) return;
     const status = await askSubjectStatus(userinfoEntity);
     if (status !== null) dealStatus(status);
   };

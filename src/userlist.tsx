@@ -15,6 +15,7 @@ import { PAGE_SIZE, ServerApi } from './utils/server_api';
 import { eventBus } from './event/eventbus';
 import { UserStatusEvent } from './event/user_status_event';
 import { UserItemWidget } from './useritem';
+import { ROLE_SUBJECT } from './shared/register';
 import './userlist.css';
 
 const UserDetailAdminPage = lazyScreen(() => import('./userdetailadmin'), 'UserDetailAdminPage');
@@ -187,7 +188,7 @@ export function UserListPage() {
     </div>
   );
 
-  const isAdmin = m.userinfoEntity !== null && m.userinfoEntity.role_id !== 5;
+  const isAdmin = m.userinfoEntity !== null && m.userinfoEntity.role_id !== ROLE_SUBJECT;
 
   const buildRefreshWidget = () => (
     <RefreshList

@@ -24,6 +24,7 @@ import { filingKeywords, type KeywordIndex } from '../listindex.js';
 import { filingJson, type ListSource } from '../records.js';
 import { publicBase } from './certificates.js';
 import { DECLARE_COLUMNS, declarationChecker, declareSchema, type DeclareBody } from '../declares.js';
+import { REVIEW_APPROVED, REVIEW_DECISIONS, REVIEW_REJECTED, REVIEW_WAITING } from '../../src/shared/register.js';
 import { NO_RIGHT } from './users.js';
 
 const KEYWORD_MATCH = `(f.accounttitle LIKE ? ESCAPE '\\' OR f.accountid LIKE ? ESCAPE '\\' OR f.company LIKE ? ESCAPE '\\')`;
@@ -78,7 +79,7 @@ export function registerFilingRoutes(app: FastifyInstance, ctx: Context): void {
     if (Object.prototype.hasOwnProperty.call(raw, 'condition')) {
       const q = readQuery(raw, { ...common, condition: keywordField });
       const filter = new Conditions();
-      filter.add(`f.status = '1' AND f.ispublic = 'Y'`);
+      filter.add(`f.status = '${REVIEW_APPROVED}' AND f.ispublic = 'Y'`);
       const source = addKeyword(filter, q.condition, keywords);
       return page('public', filter, source, q.id, q.pageSize);
     }
@@ -117,7 +118,7 @@ export function registerFilingRoutes(app: FastifyInstance, ctx: Context): void {
       uid: uidField,
       token: tokenField,
       id: int('账号编号', { min: 1, max: ID_MAX }),
-      status: oneOf('审核结果', ['1', '2'] as const),
+      status: oneOf('审核结果', REVIEW_DECISIONS),
     });
     const actor = ctx.sessions.authenticate(q.token, ctx.now());
     if (q.uid !== actor.id || !isAdmin(actor)) throw new Refusal(NO_RIGHT);
@@ -129,11 +130,11 @@ export function registerFilingRoutes(app: FastifyInstance, ctx: Context): void {
         const filing = filingById.get(q.id) as { id: number; status: string; image: string } | undefined;
         if (!filing) throw new Refusal('该账号不存在');
         let image = filing.image;
-        if (q.status === '2' || filing.status !== '1' || image === '') {
+        if (q.status === REVIEW_REJECTED || filing.status !== REVIEW_APPROVED || image === '') {
           // leaving the approved state, or entering it: the filing's certificates end
           ctx.certificates.revoke(filing.id, now);
           files.withdrawn = image;
-          image = q.status === '1' ? (files.issued = ctx.certificates.issue(filing.id, now, base)) : '';
+          image = q.status === REVIEW_APPROVED ? (files.issued = ctx.certificates.issue(filing.id, now, base)) : '';
         }
         review.run(q.status, image, now, req.ip, filing.id);
       })();
@@ -149,13 +150,13 @@ export function registerFilingRoutes(app: FastifyInstance, ctx: Context): void {
 
   const insertFiling = db.prepare(
     `INSERT INTO filings (uid, owner_type, ${DECLARE_COLUMNS.join(', ')}, status, create_ip, create_time)
-     VALUES (@uid, @owner_type, ${DECLARE_COLUMNS.map((c) => `@${c}`).join(', ')}, '0', @ip, @now)`,
+     VALUES (@uid, @owner_type, ${DECLARE_COLUMNS.map((c) => `@${c}`).join(', ')}, '${REVIEW_WAITING}', @ip, @now)`,
   );
   const checkDeclaration = declarationChecker(db);
   const updateFiling = db.prepare(
     `UPDATE filings SET ${DECLARE_COLUMNS.map((c) => `${c} = @${c}`).join(', ')},
-       status = '0', image = '', modify_time = @now, modify_ip = @ip
-     WHERE id = @id AND status <> '1'`,
+       status = '${REVIEW_WAITING}', image = '', modify_time = @now, modify_ip = @ip
+     WHERE id = @id AND status <> '${REVIEW_APPROVED}'`,
   );
 
   operation(app, 'POST', '/V10/declares/doDeclares', (req) => {
@@ -172,7 +173,7 @@ export function registerFilingRoutes(app: FastifyInstance, ctx: Context): void {
       const filing = filingById.get(q.id) as { id: number; uid: number; status: string } | undefined;
       if (!filing) throw new Refusal('该账号不存在');
       if (filing.uid !== actor.id && !isAdmin(actor)) throw new Refusal(NO_RIGHT);
-      if (filing.status === '1') throw new Refusal('资料已审核通过，不能修改！');
+      if (filing.status === REVIEW_APPROVED) throw new Refusal('资料已审核通过，不能修改！');
       updateFiling.run({ ...values, id: filing.id });
       return filing.id;
     })();

@@ -1,3 +1,5 @@
+import { ROLES } from '../shared/register';
+
 /** One role: 5 = filing subject, 1 and 2 = administrators. */
 export class RoleEntity {
   constructor(
@@ -7,9 +9,4 @@ export class RoleEntity {
 }
 
 /** The users list filter, led by its placeholder (-1: no role chosen, never sent). */
-export const ROLE_FILTERS: readonly RoleEntity[] = [
-  new RoleEntity(-1, '所属角色'),
-  new RoleEntity(1, '超级管理员'),
-  new RoleEntity(2, '审核主体'),
-  new RoleEntity(5, '备案主体'),
-];
+export const ROLE_FILTERS: readonly RoleEntity[] = [new RoleEntity(-1, '所属角色'), ...ROLES.map(([id, name]) => new RoleEntity(id, name))];

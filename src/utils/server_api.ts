@@ -9,15 +9,12 @@ import type { AccountTypeEntity } from '../entity/account_type_entity';
 import type { AppupdateEntity } from '../entity/appupdate_entity';
 
 import { DECLARE_REQUEST_KEYS, type DeclareValues } from '../shared/declare_fields';
+import { PAGE_SIZE, ROLE_SUBJECT, type ReviewDecision } from '../shared/register';
 
 import { Api } from './api_paths';
 export { Api };
 
-/** Rows per page of the filings, users and public-search lists. */
-export const PAGE_SIZE = 20;
-
-/** The role of a filing subject; every other role is an administrator. */
-const SUBJECT_ROLE = 5;
+export { PAGE_SIZE };
 
 type Value = string | number | null;
 
@@ -177,7 +174,7 @@ export class ServerApi {
   }
 
   /** status: "1" approves, "2" rejects the filing */
-  static doStatus(context: BuildContext, reviewer: UserinfoEntity, id: number | null, status: '1' | '2'): Promise<unknown | null> {
+  static doStatus(context: BuildContext, reviewer: UserinfoEntity, id: number | null, status: ReviewDecision): Promise<unknown | null> {
     return NetUtils.get(context, serverUrl(Api.doStatus), false, params(...signedIn(reviewer), ['id', id], ['status', status]));
   }
 
@@ -187,7 +184,7 @@ export class ServerApi {
    * owner's own change and every new filing send it as null.
    */
   static doDeclares(context: BuildContext, user: UserinfoEntity, fields: DeclareFields, editing: DeclareEntity | null = null): Promise<unknown | null> {
-    const othersFiling = editing !== null && user.role_id !== SUBJECT_ROLE && editing.uid !== user.id;
+    const othersFiling = editing !== null && user.role_id !== ROLE_SUBJECT && editing.uid !== user.id;
     const framing: Record<string, Value> = { auid: othersFiling ? user.id : null, uid: user.id, token: user.token, id: editing?.id ?? null };
     const declared = fields as Record<string, Value>;
     const body = params(...DECLARE_REQUEST_KEYS.map((key): [string, Value] => [key, key in framing ? framing[key] : declared[key]]));

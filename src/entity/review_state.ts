@@ -1,0 +1,30 @@
+import { REVIEW_APPROVED, REVIEW_REJECTED, REVIEW_WAITING, type ReviewState } from '../shared/register';
+
+interface Shown {
+  text: string;
+  color: string;
+}
+
+/**
+ * How each review state is shown: the badge of a list row, the status button
+ * of the detail screen. A state the table does not know shows as waiting.
+ */
+const REVIEW_SHOWN: Record<ReviewState, { badge: Shown & { approved: boolean }; button: Shown }> = {
+  [REVIEW_WAITING]: { badge: { text: '未审核', color: 'var(--inactive)', approved: false }, button: { text: '待审核', color: 'var(--accent)' } },
+  [REVIEW_APPROVED]: { badge: { text: '已通过', color: 'var(--approved)', approved: true }, button: { text: '审核已通过', color: 'var(--approved)' } },
+  [REVIEW_REJECTED]: { badge: { text: '已拒绝', color: 'var(--rejected)', approved: false }, button: { text: '审核已拒绝', color: 'var(--rejected)' } },
+};
+
+function shownFor(status: string | null) {
+  return (status !== null && Object.prototype.hasOwnProperty.call(REVIEW_SHOWN, status) && REVIEW_SHOWN[status as ReviewState]) || REVIEW_SHOWN[REVIEW_WAITING];
+}
+
+/** The list row's badge. */
+export function statusBadge(status: string | null) {
+  return shownFor(status).badge;
+}
+
+/** The detail screen's status button. */
+export function statusButton(status: string | null) {
+  return shownFor(status).button;
+}

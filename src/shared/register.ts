@@ -1,0 +1,30 @@
+/**
+ * Facts of the register that both halves of the system use: the page size of
+ * the lists, the role numbers and the review states of a filing.
+ *
+ * This module is compiled by both halves of the system: it imports nothing.
+ */
+
+/** Rows a page of the filings, users, public-search and article lists asks for; a shorter page is the last. */
+export const PAGE_SIZE = 20;
+
+/** The roles; every role other than the filing subject's is an administrator. */
+export const ROLE_SUPER = 1;
+export const ROLE_REVIEWER = 2;
+export const ROLE_SUBJECT = 5;
+
+export const ROLES: ReadonlyArray<readonly [number, string]> = [
+  [ROLE_SUPER, '超级管理员'],
+  [ROLE_REVIEWER, '审核主体'],
+  [ROLE_SUBJECT, '备案主体'],
+];
+
+/** A filing's review state, a text. A new or corrected filing waits again. */
+export const REVIEW_WAITING = '0';
+export const REVIEW_APPROVED = '1';
+export const REVIEW_REJECTED = '2';
+
+export type ReviewState = typeof REVIEW_WAITING | typeof REVIEW_APPROVED | typeof REVIEW_REJECTED;
+/** What a reviewer decides. */
+export type ReviewDecision = typeof REVIEW_APPROVED | typeof REVIEW_REJECTED;
+export const REVIEW_DECISIONS: readonly ReviewDecision[] = [REVIEW_APPROVED, REVIEW_REJECTED];
