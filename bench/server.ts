@@ -15,98 +15,13 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { performance } from 'node:perf_hooks';
 
-import { Passwords } from '../server/auth.js';
-import { openDatabase } from '../server/db.js';
 import { repoRoot } from '../server/settings.js';
+import { generate } from './register.js';
 
-const USERS = 20_000;
-const FILINGS = 100_000;
 const CONCURRENCY = 50;
 const WARM_MS = 1_000;
 const MEASURE_MS = 5_000;
 const ADMIN = { mobile: '13900000000', password: 'bench-admin-Passw0rd' };
-
-const PLACES = ['霁川', '澄江', '云岫', '白沙', '临渚', '青陂', '望岳', '松溪', '高新', '江畔'];
-const TOPICS = ['文旅', '发布', '教育', '健康', '交通', '美食', '体育', '科技', '政务', '生活', '农业', '非遗', '青年', '法治', '气象', '环保', '消防', '社区', '招聘', '书屋'];
-const FORMS = ['在线', '观察', '资讯', '频道', '之声', '视界', '故事', '日报', '服务', '号'];
-const TRADES = ['文化传媒', '网络科技', '教育咨询', '商贸', '农业发展', '旅游开发', '餐饮管理', '广告', '信息技术', '电子商务'];
-
-/** A small deterministic generator, so that every run measures the same register. */
-function rng(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s * 1664525 + 1013904223) >>> 0;
-    return s / 2 ** 32;
-  };
-}
-
-async function generate(file: string): Promise<void> {
-  const started = performance.now();
-  const db = openDatabase(file);
-  const rand = rng(42);
-  const pick = <T>(list: readonly T[]) => list[Math.floor(rand() * list.length)];
-  // one Argon2id hash shared by all generated users: hashing 20,000 would take minutes
-  const hash = await new Passwords().hash('bench-user-password');
-  const now = Math.floor(Date.now() / 1000);
-  const types: string[] = [];
-  db.transaction(() => {
-    const insertUser = db.prepare(
-      `INSERT INTO users (account, password_hash, realname, company, com_address, regionid, type, role_id, status, create_time,
-         create_ip, last_login_time, last_login_ip)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, '10.0.0.1', ?, '10.0.0.1')`,
-    );
-    for (let i = 0; i < USERS; i++) {
-      const type = rand() < 0.6 ? '1' : '0';
-      types.push(type);
-      const company = type === '1' ? `${pick(PLACES)}${pick(TRADES)}有限公司` : `${pick(PLACES)}市${pick(TOPICS)}中心`;
-      insertUser.run(
-        `137${String(i).padStart(8, '0')}`,
-        hash,
-        `用户${i}`,
-        company,
-        `${pick(PLACES)}路${i % 300}号`,
-        1 + Math.floor(rand() * 9),
-        type,
-        i < 20 ? 2 : 5,
-        rand() < 0.95 ? 1 : 0,
-        now - (USERS - i) * 600,
-        now - Math.floor(rand() * 86400 * 30),
-      );
-    }
-    const insertFiling = db.prepare(
-      `INSERT INTO filings (uid, owner_type, orgid, remark, tel, accounttitle, accountid, realname, company, com_address, addtime,
-         fans, operations, piece, isauthentication, political, job, email, qq, url, ispublic, status, regionid, create_ip, create_time)
-       VALUES (?, ?, ?, '', '13700000000', ?, ?, ?, ?, ?, '2020-05-07', ?, '2', '1', ?, ?, '编辑', 'a@example.com', '10001', ?, ?, ?, ?,
-         '10.0.0.1', ?)`,
-    );
-    for (let i = 0; i < FILINGS; i++) {
-      const uid = 21 + Math.floor(rand() * (USERS - 20));
-      const title = `${pick(PLACES)}${pick(TOPICS)}${pick(FORMS)}`;
-      const s = rand();
-      insertFiling.run(
-        uid,
-        types[uid - 1],
-        1 + Math.floor(rand() * 10),
-        title,
-        `acc${i}`,
-        `负责人${i % 997}`,
-        `${pick(PLACES)}${pick(TRADES)}有限公司`,
-        `${pick(PLACES)}路${i % 500}号`,
-        String(Math.floor(rand() * 100000)),
-        rand() < 0.5 ? '1' : '0',
-        rand() < 0.3 ? 1 : 0,
-        `https://example.com/${i}`,
-        rand() < 0.7 ? 'Y' : 'N',
-        s < 0.6 ? '1' : s < 0.85 ? '0' : '2',
-        1 + Math.floor(rand() * 9),
-        now - (FILINGS - i) * 60,
-      );
-    }
-  })();
-  db.pragma('optimize');
-  db.close();
-  console.log(`generated ${USERS.toLocaleString()} users and ${FILINGS.toLocaleString()} filings in ${((performance.now() - started) / 1000).toFixed(1)} s`);
-}
 
 interface Started {
   port: number;

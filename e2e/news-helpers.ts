@@ -20,13 +20,14 @@ export async function publishArticles(seeds: ArticleSeed[]): Promise<void> {
   const { runCli } = await import('../server/cli');
   const dir = mkdtempSync(join(tmpdir(), 'articles-'));
   try {
-    seeds.forEach((seed, i) => {
+    const quiet = { out: () => {}, progress: () => {}, readStdin: async () => '' };
+    for (const [i, seed] of seeds.entries()) {
       const file = join(dir, `${i}.html`);
       writeFileSync(file, seed.html);
       const args = ['article', '--channel', String(seed.channel), '--title', seed.title, '--file', file, '--time', seed.time];
       if (seed.subTitle !== undefined) args.push('--sub-title', seed.subTitle);
-      runCli(args);
-    });
+      await runCli(args, quiet);
+    }
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

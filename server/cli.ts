@@ -1,35 +1,21 @@
 /**
- * The authority's command line for content that has no screen:
- *   npm run register -- article --channel 1 --title "…" --file notice.html [--sub-title "…"] [--description "…"] [--thumb URL] [--time "YYYY-MM-DD HH:mm"]
- *   npm run register -- version --version 1.1.0 --file https://…/app.apk [--description "改进一,改进二"] [--force] [--date YYYY-MM-DD]
- *   npm run register -- list
- * It works on the database named by REGISTER_DATA_DIR / REGISTER_DB, also while the server runs.
+ * The authority's command line (npm run register -- COMMAND …): content that
+ * has no screen, the administrators' accounts, backups, exports and the audit
+ * trail. It works on the database named by REGISTER_DATA_DIR / REGISTER_DB,
+ * also while the server runs. Every command has --help.
  */
 import fs from 'node:fs';
-import { parseArgs } from 'node:util';
 
-import { CERTIFICATE_USAGE, CertificateUsageError, certificateCommand } from './certificate_cli.js';
+import { CertificateUsageError, certificateCommand, CERTIFICATE_USAGE } from './certificate_cli.js';
+import { accountCommand } from './accounts-cli.js';
+import { auditCommand } from './audit-cli.js';
+import { backupCommand, restoreCommand } from './backup.js';
+import { CommandError, UsageError, options, need, limited, type Command, type CommandEnv, type CommandIo } from './command.js';
+import { Context } from './context.js';
 import { CHANNELS, openDatabase, type Db } from './db.js';
-import { readSettings } from './settings.js';
+import { exportCommand } from './export.js';
+import { readSettings, type Settings } from './settings.js';
 import { chinaDate, chinaDateTime, parseChinaDateTime } from './time.js';
-
-class UsageError extends Error {}
-
-const USAGE = `usage:
-  npm run register -- article --channel 1|2 --title TEXT --file ARTICLE.html [--sub-title TEXT] [--description TEXT] [--thumb URL] [--time "YYYY-MM-DD HH:mm"]
-  npm run register -- version --version 1.1.0 --file PACKAGE_URL [--description "item,item"] [--force] [--date YYYY-MM-DD]
-  npm run register -- list
-${CERTIFICATE_USAGE}`;
-
-function need(value: string | undefined, name: string): string {
-  if (value === undefined || value.trim() === '') throw new UsageError(`--${name} is required`);
-  return value;
-}
-
-function limited(value: string, name: string, max: number): string {
-  if ([...value].length > max) throw new UsageError(`--${name} has more than ${max} characters`);
-  return value;
-}
 
 /** The client sends 1.0.3 as 1.03 (its last "." removed) and compares numbers; a published version is read the same way. */
 export function versionNumber(text: string): number {
@@ -39,9 +25,7 @@ export function versionNumber(text: string): number {
 }
 
 function publishArticle(db: Db, args: string[]): string {
-  const { values } = parseArgs({
-    args,
-    options: {
+  const values = options(args, {
       channel: { type: 'string' },
       title: { type: 'string' },
       file: { type: 'string' },
@@ -49,13 +33,17 @@ function publishArticle(db: Db, args: string[]): string {
       description: { type: 'string' },
       thumb: { type: 'string' },
       time: { type: 'string' },
-    },
   });
   const channel = Number(need(values.channel, 'channel'));
   if (!CHANNELS.some(([id]) => id === channel)) throw new UsageError(`--channel must be one of ${CHANNELS.map(([id, name]) => `${id} (${name})`).join(', ')}`);
   const title = limited(need(values.title, 'title'), 'title', 200);
   const file = need(values.file, 'file');
-  const content = fs.readFileSync(file, 'utf8');
+  let content: string;
+  try {
+    content = fs.readFileSync(file, 'utf8');
+  } catch {
+    throw new CommandError(`cannot read the article file ${file}`);
+  }
   if (content.length > 1_000_000) throw new UsageError('the article file is larger than 1 MB');
   const thumb = values.thumb ?? '';
   if (thumb !== '' && !/^(https?:\/\/|\/)/.test(thumb)) throw new UsageError('--thumb must be an http(s) address or a path beginning with /');
@@ -72,15 +60,12 @@ function publishArticle(db: Db, args: string[]): string {
 }
 
 function publishVersion(db: Db, args: string[]): string {
-  const { values } = parseArgs({
-    args,
-    options: {
+  const values = options(args, {
       version: { type: 'string' },
       file: { type: 'string' },
       description: { type: 'string' },
       force: { type: 'boolean' },
       date: { type: 'string' },
-    },
   });
   const version = versionNumber(need(values.version, 'version'));
   const file = need(values.file, 'file');
@@ -111,34 +96,177 @@ function list(db: Db): string {
   return lines.join('\n');
 }
 
-export function runCli(argv: string[]): string {
-  const [command, ...rest] = argv;
-  const settings = readSettings();
-  if (command === 'certificate') return certificateCommand(settings, rest);
-  if (settings.db === ':memory:') throw new UsageError('REGISTER_DB is :memory:, so there is no register to publish into');
-  const db = openDatabase(settings.db);
-  try {
-    switch (command) {
-      case 'article':
-        return publishArticle(db, rest);
-      case 'version':
-        return publishVersion(db, rest);
-      case 'list':
-        return list(db);
-      default:
-        throw new UsageError(command ? `unknown command "${command}"` : 'no command given');
+const articleCommand: Command = {
+  summary: 'article --channel 1|2 --title TEXT --file ARTICLE.html   publish a notice or a policy',
+  help: `npm run register -- article --channel 1|2 --title TEXT --file ARTICLE.html [--sub-title TEXT] [--description TEXT] [--thumb URL] [--time "YYYY-MM-DD HH:mm"]
+  Publishes an article in channel 1 (通知公告) or 2 (政策法规); the file holds its HTML.`,
+  run: (args, { ctx, io }) => io.out(publishArticle(ctx.db, args)),
+};
+
+const versionCommand: Command = {
+  summary: 'version --version 1.1.0 --file PACKAGE_URL           announce a new version of the app',
+  help: `npm run register -- version --version 1.1.0 --file PACKAGE_URL [--description "item,item"] [--force] [--date YYYY-MM-DD]
+  Announces a version of the app; --force makes the upgrade mandatory.`,
+  run: (args, { ctx, io }) => io.out(publishVersion(ctx.db, args)),
+};
+
+const listCommand: Command = {
+  summary: 'list                                                  the published articles and versions',
+  help: `npm run register -- list
+  Lists the published articles and app versions.`,
+  run: (args, { ctx, io }) => {
+    options(args, {});
+    io.out(list(ctx.db));
+  },
+};
+
+const certificateCli: Command = {
+  summary: 'certificate list|reissue|sample …                    the filings\' certificates',
+  help: `${CERTIFICATE_USAGE}
+  list: a filing's certificates, oldest first; reissue: every approved filing's certificate drawn
+  anew (after REGISTER_ISSUER changes, say); sample: a demonstration certificate as PNG.`,
+  opensDatabase: false,
+  run(args, { settings, io }) {
+    try {
+      io.out(certificateCommand(settings, args));
+    } catch (err) {
+      if (err instanceof CertificateUsageError || (err as { code?: string }).code?.startsWith('ERR_PARSE_ARGS')) throw new UsageError((err as Error).message);
+      throw err;
     }
-  } finally {
-    db.close();
+  },
+};
+
+/** Every command, by the name typed after "npm run register --". */
+export const COMMANDS: Record<string, Command> = {
+  article: articleCommand,
+  version: versionCommand,
+  list: listCommand,
+  user: accountCommand,
+  backup: backupCommand,
+  restore: restoreCommand,
+  export: exportCommand,
+  audit: auditCommand,
+  certificate: certificateCli,
+};
+
+function overview(commands: Record<string, Command>, prefix: string): string {
+  return Object.entries(commands)
+    .map(([, c]) => `  npm run register -- ${prefix}${c.summary}`)
+    .join('\n');
+}
+
+export const USAGE = `usage:\n${overview(COMMANDS, '')}\n\n  npm run register -- COMMAND --help   tells more about one command`;
+
+const isHelp = (a: string) => a === '--help' || a === '-h';
+
+/** Finds the command an argument list names; the rest are its options. */
+function resolve(argv: string[]): { command: Command; args: string[]; path: string[] } {
+  let commands = COMMANDS;
+  let command: Command | null = null;
+  const path: string[] = [];
+  let i = 0;
+  while (i < argv.length && !argv[i].startsWith('-')) {
+    const next = commands[argv[i]];
+    if (!next) {
+      const known = Object.keys(commands).join(', ');
+      throw new UsageError(`unknown command "${[...path, argv[i]].join(' ')}"; the commands are ${known}`);
+    }
+    command = next;
+    path.push(argv[i]);
+    i++;
+    if (!next.commands) break;
+    commands = next.commands;
+  }
+  if (!command) throw new UsageError(argv.length === 0 || isHelp(argv[0]) ? '' : `no command given`);
+  return { command, args: argv.slice(i), path };
+}
+
+function helpOf(command: Command, path: string[]): string {
+  if (!command.commands) return command.help;
+  return `${command.help}\n\n${overview(command.commands, path.join(' ') + ' ')}`;
+}
+
+export class CliFailure extends Error {
+  constructor(
+    message: string,
+    readonly help: string | null,
+  ) {
+    super(message);
   }
 }
 
-if (import.meta.url === `file://${process.argv[1]}` || process.argv[1]?.endsWith('cli.ts')) {
+/**
+ * Runs one command line. A refusal throws a CliFailure with its message (and
+ * the help to show for a bad argument); nothing has been changed then.
+ */
+export async function runCli(argv: string[], io: CommandIo, settings: Settings = readSettings()): Promise<void> {
+  let found;
   try {
-    process.stdout.write(runCli(process.argv.slice(2)) + '\n');
+    found = resolve(argv);
   } catch (err) {
-    const message = err instanceof Error ? err.message : String(err);
-    process.stderr.write(`${message}\n${err instanceof UsageError || err instanceof CertificateUsageError || (err as { code?: string }).code?.startsWith('ERR_PARSE_ARGS') ? USAGE + '\n' : ''}`);
-    process.exit(1);
+    if (err instanceof UsageError && err.message === '') {
+      io.out(USAGE);
+      return;
+    }
+    throw new CliFailure((err as Error).message, USAGE);
   }
+  const { command, args, path } = found;
+  const help = helpOf(command, path);
+  if (args.some(isHelp) || !command.run) {
+    if (!command.run && !args.some(isHelp)) throw new CliFailure(`"${path.join(' ')}" needs one of: ${Object.keys(command.commands ?? {}).join(', ')}`, help);
+    io.out(help);
+    return;
+  }
+  let ctx: Context | null = null;
+  try {
+    if (command.opensDatabase !== false) {
+      if (settings.db === ':memory:') throw new CommandError('REGISTER_DB is :memory:, so there is no register to work on');
+      ctx = new Context(openDatabase(settings.db), settings);
+    }
+    await command.run(args, { settings, io, ctx: ctx as Context } satisfies CommandEnv);
+  } catch (err) {
+    if (err instanceof UsageError) throw new CliFailure(err.message, help);
+    if (err instanceof CommandError) throw new CliFailure(err.message, null);
+    throw err;
+  } finally {
+    ctx?.db.close();
+  }
+}
+
+function terminalIo(): CommandIo {
+  const tty = process.stderr.isTTY === true;
+  let open = false;
+  return {
+    out(text) {
+      if (open) process.stderr.write('\n');
+      open = false;
+      process.stdout.write(text + '\n');
+    },
+    progress(text) {
+      if (tty) {
+        process.stderr.write(`\r\x1b[K${text}`);
+        open = true;
+      } else process.stderr.write(text + '\n');
+    },
+    readStdin: async () => {
+      const chunks: Buffer[] = [];
+      for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
+      return Buffer.concat(chunks).toString('utf8');
+    },
+  };
+}
+
+if (import.meta.url === `file://${process.argv[1]}` || process.argv[1]?.endsWith('cli.ts')) {
+  const io = terminalIo();
+  runCli(process.argv.slice(2), io).then(
+    () => {
+      if (process.stderr.isTTY) process.stderr.write('\r\x1b[K');
+    },
+    (err: unknown) => {
+      const message = err instanceof Error ? err.message : String(err);
+      const help = err instanceof CliFailure && err.help ? `\n${err.help}` : '';
+      process.stderr.write(`${process.stderr.isTTY ? '\r\x1b[K' : ''}${err instanceof CliFailure ? '' : 'failed: '}${message}${help}\n`);
+      process.exitCode = 1;
+    },
+  );
 }

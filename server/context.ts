@@ -1,6 +1,7 @@
 import path from 'node:path';
 import type { Statement } from 'better-sqlite3';
 
+import { AuditTrail } from './audit.js';
 import { Passwords, Sessions, type PasswordCost } from './auth.js';
 import { Certificates } from './certificate.js';
 import type { Db } from './db.js';
@@ -60,6 +61,11 @@ export class StatementCache {
   }
 }
 
+/** Where the certificates of a register are kept. */
+export function certificatesDir(settings: Settings): string {
+  return path.join(settings.dataDir, 'certs');
+}
+
 export interface ContextOptions {
   /** milliseconds since 1970; tests move it to expire tokens and codes */
   clock?: () => number;
@@ -80,6 +86,7 @@ export class Context {
   /** pages as JSON text; about 15 kB each */
   readonly pages: ListCache<string>;
   readonly statements: StatementCache;
+  readonly audit: AuditTrail;
 
   constructor(
     readonly db: Db,
@@ -101,8 +108,9 @@ export class Context {
     const listGeneration = () => generation.get() as number;
     this.totals = new ListCache<number>(5000, listGeneration);
     this.pages = new ListCache<string>(500, listGeneration);
-    this.certificates = new Certificates(db, path.join(settings.dataDir, 'certs'), { issuer: settings.issuer, publicUrl: settings.publicUrl });
+    this.certificates = new Certificates(db, certificatesDir(settings), { issuer: settings.issuer, publicUrl: settings.publicUrl });
     this.statements = new StatementCache(db);
+    this.audit = new AuditTrail(db);
   }
 
   /**

@@ -27,7 +27,7 @@ import { DECLARE_COLUMNS, declarationChecker, declareSchema, type DeclareBody } 
 import { REVIEW_APPROVED, REVIEW_DECISIONS, REVIEW_REJECTED, REVIEW_WAITING } from '../../src/shared/register.js';
 import { NO_RIGHT } from './users.js';
 
-const KEYWORD_MATCH = `(f.accounttitle LIKE ? ESCAPE '\\' OR f.accountid LIKE ? ESCAPE '\\' OR f.company LIKE ? ESCAPE '\\')`;
+export const KEYWORD_MATCH = `(f.accounttitle LIKE ? ESCAPE '\\' OR f.accountid LIKE ? ESCAPE '\\' OR f.company LIKE ? ESCAPE '\\')`;
 
 /** Adds a keyword; answers where the rows are to be read from. */
 function addKeyword(filter: Conditions, keyword: string, index: KeywordIndex | null): ListSource {
@@ -136,6 +136,7 @@ export function registerFilingRoutes(app: FastifyInstance, ctx: Context): void {
           files.withdrawn = image;
           image = q.status === REVIEW_APPROVED ? (files.issued = ctx.certificates.issue(filing.id, now, base)) : '';
         }
+        ctx.audit.record({ actor: actor.id, action: 'review', record: 'filing', recordId: filing.id, before: filing.status, after: q.status, ip: req.ip, at: now });
         review.run(q.status, image, now, req.ip, filing.id);
       })();
     } catch (err) {
@@ -168,12 +169,15 @@ export function registerFilingRoutes(app: FastifyInstance, ctx: Context): void {
     const id = db.transaction(() => {
       if (q.id === null) {
         const owner = ownerType.get(actor.id) as { type: string };
-        return Number(insertFiling.run({ ...values, uid: actor.id, owner_type: owner.type }).lastInsertRowid);
+        const created = Number(insertFiling.run({ ...values, uid: actor.id, owner_type: owner.type }).lastInsertRowid);
+        ctx.audit.record({ actor: actor.id, action: 'filing-add', record: 'filing', recordId: created, before: null, after: REVIEW_WAITING, ip: req.ip, at: values.now });
+        return created;
       }
       const filing = filingById.get(q.id) as { id: number; uid: number; status: string } | undefined;
       if (!filing) throw new Refusal('该账号不存在');
       if (filing.uid !== actor.id && !isAdmin(actor)) throw new Refusal(NO_RIGHT);
       if (filing.status === REVIEW_APPROVED) throw new Refusal('资料已审核通过，不能修改！');
+      ctx.audit.record({ actor: actor.id, action: 'filing-edit', record: 'filing', recordId: filing.id, after: REVIEW_WAITING, next: values, ip: req.ip, at: values.now });
       updateFiling.run({ ...values, id: filing.id });
       return filing.id;
     })();

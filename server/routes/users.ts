@@ -78,6 +78,7 @@ export function registerUserRoutes(app: FastifyInstance, ctx: Context): void {
     const now = ctx.now();
     const token = db.transaction(() => {
       markLogin.run(now, req.ip, user.id);
+      ctx.audit.signIn(user.id, req.ip, now);
       return ctx.sessions.open(user.id, now, req.ip);
     })();
     ctx.changed();
@@ -126,7 +127,9 @@ export function registerUserRoutes(app: FastifyInstance, ctx: Context): void {
     const id = db.transaction(() => {
       if (!ctx.codes.consume(q.mobile)) throw new Refusal(WRONG_CODE);
       if (byAccount.get(q.mobile)) throw new Refusal('该手机号已注册，请直接登录');
-      return Number(insertUser.run(q.mobile, hash, String(q.type), ROLE_SUBJECT, now, req.ip).lastInsertRowid);
+      const created = Number(insertUser.run(q.mobile, hash, String(q.type), ROLE_SUBJECT, now, req.ip).lastInsertRowid);
+      ctx.audit.record({ actor: created, action: 'register', record: 'user', recordId: created, before: null, after: 1, ip: req.ip, at: now });
+      return created;
     })();
     ctx.changed();
     return { id };
@@ -142,6 +145,7 @@ export function registerUserRoutes(app: FastifyInstance, ctx: Context): void {
       if (!ctx.codes.consume(q.mobile)) throw new Refusal(WRONG_CODE);
       const user = byAccount.get(q.mobile) as { id: number } | undefined;
       if (!user) throw new Refusal('该手机号尚未注册');
+      ctx.audit.record({ actor: user.id, action: 'password-reset', record: 'user', recordId: user.id, before: null, also: ['password'], ip: req.ip, at: now });
       setPassword.run(hash, now, req.ip, user.id);
       ctx.sessions.endAllOf(user.id);
     })();
@@ -211,6 +215,7 @@ export function registerUserRoutes(app: FastifyInstance, ctx: Context): void {
     if (!mayManage(actor, target)) throw new Refusal(NO_RIGHT);
     const now = ctx.now();
     db.transaction(() => {
+      ctx.audit.record({ actor: actor.id, action: 'status', record: 'user', recordId: target.id, after: q.status, ip: req.ip, at: now });
       setStatus.run(q.status, now, req.ip, target.id);
       if (q.status === 0) ctx.sessions.endAllOf(target.id);
     })();
@@ -243,6 +248,8 @@ export function registerUserRoutes(app: FastifyInstance, ctx: Context): void {
     const hash = q.password !== '' ? await ctx.passwords.hash(q.password) : null;
     const now = ctx.now();
     db.transaction(() => {
+      const next = { realname: q.realname, company: q.company, com_address: q.com_address, regionid: q.regionid };
+      ctx.audit.record({ actor: actor.id, action: 'profile', record: 'user', recordId: q.uid, before: null, next, also: hash !== null ? ['password'] : [], ip: req.ip, at: now });
       setProfile.run(q.realname, q.company, q.com_address, q.regionid, now, req.ip, q.uid);
       if (hash !== null) {
         setPassword.run(hash, now, req.ip, q.uid);

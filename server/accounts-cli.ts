@@ -1,0 +1,215 @@
+/**
+ * The command line's accounts: reviewing bodies and super administrators are
+ * created here (no screen creates them), passwords reset, accounts disabled.
+ * A password is generated and printed once, or read from standard input;
+ * it never stands on the command line.
+ */
+import { randomPassword } from './auth.js';
+import { COMMAND_LINE_ADDRESS, CommandError, UsageError, commandLineActor, limited, need, options, type Command, type CommandEnv } from './command.js';
+import type { Context } from './context.js';
+import { REGIONS, ROLES, ROLE_REVIEWER, ROLE_SUBJECT, ROLE_SUPER } from './db.js';
+import { Refusal, checkNewPassword } from './params.js';
+import { chinaDateTime } from './time.js';
+
+const MOBILE = /^1\d{10}$/;
+
+/** The role words of the command line. */
+const ROLE_WORDS: Record<string, number> = { admin: ROLE_SUPER, reviewer: ROLE_REVIEWER, subject: ROLE_SUBJECT };
+
+export const roleName = (role: number | null): string => ROLES.find(([id]) => id === role)?.[1] ?? String(role);
+const regionName = (id: number | null): string => (id === null ? '' : (REGIONS.find(([r]) => r === id)?.[1] ?? String(id)));
+
+function mobileOption(value: string | undefined): string {
+  const mobile = need(value, 'mobile');
+  if (!MOBILE.test(mobile)) throw new UsageError(`--mobile "${mobile}" is no 11-digit mobile number beginning with 1`);
+  return mobile;
+}
+
+function singleLine(value: string, name: string, max: number): string {
+  // eslint-disable-next-line no-control-regex
+  if (/[\u0000-\u001f\u007f]/.test(value)) throw new UsageError(`--${name} must be one line of text`);
+  return limited(value.trim(), name, max);
+}
+
+/** The new password: read from standard input, or generated (then printed once). */
+async function newPassword(env: CommandEnv, fromStdin: boolean | undefined): Promise<{ password: string; generated: boolean }> {
+  if (!fromStdin) return { password: randomPassword(), generated: true };
+  const password = (await env.io.readStdin()).replace(/\r?\n$/, '');
+  if (password === '') throw new UsageError('--password-stdin: standard input held no password');
+  if (/[\r\n]/.test(password)) throw new UsageError('--password-stdin: the password must be one line');
+  try {
+    checkNewPassword(password);
+  } catch (err) {
+    if (err instanceof Refusal) throw new UsageError(`--password-stdin: ${err.info} (6 to 64 characters)`);
+    throw err;
+  }
+  return { password, generated: false };
+}
+
+interface AccountRow {
+  id: number;
+  account: string;
+  role_id: number;
+  status: number;
+  realname: string;
+  company: string;
+  regionid: number | null;
+  last_login_time: number | null;
+}
+
+class Accounts {
+  private readonly byMobile;
+
+  constructor(ctx: Context) {
+    this.byMobile = ctx.db.prepare('SELECT id, account, role_id, status, realname, company, regionid, last_login_time FROM users WHERE account = ?');
+  }
+
+  find(mobile: string): AccountRow | undefined {
+    return this.byMobile.get(mobile) as AccountRow | undefined;
+  }
+
+  existing(mobile: string): AccountRow {
+    const row = this.find(mobile);
+    if (!row) throw new CommandError(`there is no account with the mobile ${mobile} (该手机号没有账号)`);
+    return row;
+  }
+}
+
+const add: Command = {
+  summary: 'add --role reviewer|admin --mobile M --name NAME [--company UNIT] [--district ID] [--password-stdin]',
+  help: `npm run register -- user add --role reviewer|admin --mobile M --name NAME [--company UNIT] [--district ID] [--password-stdin]
+  Creates a reviewing body (reviewer, 审核主体) or a super administrator (admin, 超级管理员).
+  The password is generated and printed once; with --password-stdin it is read from standard input.
+  --district is the district's number: ${REGIONS.map(([id, name]) => `${id} ${name}`).join(', ')}.`,
+  async run(args, env) {
+    const v = options(args, {
+      role: { type: 'string' },
+      mobile: { type: 'string' },
+      name: { type: 'string' },
+      company: { type: 'string' },
+      district: { type: 'string' },
+      'password-stdin': { type: 'boolean' },
+    });
+    const roleWord = need(v.role, 'role');
+    if (roleWord !== 'reviewer' && roleWord !== 'admin') throw new UsageError(`--role must be reviewer or admin, got "${roleWord}"`);
+    const role = ROLE_WORDS[roleWord];
+    const mobile = mobileOption(v.mobile);
+    const name = singleLine(need(v.name, 'name'), 'name', 50);
+    const company = singleLine(v.company ?? '', 'company', 100);
+    let district: number | null = null;
+    if (v.district !== undefined) {
+      district = Number(v.district);
+      if (!/^\d+$/.test(v.district) || !REGIONS.some(([id]) => id === district)) {
+        throw new UsageError(`--district must be one of ${REGIONS.map(([id]) => id).join(', ')}, got "${v.district}"`);
+      }
+    }
+    const { ctx, io } = env;
+    const accounts = new Accounts(ctx);
+    const taken = () => new CommandError(`the mobile ${mobile} already has an account (该手机号已有账号); nothing was changed`);
+    if (accounts.find(mobile)) throw taken();
+    const { password, generated } = await newPassword(env, v['password-stdin']);
+    const hash = await ctx.passwords.hash(password);
+    const now = ctx.now();
+    const id = ctx.db.transaction(() => {
+      if (accounts.find(mobile)) throw taken();
+      const created = Number(
+        ctx.db
+          .prepare(
+            `INSERT INTO users (account, password_hash, realname, company, regionid, type, role_id, status, create_time, create_ip)
+             VALUES (?, ?, ?, ?, ?, '0', ?, 1, ?, ?)`,
+          )
+          .run(mobile, hash, name, company, district, role, now, COMMAND_LINE_ADDRESS).lastInsertRowid,
+      );
+      ctx.audit.record({ actor: commandLineActor(), action: 'user-add', record: 'user', recordId: created, before: null, after: 1, ip: COMMAND_LINE_ADDRESS, at: now });
+      return created;
+    })();
+    io.out(`created ${roleName(role)} (${roleWord}) ${mobile} "${name}", id ${id}`);
+    if (generated) io.out(`password: ${password}\n(shown only this once: hand it over in person; it can be changed after signing in)`);
+  },
+};
+
+const password: Command = {
+  summary: 'password --mobile M [--password-stdin]',
+  help: `npm run register -- user password --mobile M [--password-stdin]
+  Gives the account a new password and ends all of its sessions. The password is generated and
+  printed once; with --password-stdin it is read from standard input.`,
+  async run(args, env) {
+    const v = options(args, { mobile: { type: 'string' }, 'password-stdin': { type: 'boolean' } });
+    const mobile = mobileOption(v.mobile);
+    const { ctx, io } = env;
+    const user = new Accounts(ctx).existing(mobile);
+    const { password: pw, generated } = await newPassword(env, v['password-stdin']);
+    const hash = await ctx.passwords.hash(pw);
+    const now = ctx.now();
+    ctx.db.transaction(() => {
+      ctx.audit.record({ actor: commandLineActor(), action: 'password', record: 'user', recordId: user.id, before: null, also: ['password'], ip: COMMAND_LINE_ADDRESS, at: now });
+      ctx.db.prepare('UPDATE users SET password_hash = ?, modify_time = ?, modify_ip = ? WHERE id = ?').run(hash, now, COMMAND_LINE_ADDRESS, user.id);
+      ctx.sessions.endAllOf(user.id);
+    })();
+    io.out(`new password set for ${roleName(user.role_id)} ${mobile}; its sessions have ended`);
+    if (generated) io.out(`password: ${pw}\n(shown only this once)`);
+  },
+};
+
+function statusCommand(status: 0 | 1): Command {
+  const word = status === 1 ? 'enable' : 'disable';
+  return {
+    summary: `${word} --mobile M`,
+    help: `npm run register -- user ${word} --mobile M
+  ${status === 1 ? 'Enables the account again (已启用).' : 'Disables the account (已停用): it can no longer sign in, and its sessions end.'}`,
+    run(args, { ctx, io }) {
+      const v = options(args, { mobile: { type: 'string' } });
+      const mobile = mobileOption(v.mobile);
+      const user = new Accounts(ctx).existing(mobile);
+      if (user.status === status) {
+        io.out(`${roleName(user.role_id)} ${mobile} is already ${status === 1 ? 'enabled (已启用)' : 'disabled (已停用)'}; nothing was changed`);
+        return;
+      }
+      const now = ctx.now();
+      ctx.db.transaction(() => {
+        ctx.audit.record({ actor: commandLineActor(), action: 'status', record: 'user', recordId: user.id, after: status, ip: COMMAND_LINE_ADDRESS, at: now });
+        ctx.db.prepare('UPDATE users SET status = ?, modify_time = ?, modify_ip = ? WHERE id = ?').run(status, now, COMMAND_LINE_ADDRESS, user.id);
+        if (status === 0) ctx.sessions.endAllOf(user.id);
+      })();
+      io.out(`${roleName(user.role_id)} ${mobile} ${status === 1 ? 'enabled (已启用)' : 'disabled (已停用); its sessions have ended'}`);
+    },
+  };
+}
+
+const list: Command = {
+  summary: 'list [--role admin|reviewer|subject|all]',
+  help: `npm run register -- user list [--role admin|reviewer|subject|all]
+  Lists the accounts of a role; without --role the super administrators and reviewing bodies.`,
+  run(args, { ctx, io }) {
+    const v = options(args, { role: { type: 'string' } });
+    const word = v.role ?? 'staff';
+    if (word !== 'staff' && word !== 'all' && !(word in ROLE_WORDS)) throw new UsageError(`--role must be admin, reviewer, subject or all, got "${word}"`);
+    const roles = word === 'staff' ? [ROLE_SUPER, ROLE_REVIEWER] : word === 'all' ? ROLES.map(([id]) => id) : [ROLE_WORDS[word]];
+    const rows = ctx.db
+      .prepare(
+        `SELECT id, account, role_id, status, realname, company, regionid, last_login_time FROM users
+         WHERE role_id IN (${roles.map(() => '?').join(', ')}) ORDER BY role_id, id`,
+      )
+      .all(...roles) as AccountRow[];
+    const lines = rows.map((r) =>
+      [
+        `#${r.id}`,
+        r.account,
+        roleName(r.role_id),
+        r.status === 1 ? '已启用' : '已停用',
+        r.realname || '-',
+        r.company || '-',
+        regionName(r.regionid) || '-',
+        r.last_login_time ? `last sign-in ${chinaDateTime(r.last_login_time)}` : 'never signed in',
+      ].join('  '),
+    );
+    io.out(lines.length ? lines.join('\n') : '(no accounts)');
+  },
+};
+
+export const accountCommand: Command = {
+  summary: 'user add|password|disable|enable|list …                the accounts of administrators and reviewers',
+  help: `npm run register -- user add|password|disable|enable|list …
+  The accounts of super administrators and reviewing bodies (and any account's status and password).`,
+  commands: { add, password, disable: statusCommand(0), enable: statusCommand(1), list },
+};
