@@ -57,7 +57,7 @@ describe('accounts on the command line', () => {
     const pw = password(res.out);
     expect(pw).toMatch(/^\S{16}$/);
     // no file keeps the password
-    expect(fs.readdirSync(dataDir).filter((f) => !f.startsWith('register.db'))).toEqual([]);
+    for (const f of fs.readdirSync(dataDir)) expect(fs.readFileSync(path.join(dataDir, f)).includes(pw!), f).toBe(false);
     const login = await signIn('13800000002', pw!);
     expect(login.status).toBe(1);
     expect(login.data).toMatchObject({ role_id: 2, realname: '云岫区网信办', regionid: 3 });
