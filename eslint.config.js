@@ -2,9 +2,13 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import boundaries from 'eslint-plugin-boundaries';
 
-const screens =
-  'login|loginmain|regist|forgetpassword|privacy|home|homeadmin|addaccount|accounts|recorditem|accountdetail|photoview|userlist|useritem|userinfo|userdetailadmin|modifyuserinfo|modifyuserinfoadmin|newslist|newsdetail|publicsearch|main';
+// The client's zones, by folder: the screens (with the list rows and the
+// entry point) are the files at the top of src/; every folder under it is a
+// layer they build on (widgets, form pieces, utils, records...), which never
+// reaches up into a screen. src/shared is compiled by the server too, so it
+// imports nothing but itself.
 
 export default tseslint.config(
   { ignores: ['dist/', 'node_modules/', 'android/', 'ios/', 'data/', '.e2e-tmp/'] },
@@ -20,10 +24,35 @@ export default tseslint.config(
     },
   },
   {
-    // shared layers never reach up into a screen
-    files: ['src/{utils,entity,generated,event,platform}/**/*.{ts,tsx}'],
+    files: ['src/**/*.{ts,tsx}'],
+    plugins: { boundaries },
+    settings: {
+      'import/resolver': { node: { extensions: ['.ts', '.tsx', '.js'] } },
+      'boundaries/elements': [
+        { type: 'shared', pattern: 'src/shared', partialMatch: false },
+        { type: 'layer', pattern: 'src/*', partialMatch: false },
+      ],
+      'boundaries/files': [{ category: 'screen', pattern: 'src/*.{ts,tsx}' }],
+    },
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ regex: `^(\\.\\./)+(${screens})(\\.tsx?)?$`, message: 'shared modules must not import a screen' }] }],
+      'boundaries/dependencies': [
+        'error',
+        {
+          default: 'allow',
+          policies: [
+            { from: { element: { type: 'layer' } }, disallow: { to: { file: { categories: 'screen' } } }, message: 'a shared layer must not import a screen' },
+            { from: { element: { type: 'shared' } }, disallow: { to: { element: { type: '!shared' } } }, message: 'src/shared is compiled by the server too: it imports only itself' },
+            { from: { element: { type: 'shared' } }, disallow: { to: { file: { categories: 'screen' } } }, message: 'src/shared is compiled by the server too: it imports only itself' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // the server takes from the client's sources only what is made to be shared
+    files: ['server/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ regex: '^(\\.\\./)+src/(?!shared/)', message: 'the server imports only src/shared from the client' }] }],
     },
   },
   {

@@ -35,7 +35,7 @@ import {
   type FormChoices,
   type FormTexts,
   type TextKey,
-} from './addaccount_rules';
+} from './forms/addaccount_rules';
 import './addaccount.css';
 
 export interface AddAccountPageProps {

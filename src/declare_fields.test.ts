@@ -4,7 +4,7 @@ import { ServerApi } from './utils/server_api';
 import { UserinfoEntity } from './entity/userinfo_entity';
 import { DeclareEntity } from './entity/declare_entity';
 import { rootContext } from './platform/navigator';
-import { declareFields, emptyChoices, emptyTexts } from './addaccount_rules';
+import { declareFields, emptyChoices, emptyTexts } from './forms/addaccount_rules';
 import { DECLARE_KEYS, DECLARE_REQUEST_KEYS, FILING_RECORD_KEYS, FORM_ORDER } from './shared/declare_fields';
 
 const FRAMING = new Set(['auid', 'uid', 'token', 'id']);

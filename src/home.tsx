@@ -5,7 +5,7 @@ import { lazyScreen } from './platform/lazy_screen';
 import { TabScaffold } from './platform/tab_scaffold';
 import { UserUtils } from './utils/user_utils';
 import { ToastUtils } from './utils/toast_utils';
-import { InstitutionIcon } from './admin_icons';
+import { InstitutionIcon } from './widgets/admin_icons';
 import { AccountManagePage } from './accounts';
 import './home.css';
 

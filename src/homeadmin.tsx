@@ -4,7 +4,7 @@ import { useNavigator } from './platform/navigator';
 import { lazyScreen } from './platform/lazy_screen';
 import { TabScaffold } from './platform/tab_scaffold';
 import { UserUtils } from './utils/user_utils';
-import { InstitutionIcon, SignOutIcon } from './admin_icons';
+import { InstitutionIcon, SignOutIcon } from './widgets/admin_icons';
 import { UserListPage } from './userlist';
 import './homeadmin.css';
 

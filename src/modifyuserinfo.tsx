@@ -3,7 +3,7 @@ import { Scaffold } from './platform/scaffold';
 import { BusyOverlay } from './platform/busy';
 import { UserUtils } from './utils/user_utils';
 import { ServerApi } from './utils/server_api';
-import { DistrictField, PasswordFields, ProfileTextField, SaveButton, useProfileForm } from './profile_form';
+import { DistrictField, PasswordFields, ProfileTextField, SaveButton, useProfileForm } from './forms/profile_form';
 
 /** A subject completes or changes its own profile; closes with true once saved. */
 export function ModifyUserInfoPage() {

@@ -3,8 +3,8 @@ import { useNavigator } from './platform/navigator';
 import { Scaffold } from './platform/scaffold';
 import { BusyOverlay } from './platform/busy';
 import { ServerApi } from './utils/server_api';
-import { userTypeLabel } from './modifyuserinfo_rules';
-import { DistrictField, PasswordFields, ProfileTextField, ReadOnlyField, SaveButton, useProfileForm } from './profile_form';
+import { userTypeLabel } from './forms/modifyuserinfo_rules';
+import { DistrictField, PasswordFields, ProfileTextField, ReadOnlyField, SaveButton, useProfileForm } from './forms/profile_form';
 
 export interface ModifyUserAdminPageProps {
   /** the subject's record; it is changed in place and handed back once saved */

@@ -4,7 +4,7 @@ import type { UserinfoEntity } from './entity/userinfo_entity';
 import { useIsTopScreen } from './platform/navigator';
 import { lazyScreen } from './platform/lazy_screen';
 import { TabScaffold } from './platform/tab_scaffold';
-import { InstitutionIcon } from './admin_icons';
+import { InstitutionIcon } from './widgets/admin_icons';
 import { UserInfoPage } from './userinfo';
 import { subjectName } from './useritem';
 

@@ -10,7 +10,7 @@ import { ServerApi } from './utils/server_api';
 import { eventBus } from './event/eventbus';
 import { UserStatusEvent } from './event/user_status_event';
 import { askSubjectStatus } from './useritem';
-import { userTypeLabel } from './modifyuserinfo_rules';
+import { userTypeLabel } from './forms/modifyuserinfo_rules';
 import './userinfo.css';
 
 const ModifyUserInfoPage = lazyScreen(() => import('./modifyuserinfo'), 'ModifyUserInfoPage');

@@ -3,9 +3,9 @@
 // filter, the address scheme, the date text, the values sent, and the
 // write-back after an edit. What each field is comes from the field table;
 // this module adds the form's order and its way of keeping the values.
-import { formatDate, parseDate } from './platform/dates';
-import type { DeclareFields } from './utils/server_api';
-import { REVIEW_WAITING } from './shared/register';
+import { formatDate, parseDate } from '../platform/dates';
+import type { DeclareFields } from '../utils/server_api';
+import { REVIEW_WAITING } from '../shared/register';
 import {
   DECLARE_FIELDS,
   FORM_ORDER,
@@ -20,7 +20,7 @@ import {
   type ListChoiceKey,
   type TextKey,
   type WireValue,
-} from './shared/declare_fields';
+} from '../shared/declare_fields';
 
 export { FORM_ORDER };
 

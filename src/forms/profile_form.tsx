@@ -3,14 +3,14 @@
 // rules, and the save step with its busy flag. What each form shows and sends
 // stays in its own screen.
 import { useEffect, useRef, useState } from 'react';
-import type { UserinfoEntity } from './entity/userinfo_entity';
-import type { RegionEntity } from './entity/region_entity';
-import { useNavigator } from './platform/navigator';
-import { buildFormInputDecoration, FormInput, type InputDecoration } from './platform/form_field';
-import { SelectField } from './platform/select_field';
-import { UserUtils } from './utils/user_utils';
-import { ToastUtils } from './utils/toast_utils';
-import { ServerApi } from './utils/server_api';
+import type { UserinfoEntity } from '../entity/userinfo_entity';
+import type { RegionEntity } from '../entity/region_entity';
+import { useNavigator } from '../platform/navigator';
+import { buildFormInputDecoration, FormInput, type InputDecoration } from '../platform/form_field';
+import { SelectField } from '../platform/select_field';
+import { UserUtils } from '../utils/user_utils';
+import { ToastUtils } from '../utils/toast_utils';
+import { ServerApi } from '../utils/server_api';
 import { hasProfileErrors, NO_PROFILE_ERRORS, validateProfileForm, type ProfileFormErrors, type ProfileFormValues } from './modifyuserinfo_rules';
 import './profile_form.css';
 

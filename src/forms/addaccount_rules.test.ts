@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { NetUtils, type ParamMap } from './utils/net_utils';
-import { ServerApi } from './utils/server_api';
-import { UserinfoEntity } from './entity/userinfo_entity';
-import { DeclareEntity } from './entity/declare_entity';
-import { rootContext } from './platform/navigator';
+import { NetUtils, type ParamMap } from '../utils/net_utils';
+import { ServerApi } from '../utils/server_api';
+import { UserinfoEntity } from '../entity/userinfo_entity';
+import { DeclareEntity } from '../entity/declare_entity';
+import { rootContext } from '../platform/navigator';
 import {
   checkFields,
   choicesOf,
