@@ -76,12 +76,6 @@ export const CONTENT_SECURITY_POLICY = {
   frameAncestors: ["'none'"],
 };
 
-function policyText(): string {
-  return Object.entries(CONTENT_SECURITY_POLICY)
-    .map(([name, values]) => `${name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)} ${values.join(' ')}`)
-    .join(';');
-}
-
 /**
  * The headers of an envelope that no route answered (a URL the router
  * cannot read, a request that never became one), where the hooks that
@@ -92,8 +86,6 @@ const BARE_ENVELOPE_HEADERS: Record<string, string> = {
   'Cache-Control': 'no-store',
   'X-Content-Type-Options': 'nosniff',
   'Referrer-Policy': 'no-referrer',
-  'X-Frame-Options': 'DENY',
-  'Content-Security-Policy': policyText(),
 };
 
 /** An envelope written straight to a socket whose request never became one (headers too large, too slow, no HTTP). */
@@ -192,14 +184,6 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     }
   });
 
-  await app.register(fastifyHelmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: CONTENT_SECURITY_POLICY },
-    frameguard: { action: 'deny' },
-    referrerPolicy: { policy: 'no-referrer' },
-    // certificates are pictures that the app shows from its own origin on a phone
-    crossOriginResourcePolicy: { policy: 'cross-origin' },
-  });
-
   const allowedOrigins = new Set(settings.corsOrigins);
   // callback hooks: an async hook costs every request a promise or two
   app.addHook('onRequest', (req, reply, done) => {
@@ -216,8 +200,10 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     done();
   });
   app.addHook('onSend', (_req, reply, payload, done) => {
-    // envelopes and everything else not cached on purpose (see the static files below)
+    // envelopes and everything else not cached on purpose (the files below say otherwise)
     if (!reply.hasHeader('cache-control')) reply.header('Cache-Control', 'no-store');
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Referrer-Policy', 'no-referrer');
     done(null, payload);
   });
   // the request line is logged at "info"; below that level there is nothing to redact or write
@@ -264,8 +250,34 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     handler: (req, reply) => (req.method === 'POST' ? notFound(req, reply) : otherMethod(req, reply, 'GET, POST')),
   });
 
-  await app.register(fastifyStatic, {
-    root: ctx.certificates.dir,
+  // the files in a scope of their own, so that the headers of pages cost the envelopes nothing
+  await app.register(async (files) => {
+    await files.register(fastifyHelmet, {
+      contentSecurityPolicy: { useDefaults: false, directives: CONTENT_SECURITY_POLICY },
+      frameguard: { action: 'deny' },
+      referrerPolicy: { policy: 'no-referrer' },
+      // certificates are pictures that the app on a phone shows from its own origin
+      crossOriginResourcePolicy: { policy: 'cross-origin' },
+    });
+    await registerFiles(files, settings, ctx.certificates.dir);
+  });
+
+  app.addHook('onClose', async () => {
+    db.close();
+  });
+
+  const created: Credential[] = [];
+  const admin = await ensureAdmin(ctx);
+  if (admin) created.push(admin);
+  if (settings.demo) created.push(...(await seedDemo(ctx)));
+  app.credentialsFile = writeCredentials(ctx, created);
+  return app;
+}
+
+/** The built client at / and the certificates at /certs/, file by file. */
+async function registerFiles(files: FastifyInstance, settings: Settings, certsDir: string): Promise<void> {
+  await files.register(fastifyStatic, {
+    root: certsDir,
     prefix: '/certs/',
     decorateReply: false,
     index: false,
@@ -275,7 +287,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     setHeaders: (reply) => reply.header('Cache-Control', 'private, no-cache'),
   });
 
-  await app.register(fastifyStatic, {
+  await files.register(fastifyStatic, {
     root: path.resolve(settings.clientDir),
     prefix: '/',
     preCompressed: true,
@@ -289,15 +301,4 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       else reply.header('Cache-Control', 'no-cache');
     },
   });
-
-  app.addHook('onClose', async () => {
-    db.close();
-  });
-
-  const created: Credential[] = [];
-  const admin = await ensureAdmin(ctx);
-  if (admin) created.push(admin);
-  if (settings.demo) created.push(...(await seedDemo(ctx)));
-  app.credentialsFile = writeCredentials(ctx, created);
-  return app;
 }

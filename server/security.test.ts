@@ -63,7 +63,7 @@ function expectEnvelopeAnswer(res: RawAnswer, info: RegExp): void {
   expect(res.headers['content-type']).toMatch(/^application\/json/);
   expect(res.headers['cache-control']).toBe('no-store');
   expect(res.headers['x-content-type-options']).toBe('nosniff');
-  expect(res.headers['content-security-policy']).toContain("frame-ancestors 'none'");
+  expect(res.headers['referrer-policy']).toBe('no-referrer');
   const body = JSON.parse(res.body) as { status: number; info: string; data: unknown };
   expect(body).toMatchObject({ status: 0, data: null });
   expect(body.info).toMatch(info);
