@@ -78,6 +78,16 @@ describe('the audit trail', () => {
     expect(await trail('--actor', '13000000000')).toEqual(['(no entries)']);
   });
 
+  it('records the command line\'s changes, which the running server follows at once', async () => {
+    const s = await r.subject(1);
+    const users = () => r.get<Array<{ id: number; status: number }>>('/V10/user/getUserList', { pageSize: 20, id: null, uid: admin.id, token: admin.token });
+    expect((await users()).data.find((u) => u.id === s.id)?.status).toBe(1);
+    expect((await runCommand(r.dataDir, ['user', 'disable', '--mobile', s.mobile])).error).toBeNull();
+    expect((await r.get('/V10/declares/getDeclaresList', { pageSize: 20, id: null, uid: s.id, auid: null, token: s.token })).status).toBe(-1);
+    expect((await users()).data.find((u) => u.id === s.id)?.status).toBe(0);
+    expect((await trail('--record', `user:${s.id}`))[0]).toMatch(new RegExp(`命令行:\\S+ \\(命令行\\)  更改状态  user:${s.id}  已启用 → 已停用  from localhost$`));
+  });
+
   it.each([
     ['UPDATE audit SET new_state = ?', ['0']],
     ['DELETE FROM audit WHERE id > ?', [0]],

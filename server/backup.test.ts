@@ -127,6 +127,16 @@ describe('backup and restore', () => {
     ],
     ['a file the manifest does not list', () => spoiled((dir) => fs.writeFileSync(path.join(dir, 'extra.txt'), 'x')), /does not list: extra\.txt/],
     ['no manifest', () => spoiled((dir) => fs.rmSync(path.join(dir, 'manifest.json'))), /no readable manifest/],
+    [
+      'a backup of a newer build',
+      () =>
+        spoiled((dir) => {
+          const manifest = manifestOf(dir) as { schema?: number };
+          manifest.schema = 999;
+          fs.writeFileSync(path.join(dir, 'manifest.json'), JSON.stringify(manifest));
+        }),
+      /written by a newer build/,
+    ],
     ['a link inside', () => spoiled((dir) => fs.symlinkSync('/etc/passwd', path.join(dir, 'link'))), /no plain files/],
     [
       'a file that is no backup',

@@ -13,6 +13,7 @@ import * as tar from 'tar';
 import { CommandError, Progress, UsageError, need, options, type Command, type CommandIo } from './command.js';
 import { certificatesDir } from './context.js';
 import type { Db } from './db.js';
+import { SCHEMA_VERSION } from './migrations.js';
 
 const FORMAT = 'jichuan-register-backup';
 const FORMAT_VERSION = 1;
@@ -31,6 +32,8 @@ interface Manifest {
   version: number;
   created: string;
   database: string;
+  /** the schema step of the database */
+  schema: number;
   counts: Record<string, number>;
   files: ManifestFile[];
 }
@@ -110,6 +113,7 @@ export async function writeBackup(db: Db, certs: string, to: string, io: Command
     // one self-contained file: no write-ahead log beside it
     const copy = new Database(dbCopy);
     copy.pragma('journal_mode = DELETE');
+    const schema = copy.pragma('user_version', { simple: true }) as number;
     copy.close();
     const check = integrity(dbCopy);
     if (!check.ok) throw new CommandError(`the copy of the database fails its integrity check (${check.problem}); no backup was written`);
@@ -122,7 +126,7 @@ export async function writeBackup(db: Db, certs: string, to: string, io: Command
       const file = path.join(staging, name);
       files.push({ path: name, size: fs.statSync(file).size, sha256: await sha256(file) });
     }
-    const manifest: Manifest = { format: FORMAT, version: FORMAT_VERSION, created: new Date().toISOString(), database: DATABASE, counts: check.counts, files };
+    const manifest: Manifest = { format: FORMAT, version: FORMAT_VERSION, created: new Date().toISOString(), database: DATABASE, schema, counts: check.counts, files };
     fs.writeFileSync(path.join(staging, MANIFEST), JSON.stringify(manifest, null, 2));
 
     progress.update('backup: packing');
@@ -167,7 +171,9 @@ async function unpackChecked(from: string, staging: string, progress: Progress):
     throw damaged(from, 'no readable manifest.json');
   }
   if (manifest.format !== FORMAT || !Array.isArray(manifest.files)) throw damaged(from, 'manifest.json is not of a register backup');
-  if (manifest.version > FORMAT_VERSION) throw new CommandError(`the backup ${from} was written by a newer build (format ${manifest.version}); restore it with that build`);
+  if (manifest.version > FORMAT_VERSION || manifest.schema > SCHEMA_VERSION) {
+    throw new CommandError(`the backup ${from} was written by a newer build (format ${manifest.version}, schema step ${manifest.schema}); restore it with that build`);
+  }
 
   const listed = new Set(manifest.files.map((f) => f.path));
   const present = filesBelow(staging).filter((f) => f !== MANIFEST);
