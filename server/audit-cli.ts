@@ -3,10 +3,9 @@ import { roleName } from './accounts-cli.js';
 import { AUDIT_ACTIONS, type AuditFilter, type AuditRecordType, type AuditRow } from './audit.js';
 import { UsageError, dateOption, options, wholeNumber, type Command } from './command.js';
 import { chinaDateTime } from './time.js';
-import { REVIEW_APPROVED, REVIEW_REJECTED, REVIEW_WAITING } from '../src/shared/register.js';
+import { REVIEW_NAMES } from '../src/shared/register.js';
 
-/** The review states by the names the lists show. */
-export const REVIEW_NAMES: Record<string, string> = { [REVIEW_WAITING]: '未审核', [REVIEW_APPROVED]: '已通过', [REVIEW_REJECTED]: '已拒绝' };
+export { REVIEW_NAMES };
 const USER_STATES: Record<string, string> = { '0': '已停用', '1': '已启用' };
 
 export const RECORD_NAMES: Record<AuditRecordType, string> = { user: '用户', filing: '备案账号' };
@@ -14,7 +13,7 @@ export const RECORD_NAMES: Record<AuditRecordType, string> = { user: '用户', f
 /** A review state or a user's status by its name. */
 export function stateName(record: AuditRecordType, state: string | null): string {
   if (state === null) return '';
-  return (record === 'filing' ? REVIEW_NAMES : USER_STATES)[state] ?? state;
+  return (record === 'filing' ? (REVIEW_NAMES as Record<string, string>) : USER_STATES)[state] ?? state;
 }
 
 export function actorRole(row: AuditRow): string {

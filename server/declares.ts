@@ -8,8 +8,8 @@ import {
   DECLARE_FIELDS,
   DECLARE_REQUEST_KEYS,
   FORM_ORDER,
-  declareField,
   fieldApplies,
+  fieldOfKey,
   type DeclareFieldSpec,
   type ListChoiceSpec,
 } from '../src/shared/declare_fields.js';
@@ -50,7 +50,7 @@ const FRAMING: Record<string, Field<unknown>> = {
 
 /** The body's members in the request's order: a body is refused for the first member that fails. */
 export const declareSchema: Record<string, Field<unknown>> = Object.fromEntries(
-  DECLARE_REQUEST_KEYS.map((key) => [key, FRAMING[key] ?? fieldReader(declareField(key as never))]),
+  DECLARE_REQUEST_KEYS.map((key) => [key, FRAMING[key] ?? fieldReader(fieldOfKey(key) as DeclareFieldSpec)]),
 );
 
 export interface DeclareBody {

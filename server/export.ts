@@ -20,6 +20,8 @@ import { ACCOUNT_TYPES, REGIONS, ROLE_REVIEWER, ROLE_SUBJECT, ROLE_SUPER, type D
 import { Conditions, likePattern } from './params.js';
 import { KEYWORD_MATCH } from './routes/filings.js';
 import { REVIEW_APPROVED, REVIEW_REJECTED, REVIEW_WAITING } from '../src/shared/register.js';
+import { DECLARE_KEYS, declareField, type DeclareFieldSpec, type DeclareKey, type FilingKey } from '../src/shared/declare_fields.js';
+import { filingMemberSql } from './records.js';
 
 type Kind = 'text' | 'number' | 'date' | 'datetime';
 type Cell = string | number | null;
@@ -47,9 +49,18 @@ const CHINA_OFFSET_MS = 8 * 3600 * 1000;
 
 
 const SUBJECT_TYPE_NAMES: Record<string, string> = { '1': '企业与个人', '0': '市各级机关，企业事业单位，社会团体，中央省属驻霁单位' };
-const PUBLIC_NAMES: Record<string, string> = { Y: '公开', N: '不公开' };
-const VERIFIED_NAMES: Record<string, string> = { '1': '已认证', '0': '未认证' };
-const POLITICS_NAMES: Record<string, string> = { '1': '党员', '0': '群众' };
+
+const PLACED = new Set<string>();
+
+/** The column of a declared field: headed by its label, the names of its options for its codes, a chosen list entry by its name. */
+function field(key: DeclareKey, extra: Partial<Column> = {}): Column {
+  PLACED.add(key);
+  const f: DeclareFieldSpec = declareField(key);
+  const column: Column = { header: f.named ?? f.label, sql: filingMemberSql('list' in f ? (f.list.name as FilingKey) : key) ?? undefined, ...extra };
+  if ('options' in f) column.names = Object.fromEntries(f.options.map(([value, label]) => [String(value), label]));
+  if (f.kind === 'date') column.kind = 'date';
+  return column;
+}
 const name = (names: Record<string, string>, code: unknown): string => (code === null || code === undefined ? '' : (names[String(code)] ?? String(code)));
 
 /**
@@ -236,28 +247,30 @@ function filingsSheet(db: Db, v: Values<typeof FILING_OPTIONS>): Sheet {
   const from = `filings f JOIN users u ON u.id = f.uid JOIN account_types o ON o.orgid = f.orgid JOIN regions g ON g.regionid = f.regionid`;
   const columns: Column[] = [
     { header: '编号', sql: 'f.id', kind: 'number', width: 9 },
-    { header: '账号名称', sql: 'f.accounttitle', width: 24 },
-    { header: '账号类型', sql: 'o.org_name', width: 12 },
-    { header: '具体账号类型', sql: 'f.remark' },
-    { header: '账号ID', sql: 'f.accountid', width: 18 },
-    { header: '访问地址', sql: 'f.url', width: 30 },
+    field('accounttitle', { width: 24 }),
+    field('orgid', { width: 12 }),
+    field('remark'),
+    field('accountid', { width: 18 }),
+    field('url', { width: 30 }),
     { header: '审核状态', sql: 'f.status', names: REVIEW_NAMES },
-    { header: '信息是否公开', sql: 'f.ispublic', names: PUBLIC_NAMES },
+    field('isPublic'),
     { header: '主体类型', sql: 'f.owner_type', names: SUBJECT_TYPE_NAMES, width: 20 },
-    { header: '所属单位名称', sql: 'f.company', width: 26 },
-    { header: '办公地址', sql: 'f.com_address', width: 24 },
-    { header: '所属区', sql: 'g.regionname' },
-    { header: '负责人姓名', sql: 'f.realname' },
-    { header: '职务', sql: 'f.job' },
-    { header: '政治面貌', sql: 'f.political', names: POLITICS_NAMES },
-    { header: '负责人电话', sql: 'f.tel', width: 14 },
-    { header: '邮箱', sql: 'f.email', width: 20 },
-    { header: 'QQ', sql: 'f.qq', width: 12 },
-    { header: '是否认证', sql: 'f.isauthentication', names: VERIFIED_NAMES },
-    { header: '开通日期', sql: 'f.addtime', kind: 'date', width: 12 },
-    { header: '粉丝数', sql: 'f.fans' },
-    { header: '运维人员数', sql: 'f.operations' },
-    { header: '日更新篇数', sql: 'f.piece' },
+    field('company', { width: 26 }),
+    field('com_address', { width: 24 }),
+    field('regionid'),
+    field('realname'),
+    field('job'),
+    field('political'),
+    field('tel', { width: 14 }),
+    field('email', { width: 20 }),
+    field('qq', { width: 12 }),
+    field('isauthentication'),
+    field('addtime', { width: 12 }),
+    field('fans'),
+    field('operations'),
+    field('piece'),
+    // fields added to the declaration after this list was written
+    ...DECLARE_KEYS.filter((key) => !PLACED.has(key)).map((key) => field(key)),
     { header: '备案主体账号', sql: 'u.account', width: 14 },
     { header: '申报时间', sql: 'f.create_time', kind: 'datetime', width: 20 },
     { header: '修改时间', sql: 'f.modify_time', kind: 'datetime', width: 20 },

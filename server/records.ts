@@ -142,7 +142,8 @@ const RECORD_ONLY_SQL: Record<RecordOnlyKey, string | null> = {
   listLength: null,
 };
 
-function filingMemberSql(key: FilingKey): string | null {
+/** Where a member of a filing's record is read from (filings f, its owner u, its type o, its district g); null: never sent. */
+export function filingMemberSql(key: FilingKey): string | null {
   if (Object.prototype.hasOwnProperty.call(RECORD_ONLY_SQL, key)) return RECORD_ONLY_SQL[key as RecordOnlyKey];
   const field = declareField(key as DeclareKey) as DeclareFieldSpec;
   return `f.${field.column ?? field.key}`;

@@ -1,4 +1,4 @@
-import { REVIEW_APPROVED, REVIEW_REJECTED, REVIEW_WAITING, type ReviewState } from '../shared/register';
+import { REVIEW_APPROVED, REVIEW_NAMES, REVIEW_REJECTED, REVIEW_WAITING, type ReviewState } from '../shared/register';
 
 interface Shown {
   text: string;
@@ -10,9 +10,9 @@ interface Shown {
  * of the detail screen. A state the table does not know shows as waiting.
  */
 const REVIEW_SHOWN: Record<ReviewState, { badge: Shown & { approved: boolean }; button: Shown }> = {
-  [REVIEW_WAITING]: { badge: { text: '未审核', color: 'var(--inactive)', approved: false }, button: { text: '待审核', color: 'var(--accent)' } },
-  [REVIEW_APPROVED]: { badge: { text: '已通过', color: 'var(--approved)', approved: true }, button: { text: '审核已通过', color: 'var(--approved)' } },
-  [REVIEW_REJECTED]: { badge: { text: '已拒绝', color: 'var(--rejected)', approved: false }, button: { text: '审核已拒绝', color: 'var(--rejected)' } },
+  [REVIEW_WAITING]: { badge: { text: REVIEW_NAMES[REVIEW_WAITING], color: 'var(--inactive)', approved: false }, button: { text: '待审核', color: 'var(--accent)' } },
+  [REVIEW_APPROVED]: { badge: { text: REVIEW_NAMES[REVIEW_APPROVED], color: 'var(--approved)', approved: true }, button: { text: '审核已通过', color: 'var(--approved)' } },
+  [REVIEW_REJECTED]: { badge: { text: REVIEW_NAMES[REVIEW_REJECTED], color: 'var(--rejected)', approved: false }, button: { text: '审核已拒绝', color: 'var(--rejected)' } },
 };
 
 function shownFor(status: string | null) {

@@ -169,6 +169,11 @@ export function declareField<K extends DeclareKey>(key: K): FieldOf<K> {
   return BY_KEY.get(key) as FieldOf<K>;
 }
 
+/** The field of a key that came from outside the table's types (a request member), if it is one. */
+export function fieldOfKey(key: string): DeclareFieldSpec | undefined {
+  return BY_KEY.get(key);
+}
+
 /**
  * The form's rows from top to bottom, by field; its checks run in this order,
  * and so do the server's checks that go beyond a single value.

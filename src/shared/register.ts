@@ -28,3 +28,10 @@ export type ReviewState = typeof REVIEW_WAITING | typeof REVIEW_APPROVED | typeo
 /** What a reviewer decides. */
 export type ReviewDecision = typeof REVIEW_APPROVED | typeof REVIEW_REJECTED;
 export const REVIEW_DECISIONS: readonly ReviewDecision[] = [REVIEW_APPROVED, REVIEW_REJECTED];
+
+/** The review states by the names the lists show (the detail screen words them at more length). */
+export const REVIEW_NAMES: Readonly<Record<ReviewState, string>> = {
+  [REVIEW_WAITING]: '未审核',
+  [REVIEW_APPROVED]: '已通过',
+  [REVIEW_REJECTED]: '已拒绝',
+};
