@@ -257,6 +257,8 @@ function terminalIo(): CommandIo {
 }
 
 if (import.meta.url === `file://${process.argv[1]}` || process.argv[1]?.endsWith('cli.ts')) {
+  // backups hold password hashes, exports the subjects' data: what the command line writes is the owner's only
+  process.umask(0o077);
   const io = terminalIo();
   runCli(process.argv.slice(2), io).then(
     () => {

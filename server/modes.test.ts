@@ -1,4 +1,5 @@
 /** What the register server process leaves on disk is its owner's only. */
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -59,4 +60,21 @@ describe('a fresh data directory', () => {
     const open = [dataDir, ...entries].filter((p) => (fs.statSync(p).mode & 0o077) !== 0).map((p) => `${p} ${(fs.statSync(p).mode & 0o777).toString(8)}`);
     expect(open).toEqual([]);
   });
+
+  it('gets from the command line a backup and an export readable by the owner only', () => {
+    const out = fs.mkdtempSync(path.join(os.tmpdir(), 'register-modes-out-'));
+    try {
+      const env = { ...process.env, REGISTER_DATA_DIR: dataDir, REGISTER_DB: path.join(dataDir, 'register.db') };
+      const cli = (...args: string[]) => execFileSync(process.execPath, ['--import', 'tsx', 'server/cli.ts', ...args], { env, stdio: 'pipe' });
+      cli('backup', '--to', path.join(out, 'register.tar.gz'));
+      cli('export', 'subjects', '--format', 'csv', '--out', path.join(out, 'subjects.csv'));
+      const modes = fs.readdirSync(out).map((f) => [f, (fs.statSync(path.join(out, f)).mode & 0o777).toString(8)]);
+      expect(modes.sort()).toEqual([
+        ['register.tar.gz', '600'],
+        ['subjects.csv', '600'],
+      ]);
+    } finally {
+      fs.rmSync(out, { recursive: true, force: true });
+    }
+  }, 60_000);
 });
