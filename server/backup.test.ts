@@ -52,12 +52,15 @@ describe('backup and restore', () => {
     await writes;
     expect(backup.error).toBeNull();
     expect(backup.out).toMatch(/backup written to .*register\.tar\.gz/);
+    // it holds the password hashes: only its owner reads it, and the restored database too
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
     expect(during).toBeGreaterThan(0);
 
     const target = outside('restored');
     const restore = await runCommand(target, ['restore', '--from', file]);
     expect(restore.error).toBeNull();
 
+    expect(fs.statSync(path.join(target, 'register.db')).mode & 0o777).toBe(0o600);
     const db = new Database(path.join(target, 'register.db'), { readonly: true });
     expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
     const ids = db.prepare('SELECT id FROM filings').pluck().all() as number[];

@@ -130,6 +130,8 @@ export async function writeBackup(db: Db, certs: string, to: string, io: Command
     fs.writeFileSync(path.join(staging, MANIFEST), JSON.stringify(manifest, null, 2));
 
     progress.update('backup: packing');
+    // the backup holds the password hashes: only its owner reads it
+    fs.writeFileSync(partial, '', { mode: 0o600 });
     await tar.c({ gzip: true, file: partial, cwd: staging, portable: true }, [MANIFEST, ...names]);
     fs.renameSync(partial, to);
     return manifest;
@@ -239,8 +241,9 @@ export const restoreCommand: Command = {
     const staging = fs.mkdtempSync(path.join(path.dirname(dataDir), '.register-restore-'));
     try {
       const manifest = await unpackChecked(from, staging, progress);
-      fs.mkdirSync(dataDir, { recursive: true });
-      fs.mkdirSync(path.dirname(settings.db), { recursive: true });
+      fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+      fs.mkdirSync(path.dirname(settings.db), { recursive: true, mode: 0o700 });
+      fs.chmodSync(path.join(staging, manifest.database), 0o600);
       fs.renameSync(path.join(staging, manifest.database), settings.db);
       if (fs.existsSync(path.join(staging, CERTS))) fs.renameSync(path.join(staging, CERTS), certificatesDir(settings));
       const c = manifest.counts;
