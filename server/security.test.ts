@@ -102,6 +102,26 @@ describe('parallel guesses', () => {
     expect((await login(mobile, 'Secret123')).status).toBe(registered ? 1 : 0);
   });
 
+  it('counts guesses sent to two servers over one database together', async () => {
+    const a = await startRegister({ db: 'register.db' });
+    const b = await startRegister({ db: a.ctx.settings.db });
+    try {
+      const [baseA, baseB] = [await a.listen(), await b.listen()];
+      const s = await a.subject(1, { profile: false });
+      const verifyA = vi.spyOn(a.ctx.passwords, 'verify');
+      const verifyB = vi.spyOn(b.ctx.passwords, 'verify');
+      const at = async (base: string, password: string) =>
+        ((await (await fetch(`${base}/V10/user/doLogin?${queryString({ mobile: s.mobile, password })}`)).json()) as { status: number }).status;
+      const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => at(i % 2 ? baseA : baseB, `Wrong-${i}`)));
+      expect(answers.every((st) => st === 0)).toBe(true);
+      expect(verifyA.mock.calls.length + verifyB.mock.calls.length).toBeLessThanOrEqual(RULES.loginFailuresPerAccount.limit);
+      expect(await at(baseB, s.password)).toBe(0);
+    } finally {
+      await b.close();
+      await a.close();
+    }
+  });
+
   it('gives a right password its attempt back, so that signing in many times is never locked', async () => {
     const s = await r.subject(1, { profile: false });
     for (let i = 0; i < 12; i++) expect((await login(s.mobile, s.password)).status).toBe(1);
