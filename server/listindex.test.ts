@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { filingKeywords, installListIndex, userKeywords } from './listindex.js';
+import { FILING_TEXT, installListIndex, trigramPhrase } from './listindex.js';
+import { ListReader } from './listpage.js';
 import { likePattern } from './params.js';
 import { declaration, startRegister, type Signed, type TestRegister } from './testing.js';
 
@@ -60,7 +61,12 @@ async function viaRoute(url: string, params: (cursor: number | null) => Array<[s
   }
 }
 
-function addFilings(): void {
+/**
+ * The tricky texts as public filings; with fillers, 300 newer filings that no
+ * keyword matches lie above them, so that the trigram index finds their
+ * matches before the walk over the rows does.
+ */
+function addFilings(fillers = false): void {
   const db = r.ctx.db;
   const owner = db.prepare(`INSERT INTO users (account, password_hash, type, role_id, create_time) VALUES ('13800000000', 'x', '1', 5, 0)`).run();
   const insert = db.prepare(
@@ -68,6 +74,8 @@ function addFilings(): void {
      VALUES (?, '1', 1, ?, ?, ?, 'Y', '1', 2, 0)`,
   );
   for (const [title, accountid, company] of TEXTS) insert.run(owner.lastInsertRowid, title, accountid, company);
+  if (fillers) for (let i = 0; i < 300; i++) insert.run(owner.lastInsertRowid, '填充', `f${i}`, '填充');
+  r.ctx.changed();
 }
 
 function addUsers(): void {
@@ -111,22 +119,40 @@ async function expectSameAsLike(keyword: string): Promise<void> {
 }
 
 describe('keyword search through the trigram index', () => {
-  it('picks the index for a keyword of three characters or more in a small register, LIKE alone for shorter ones', () => {
-    addFilings();
-    const index = filingKeywords(r.ctx.db);
-    expect(index.phrase('青年频道')).toBe('"青年频道"');
-    expect(index.phrase('"青年"')).toBe('"""青年"""');
-    expect(index.phrase('青年')).toBeNull();
-    expect(index.phrase('😀😀')).toBeNull();
+  it('asks the index for a literal phrase, and only for keywords of three characters or more', () => {
+    expect(trigramPhrase('"青年"')).toBe('"""青年"""');
+    expect(ListReader.indexable('青年频')).toBe(true);
+    expect(ListReader.indexable('青年')).toBe(false);
+    expect(ListReader.indexable('😀😀')).toBe(false);
   });
 
-  it('answers every tricky keyword exactly as the literal LIKE match, total and pages alike', async () => {
-    addFilings();
+  it.each([
+    ['the walk over the rows finds them first', false],
+    ['the trigram index finds them first', true],
+  ])('answers every tricky keyword exactly as the literal LIKE match, total and pages alike (%s)', async (_, fillers) => {
+    addFilings(fillers);
     for (const keyword of KEYWORDS) await expectSameAsLike(keyword);
     // the cases that tell the two apart did come up
     expect(filingsByLike('ÉCOLE')).toHaveLength(1);
     expect(filingsByLike('mixed')).toHaveLength(2);
     expect(filingsByLike('cdef')).toEqual([]);
+  });
+
+  it('lets the walk that fills the page first answer it: the index for a rare keyword, the rows for a common one', () => {
+    addFilings(true);
+    const reader = new ListReader(r.ctx.statements, {
+      table: 'filings',
+      alias: 'f',
+      text: FILING_TEXT,
+      indexFor: () => 'filings_public',
+    });
+    const pub = [['status', '1'], ['ispublic', 'Y']] as const;
+    expect(reader.page(pub, '青年频道', null, 20, true).walk).toBe('index');
+    expect(reader.page(pub, '填充', null, 20, true)).toMatchObject({ walk: 'rows' });
+    const common = reader.page(pub, 'f29', null, 20, true);
+    expect(common.ids).toHaveLength(11);
+    // a page past the matches still ends, and empty
+    expect(reader.page(pub, '青年频道', 1, 20, true).ids).toEqual([]);
   });
 
   it('answers the users list exactly as LIKE, the administrator among the users', async () => {
@@ -143,7 +169,6 @@ describe('keyword search through the trigram index', () => {
       expect(got.ids, keyword).toEqual(expected);
       expect(got.total, keyword).toBe(expected.length);
     }
-    expect(userKeywords(r.ctx.db).phrase('ÉCOLE')).not.toBeNull();
   });
 
   it('follows corrections and deletions of filings', async () => {

@@ -1,13 +1,15 @@
 /**
- * Trigram indexes of the columns a list keyword searches, so that a keyword
- * of three or more characters reads its candidate rows instead of scanning
- * every row with LIKE. Triggers keep them in step with every writer of the
- * database; a change of their definition rebuilds them on open.
+ * The indexes the paged lists read from. Trigram indexes of the columns a list
+ * keyword searches, so that a keyword of three or more characters reads its
+ * candidate rows instead of scanning every row with LIKE; triggers keep them
+ * in step with every writer of the database. And one B-tree index per
+ * combination of list filters, each ending in the id, so that any page of any
+ * filter is an index range walked backwards from its cursor. A change of
+ * their definition rebuilds them on open.
  */
 import { createHash } from 'node:crypto';
 
 import type { Db } from './db.js';
-import { likePattern } from './params.js';
 
 /** The trigram index needs this many characters; shorter keywords are matched by LIKE alone. */
 export const TRIGRAM_MIN = 3;
@@ -17,63 +19,50 @@ export function trigramPhrase(keyword: string): string {
   return `"${keyword.replace(/"/g, '""')}"`;
 }
 
-interface Indexed {
+export interface Indexed {
   index: string;
   table: string;
   columns: readonly string[];
 }
 
-const FILING_TEXT: Indexed = { index: 'filings_text', table: 'filings', columns: ['accounttitle', 'accountid', 'company'] };
-const USER_TEXT: Indexed = { index: 'users_text', table: 'users', columns: ['account', 'realname', 'company'] };
+export const FILING_TEXT: Indexed = { index: 'filings_text', table: 'filings', columns: ['accounttitle', 'accountid', 'company'] };
+export const USER_TEXT: Indexed = { index: 'users_text', table: 'users', columns: ['account', 'realname', 'company'] };
 
-/** Newest rows that a keyword is tried on to judge how common it is. */
-const SAMPLE = 500;
-/** Keywords whose judgement is remembered; it only steers the speed, so an old one does no harm. */
-const REMEMBERED = 1000;
+/** Equality filters of a list, in the order their indexes name them. */
+export const FILING_FILTERS = ['orgid', 'regionid', 'owner_type'] as const;
+export const USER_FILTERS = ['role_id', 'regionid', 'type'] as const;
 
-/**
- * Chooses, per keyword, between walking the trigram index and scanning rows
- * with LIKE. The index costs about as much as the rows holding the keyword,
- * the scan about as much as the rows it passes before a page of hits: for
- * n rows the scan wins once more than about 10/√n of them hold the keyword
- * (3% of 100,000), which a LIKE over the newest rows tells. Either way LIKE
- * decides which rows match, so the answer is the same.
- */
-export class KeywordIndex {
-  private readonly sample;
-  private readonly size;
-  private readonly judged = new Map<string, boolean>();
+// the indexes of one filter each, made with the tables
+const SINGLE: Record<string, string> = {
+  'filings.orgid': 'filings_org',
+  'filings.regionid': 'filings_region',
+  'filings.owner_type': 'filings_type',
+  'users.role_id': 'users_role',
+  'users.regionid': 'users_region',
+  'users.type': 'users_type',
+};
 
-  constructor(db: Db, x: Indexed) {
-    const like = x.columns.map((c) => `${c} LIKE @p ESCAPE '\\'`).join(' OR ');
-    this.sample = db.prepare(
-      `SELECT count(*) AS rows, coalesce(sum(${like}), 0) AS hits FROM (SELECT ${x.columns.join(', ')} FROM ${x.table} ORDER BY id DESC LIMIT ${SAMPLE})`,
-    );
-    this.size = db.prepare(`SELECT max(id) FROM ${x.table}`).pluck();
+/** The index that holds the rows of a set of equality filters in id order (the table itself for none). */
+export function filterIndex(table: 'filings' | 'users', columns: readonly string[]): string | null {
+  if (columns.length === 0) return null;
+  if (columns.length === 1) return SINGLE[`${table}.${columns[0]}`];
+  return `${table}_by_${columns.join('_')}`;
+}
+
+/** Every combination of two or more of the filters, in their order. */
+function combinations(columns: readonly string[]): string[][] {
+  const out: string[][] = [];
+  for (let mask = 1; mask < 1 << columns.length; mask++) {
+    const cols = columns.filter((_, i) => mask & (1 << i));
+    if (cols.length > 1) out.push(cols);
   }
-
-  /** The index query for a (trimmed) keyword when the index should find its rows; null to scan. */
-  phrase(keyword: string): string | null {
-    if ([...keyword].length < TRIGRAM_MIN) return null;
-    let useIndex = this.judged.get(keyword);
-    if (useIndex === undefined) {
-      const { rows, hits } = this.sample.get({ p: likePattern(keyword) }) as { rows: number; hits: number };
-      const total = (this.size.get() as number | null) ?? 0;
-      useIndex = rows === 0 || hits / rows < 10 / Math.sqrt(total);
-      if (this.judged.size >= REMEMBERED) this.judged.clear();
-      this.judged.set(keyword, useIndex);
-    }
-    return useIndex ? trigramPhrase(keyword) : null;
-  }
+  return out;
 }
 
-export function filingKeywords(db: Db): KeywordIndex {
-  return new KeywordIndex(db, FILING_TEXT);
-}
-
-export function userKeywords(db: Db): KeywordIndex {
-  return new KeywordIndex(db, USER_TEXT);
-}
+const FILTER_INDEXES = [
+  ...combinations(FILING_FILTERS).map((cols) => `CREATE INDEX IF NOT EXISTS ${filterIndex('filings', cols)} ON filings(${cols.join(', ')}, id);`),
+  ...combinations(USER_FILTERS).map((cols) => `CREATE INDEX IF NOT EXISTS ${filterIndex('users', cols)} ON users(${cols.join(', ')}, id);`),
+].join('\n');
 
 function indexSql(x: Indexed): { schema: string; rebuild: string } {
   const cols = x.columns.join(', ');
@@ -94,7 +83,7 @@ function indexSql(x: Indexed): { schema: string; rebuild: string } {
 
 const PARTS = [indexSql(FILING_TEXT), indexSql(USER_TEXT)];
 const VERSION = createHash('sha256')
-  .update(PARTS.map((p) => p.schema + p.rebuild).join('\n'))
+  .update(PARTS.map((p) => p.schema + p.rebuild).join('\n') + FILTER_INDEXES)
   .digest('hex');
 
 /**
@@ -113,6 +102,7 @@ export function installListIndex(db: Db): void {
       db.exec(p.schema);
       db.exec(p.rebuild);
     }
+    db.exec(FILTER_INDEXES);
     db.prepare(`INSERT INTO meta (key, value) VALUES ('list_index', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value`).run(VERSION);
   })();
 }

@@ -66,17 +66,6 @@ const FILING_JOINS = `JOIN users u ON u.id = f.uid
   JOIN account_types o ON o.orgid = f.orgid
   JOIN regions g ON g.regionid = f.regionid`;
 
-/**
- * Where a list reads its rows: the table in id order, or the candidates of
- * the keyword index in id order (t.rowid, which the index walks backwards
- * itself, so that a page stops after its rows).
- */
-export type ListSource = 'table' | 'text';
-
-const FILING_FROM: Record<ListSource, string> = {
-  table: `FROM filings f ${FILING_JOINS}`,
-  text: `FROM filings_text t CROSS JOIN filings f ON f.id = t.rowid ${FILING_JOINS}`,
-};
 
 export const ARTICLE_SELECT = `SELECT a.channelid, c.channelname, a.content, a.create_time, a.description, a.id,
   a.sub_title, a.thumb, a.title
@@ -117,10 +106,7 @@ const USER_ROW_JSON = jsonObject([
   ['role_name', 'r.role_name'],
 ]);
 
-export const USER_JSON: Record<ListSource, string> = {
-  table: `SELECT ${USER_ROW_JSON} AS j FROM users u JOIN roles r ON r.role_id = u.role_id`,
-  text: `SELECT ${USER_ROW_JSON} AS j FROM users_text t CROSS JOIN users u ON u.id = t.rowid JOIN roles r ON r.role_id = u.role_id`,
-};
+export const USER_JSON = `SELECT ${USER_ROW_JSON} AS j FROM users u JOIN roles r ON r.role_id = u.role_id`;
 
 // where the members of a filing's record that are not declared come from; null: never sent
 const RECORD_ONLY_SQL: Record<RecordOnlyKey, string | null> = {
@@ -164,6 +150,6 @@ const PUBLIC_FIELDS = FILING_FIELDS.filter(([key]) => isPublicMember(key));
 const FULL_ROW_JSON = jsonObject(FILING_FIELDS);
 const PUBLIC_ROW_JSON = jsonObject(PUBLIC_FIELDS);
 
-export function filingJson(view: 'public' | 'full', source: ListSource): string {
-  return `SELECT ${view === 'public' ? PUBLIC_ROW_JSON : FULL_ROW_JSON} AS j ${FILING_FROM[source]}`;
+export function filingJson(view: 'public' | 'full'): string {
+  return `SELECT ${view === 'public' ? PUBLIC_ROW_JSON : FULL_ROW_JSON} AS j FROM filings f ${FILING_JOINS}`;
 }

@@ -4,12 +4,10 @@ import { isAdmin } from '../auth.js';
 import type { Context } from '../context.js';
 import { Answer, JsonText, operation } from '../envelope.js';
 import {
-  Conditions,
   Refusal,
   cursorField,
   int,
   keywordField,
-  likePattern,
   oneOf,
   oneOfInt,
   optionalInt,
@@ -20,26 +18,28 @@ import {
   uidField,
   ID_MAX,
 } from '../params.js';
-import { filingKeywords, type KeywordIndex } from '../listindex.js';
-import { filingJson, type ListSource } from '../records.js';
+import { FILING_FILTERS, FILING_TEXT, filterIndex } from '../listindex.js';
+import { ListReader, type Equalities, type ListShape, type Walk } from '../listpage.js';
+import { filingJson } from '../records.js';
 import { publicBase } from './certificates.js';
 import { DECLARE_COLUMNS, declarationChecker, declareSchema, type DeclareBody } from '../declares.js';
 import { REVIEW_APPROVED, REVIEW_DECISIONS, REVIEW_REJECTED, REVIEW_WAITING } from '../../src/shared/register.js';
 import { NO_RIGHT } from './users.js';
 
+// the keyword's match as the lists decide it, for the exports of the command line
 export const KEYWORD_MATCH = `(f.accounttitle LIKE ? ESCAPE '\\' OR f.accountid LIKE ? ESCAPE '\\' OR f.company LIKE ? ESCAPE '\\')`;
 
-/** Adds a keyword; answers where the rows are to be read from. */
-function addKeyword(filter: Conditions, keyword: string, index: KeywordIndex | null): ListSource {
-  const k = keyword.trim();
-  if (k === '') return 'table';
-  const phrase = index?.phrase(k) ?? null;
-  // the index only narrows the rows (it folds case more widely than LIKE); LIKE decides
-  if (phrase !== null) filter.add('filings_text MATCH ?', phrase);
-  const pattern = likePattern(k);
-  filter.add(KEYWORD_MATCH, pattern, pattern, pattern);
-  return phrase !== null ? 'text' : 'table';
-}
+const FILINGS: ListShape = {
+  table: 'filings',
+  alias: 'f',
+  text: FILING_TEXT,
+  indexFor(columns) {
+    // one subject's filings are few: its own index, the other filters tested on its rows
+    if (columns.includes('uid')) return 'filings_uid';
+    if (columns.includes('status')) return 'filings_public';
+    return filterIndex('filings', FILING_FILTERS.filter((c) => columns.includes(c)));
+  },
+};
 
 export function registerFilingRoutes(app: FastifyInstance, ctx: Context): void {
   const { db } = ctx;
@@ -47,27 +47,23 @@ export function registerFilingRoutes(app: FastifyInstance, ctx: Context): void {
   const filingRecord = db.prepare(`${filingJson('full', 'table')} WHERE f.id = ?`).pluck();
   const ownerType = db.prepare('SELECT type FROM users WHERE id = ?');
   const review = db.prepare('UPDATE filings SET status = ?, image = ?, modify_time = ?, modify_ip = ? WHERE id = ?');
-  const keywords = filingKeywords(db);
+  const reader = new ListReader(ctx.statements, FILINGS);
+  const rowJson = {
+    public: db.prepare(`${filingJson('public')} WHERE f.id = ?`).pluck(),
+    full: db.prepare(`${filingJson('full')} WHERE f.id = ?`).pluck(),
+  };
 
   /** One page and the total for a filter; newest first, keyed by id. */
-  function page(view: 'public' | 'full', filter: Conditions, source: ListSource, cursor: number | null, size: number): Answer {
-    const condition = filter.sql();
-    const key = `filings|${filter.key()}`;
-    const from = source === 'text' ? 'filings_text t CROSS JOIN filings f ON f.id = t.rowid' : 'filings f';
-    const id = source === 'text' ? 't.rowid' : 'f.id';
-    const total = ctx.totals.get(key, () => {
-      const row = ctx.statements.get(`SELECT count(*) AS n FROM ${from} WHERE ${condition}`).get(...filter.args) as { n: number };
-      return row.n;
-    });
+  function page(view: 'public' | 'full', eq: Equalities, keywords: string, useIndex: boolean, cursor: number | null, size: number): Answer {
+    const keyword = keywords.trim();
+    const key = `filings|${JSON.stringify(eq)}|${keyword}`;
+    let walk: Walk | null = null;
     const json = ctx.pages.get(`${view}|${key}|${cursor}|${size}`, () => {
-      const pageCondition = cursor === null ? condition : `${condition} AND ${id} < ?`;
-      const args = cursor === null ? filter.args : [...filter.args, cursor];
-      const rows = ctx.statements
-        .get(`${filingJson(view, source)} WHERE ${pageCondition} ORDER BY ${id} DESC LIMIT ?`)
-        .pluck()
-        .all(...args, size) as string[];
-      return `[${rows.join(',')}]`;
+      const found = reader.page(eq, keyword, cursor, size, useIndex);
+      walk = found.walk;
+      return `[${found.ids.map((id) => rowJson[view].get(id) as string).join(',')}]`;
     });
+    const total = ctx.totals.get(key, () => reader.total(eq, keyword, walk ?? (useIndex ? 'index' : 'rows')));
     return new Answer(new JsonText(json), total);
   }
 
@@ -78,10 +74,11 @@ export function registerFilingRoutes(app: FastifyInstance, ctx: Context): void {
     // The public search sends "condition" and no sign-in at all.
     if (Object.prototype.hasOwnProperty.call(raw, 'condition')) {
       const q = readQuery(raw, { ...common, condition: keywordField });
-      const filter = new Conditions();
-      filter.add(`f.status = '${REVIEW_APPROVED}' AND f.ispublic = 'Y'`);
-      const source = addKeyword(filter, q.condition, keywords);
-      return page('public', filter, source, q.id, q.pageSize);
+      const eq: Equalities = [
+        ['status', REVIEW_APPROVED],
+        ['ispublic', 'Y'],
+      ];
+      return page('public', eq, q.condition, true, q.id, q.pageSize);
     }
 
     const q = readQuery(raw, {
@@ -95,22 +92,21 @@ export function registerFilingRoutes(app: FastifyInstance, ctx: Context): void {
       keywords: keywordField,
     });
     const actor = ctx.sessions.authenticate(q.token, ctx.now());
-    const filter = new Conditions();
+    const eq: Array<[string, unknown]> = [];
     if (q.auid !== null) {
       // an administrator: the whole register, or one subject's filings
       if (q.auid !== actor.id || !isAdmin(actor)) throw new Refusal(NO_RIGHT);
-      filter.addIf(q.uid, 'f.uid = ?');
+      if (q.uid !== null) eq.push(['uid', q.uid]);
     } else {
       if (q.uid !== actor.id) throw new Refusal(NO_RIGHT);
-      filter.add('f.uid = ?', actor.id);
+      eq.push(['uid', actor.id]);
     }
-    filter.addIf(q.orgid, 'f.orgid = ?');
-    filter.addIf(q.regionid, 'f.regionid = ?');
-    filter.addIf(q.type, 'f.owner_type = ?', String(q.type));
-    // one subject's filings are few: scanning them beats walking the keyword's matches in the whole register
-    const oneSubject = q.auid === null || q.uid !== null;
-    const source = addKeyword(filter, q.keywords, oneSubject ? null : keywords);
-    return page('full', filter, source, q.id, q.pageSize);
+    if (q.orgid !== null) eq.push(['orgid', q.orgid]);
+    if (q.regionid !== null) eq.push(['regionid', q.regionid]);
+    if (q.type !== null) eq.push(['owner_type', String(q.type)]);
+    // one subject's filings are few: walking them beats walking the keyword's matches in the whole register
+    const oneSubject = eq.some(([c]) => c === 'uid');
+    return page('full', eq, q.keywords, !oneSubject, q.id, q.pageSize);
   });
 
   operation(app, 'GET', '/V10/declares/doStatus', (req) => {

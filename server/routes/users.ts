@@ -5,13 +5,11 @@ import type { Context } from '../context.js';
 import { ROLE_SUBJECT, ROLE_SUPER } from '../db.js';
 import { Answer, JsonText, operation } from '../envelope.js';
 import {
-  Conditions,
   Refusal,
   checkNewPassword,
   cursorField,
   int,
   keywordField,
-  likePattern,
   mobileField,
   newPasswordField,
   oneOfInt,
@@ -24,12 +22,20 @@ import {
   ID_MAX,
 } from '../params.js';
 import { RULES, TOO_MANY } from '../ratelimit.js';
-import { userKeywords } from '../listindex.js';
+import { USER_FILTERS, USER_TEXT, filterIndex } from '../listindex.js';
+import { ListReader, type ListShape, type Walk } from '../listpage.js';
 import { USER_JSON, USER_SELECT, userRecord, type UserRow } from '../records.js';
 
 export const NO_RIGHT = '无权进行此操作';
 const WRONG_LOGIN = '手机号或密码错误';
 const WRONG_CODE = '验证码错误或已过期';
+
+const USERS: ListShape = {
+  table: 'users',
+  alias: 'u',
+  text: USER_TEXT,
+  indexFor: (columns) => filterIndex('users', USER_FILTERS.filter((c) => columns.includes(c))),
+};
 
 const codeField = text('验证码', { max: 6, required: true });
 const loginPasswordField = text('密码', { max: 128, required: true });
@@ -58,7 +64,8 @@ export function registerUserRoutes(app: FastifyInstance, ctx: Context): void {
      WHERE id = ?`,
   );
 
-  const keywords = userKeywords(db);
+  const reader = new ListReader(ctx.statements, USERS);
+  const rowJson = db.prepare(`${USER_JSON} WHERE u.id = ?`).pluck();
   const loginKey = (mobile: string) => `login:${mobile}`;
 
   operation(app, 'GET', '/V10/user/doLogin', async (req) => {
@@ -168,34 +175,19 @@ export function registerUserRoutes(app: FastifyInstance, ctx: Context): void {
     const actor = ctx.sessions.authenticate(q.token, ctx.now());
     if (q.uid !== actor.id || !isAdmin(actor)) throw new Refusal(NO_RIGHT);
 
-    const c = new Conditions();
-    c.addIf(q.role_id, 'u.role_id = ?');
-    c.addIf(q.regionid, 'u.regionid = ?');
-    c.addIf(q.type, 'u.type = ?', String(q.type));
+    const eq: Array<[string, unknown]> = [];
+    if (q.role_id !== null) eq.push(['role_id', q.role_id]);
+    if (q.regionid !== null) eq.push(['regionid', q.regionid]);
+    if (q.type !== null) eq.push(['type', String(q.type)]);
     const keyword = q.keywords.trim();
-    let phrase: string | null = null;
-    if (keyword !== '') {
-      // the index only narrows the rows (it folds case more widely than LIKE); LIKE decides
-      phrase = keywords.phrase(keyword);
-      if (phrase !== null) c.add('users_text MATCH ?', phrase);
-      const pattern = likePattern(keyword);
-      c.add(`(u.account LIKE ? ESCAPE '\\' OR u.realname LIKE ? ESCAPE '\\' OR u.company LIKE ? ESCAPE '\\')`, pattern, pattern, pattern);
-    }
-    const filter = c.sql();
-    const args = c.args;
-    const source = phrase !== null ? 'text' : 'table';
-    const id = phrase !== null ? 't.rowid' : 'u.id';
-    const total = ctx.totals.get(`users|${c.key()}`, () => {
-      const from = phrase !== null ? 'users_text t CROSS JOIN users u ON u.id = t.rowid' : 'users u';
-      const row = ctx.statements.get(`SELECT count(*) AS n FROM ${from} WHERE ${filter}`).get(...args) as { n: number };
-      return row.n;
+    const key = `users|${JSON.stringify(eq)}|${keyword}`;
+    let walk: Walk | null = null;
+    const json = ctx.pages.get(`${key}|${q.id}|${q.pageSize}`, () => {
+      const found = reader.page(eq, keyword, q.id, q.pageSize, true);
+      walk = found.walk;
+      return `[${found.ids.map((id) => rowJson.get(id) as string).join(',')}]`;
     });
-    const json = ctx.pages.get(`users|${c.key()}|${q.id}|${q.pageSize}`, () => {
-      const pageWhere = q.id === null ? filter : `${filter} AND ${id} < ?`;
-      const pageArgs = q.id === null ? args : [...args, q.id];
-      const rows = ctx.statements.get(`${USER_JSON[source]} WHERE ${pageWhere} ORDER BY ${id} DESC LIMIT ?`).pluck().all(...pageArgs, q.pageSize) as string[];
-      return `[${rows.join(',')}]`;
-    });
+    const total = ctx.totals.get(key, () => reader.total(eq, keyword, walk ?? 'index'));
     return new Answer(new JsonText(json), total);
   });
 

@@ -1,0 +1,124 @@
+/**
+ * Pages of the register's lists (filings, subjects, the public search), read
+ * so that a page costs about the same at any size of the register and at any
+ * depth of paging: newest first, keyset-paged by id, every page an index range
+ * walked backwards from its cursor and stopped after its rows.
+ *
+ * A keyword of three or more characters can be found two ways: by walking the
+ * filter's rows and testing LIKE (cheap when the keyword is common), or by
+ * walking the trigram index's matches and testing the filter (cheap when it
+ * is rare). Which is cheaper depends on how common the keyword is among the
+ * rows below the cursor, which nothing short of the walk itself tells, so the
+ * two walks run side by side, step for step, and the first to fill the page
+ * (or to run out of rows) answers it. Their cost is then at most a few times
+ * that of the better one, whatever the keyword and however large the register.
+ * Either way LIKE decides which rows match (the index folds case more widely),
+ * so the answer is the same.
+ */
+import type { StatementCache } from './context.js';
+import { TRIGRAM_MIN, trigramPhrase, type Indexed } from './listindex.js';
+import { likePattern } from './params.js';
+
+/** Rows the filter walk tests for every match the index walk offers: a row costs far less than a match. */
+const ROWS_PER_MATCH = 8;
+/** Stands for "no cursor": above every id, so that the first page is the same index range as any other. */
+const ABOVE_ALL = Number.MAX_SAFE_INTEGER;
+
+/** Which walk found a page's rows; its count of the filter is the cheaper one too. */
+export type Walk = 'rows' | 'index';
+
+/** Equality filters in a fixed order, e.g. [['regionid', 3], ['owner_type', '1']]. */
+export type Equalities = ReadonlyArray<readonly [string, unknown]>;
+
+export interface ListShape {
+  table: string;
+  alias: string;
+  text: Indexed;
+  /** the index holding the rows of these equality filters in id order; null: the table's own order */
+  indexFor(columns: readonly string[]): string | null;
+}
+
+export class ListReader {
+  constructor(
+    private readonly statements: StatementCache,
+    private readonly shape: ListShape,
+  ) {}
+
+  private parts(eq: Equalities, keyword: string) {
+    const { table, alias, text } = this.shape;
+    const index = this.shape.indexFor(eq.map(([c]) => c));
+    const from = `${table} ${alias}${index ? ` INDEXED BY ${index}` : ''}`;
+    const where = eq.map(([c]) => `${alias}.${c} = ?`);
+    const values = eq.map(([, v]) => v);
+    const pattern = likePattern(keyword);
+    const like = `(${text.columns.map((c) => `${alias}.${c} LIKE ? ESCAPE '\\'`).join(' OR ')})`;
+    const patterns = text.columns.map(() => pattern);
+    return { table, alias, text: text.index, from, where, values, like, patterns };
+  }
+
+  /** Whether the trigram index can find this (trimmed) keyword. */
+  static indexable(keyword: string): boolean {
+    return [...keyword].length >= TRIGRAM_MIN;
+  }
+
+  /**
+   * The ids of one page below the cursor, newest first. useIndex false keeps
+   * to the filter's rows (for a filter of a few rows, such as one subject's).
+   */
+  page(eq: Equalities, keyword: string, cursor: number | null, size: number, useIndex: boolean): { ids: number[]; walk: Walk } {
+    const p = this.parts(eq, keyword);
+    const below = cursor ?? ABOVE_ALL;
+    const { alias: a } = p;
+    if (keyword === '' || !useIndex || !ListReader.indexable(keyword)) {
+      const where = [...p.where, ...(keyword === '' ? [] : [p.like]), `${a}.id < ?`].join(' AND ');
+      const args = [...p.values, ...(keyword === '' ? [] : p.patterns), below, size];
+      const ids = this.statements.get(`SELECT ${a}.id FROM ${p.from} WHERE ${where} ORDER BY ${a}.id DESC LIMIT ?`).pluck().all(...args) as number[];
+      return { ids, walk: 'rows' };
+    }
+
+    const rowWhere = [...p.where, `${a}.id < ?`].join(' AND ');
+    const rows = this.statements
+      .get(`SELECT ${a}.id, ${p.like} FROM ${p.from} WHERE ${rowWhere} ORDER BY ${a}.id DESC`)
+      .raw()
+      .iterate(...p.patterns, ...p.values, below) as IterableIterator<[number, number]>;
+    const matches = this.statements
+      .get(`SELECT rowid FROM ${p.text} WHERE ${p.text} MATCH ? AND rowid < ? ORDER BY rowid DESC`)
+      .pluck()
+      .iterate(trigramPhrase(keyword), below) as IterableIterator<number>;
+    const check = this.statements.get(`SELECT 1 FROM ${p.table} ${a} WHERE ${[`${a}.id = ?`, ...p.where, p.like].join(' AND ')}`).pluck();
+    const fromRows: number[] = [];
+    const fromIndex: number[] = [];
+    try {
+      for (;;) {
+        for (let i = 0; i < ROWS_PER_MATCH; i++) {
+          const next = rows.next();
+          if (next.done) return { ids: fromRows, walk: 'rows' };
+          if (next.value[1]) fromRows.push(next.value[0]);
+          if (fromRows.length === size) return { ids: fromRows, walk: 'rows' };
+        }
+        const next = matches.next();
+        if (next.done) return { ids: fromIndex, walk: 'index' };
+        if (check.get(next.value, ...p.values, ...p.patterns) !== undefined) fromIndex.push(next.value);
+        if (fromIndex.length === size) return { ids: fromIndex, walk: 'index' };
+      }
+    } finally {
+      rows.return?.();
+      matches.return?.();
+    }
+  }
+
+  /** How many rows the filter and keyword select, counted along the walk that found their page. */
+  total(eq: Equalities, keyword: string, walk: Walk): number {
+    const p = this.parts(eq, keyword);
+    if (keyword === '') {
+      return this.statements.get(`SELECT count(*) FROM ${p.from} WHERE ${p.where.join(' AND ') || '1'}`).pluck().get(...p.values) as number;
+    }
+    if (walk === 'rows' || !ListReader.indexable(keyword)) {
+      const where = [...p.where, p.like].join(' AND ');
+      return this.statements.get(`SELECT count(*) FROM ${p.from} WHERE ${where}`).pluck().get(...p.values, ...p.patterns) as number;
+    }
+    const where = [`${p.text} MATCH ?`, ...p.where, p.like].join(' AND ');
+    const sql = `SELECT count(*) FROM ${p.text} t CROSS JOIN ${p.table} ${p.alias} ON ${p.alias}.id = t.rowid WHERE ${where}`;
+    return this.statements.get(sql).pluck().get(trigramPhrase(keyword), ...p.values, ...p.patterns) as number;
+  }
+}
