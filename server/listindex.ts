@@ -2,10 +2,10 @@
  * The indexes the paged lists read from. Trigram indexes of the columns a list
  * keyword searches, so that a keyword of three or more characters reads its
  * candidate rows instead of scanning every row with LIKE; triggers keep them
- * in step with every writer of the database. And one B-tree index per
+ * in step with every writer of the database; a change of their definition
+ * rebuilds them on open. And the names of the B-tree indexes, one per
  * combination of list filters, each ending in the id, so that any page of any
- * filter is an index range walked backwards from its cursor. A change of
- * their definition rebuilds them on open.
+ * filter is an index range walked backwards from its cursor.
  */
 import { createHash } from 'node:crypto';
 
@@ -42,27 +42,15 @@ const SINGLE: Record<string, string> = {
   'users.type': 'users_type',
 };
 
-/** The index that holds the rows of a set of equality filters in id order (the table itself for none). */
+/**
+ * The index that holds the rows of a set of equality filters in id order (the
+ * table itself for none): one per combination, made by the schema's steps.
+ */
 export function filterIndex(table: 'filings' | 'users', columns: readonly string[]): string | null {
   if (columns.length === 0) return null;
   if (columns.length === 1) return SINGLE[`${table}.${columns[0]}`];
   return `${table}_by_${columns.join('_')}`;
 }
-
-/** Every combination of two or more of the filters, in their order. */
-function combinations(columns: readonly string[]): string[][] {
-  const out: string[][] = [];
-  for (let mask = 1; mask < 1 << columns.length; mask++) {
-    const cols = columns.filter((_, i) => mask & (1 << i));
-    if (cols.length > 1) out.push(cols);
-  }
-  return out;
-}
-
-const FILTER_INDEXES = [
-  ...combinations(FILING_FILTERS).map((cols) => `CREATE INDEX IF NOT EXISTS ${filterIndex('filings', cols)} ON filings(${cols.join(', ')}, id);`),
-  ...combinations(USER_FILTERS).map((cols) => `CREATE INDEX IF NOT EXISTS ${filterIndex('users', cols)} ON users(${cols.join(', ')}, id);`),
-].join('\n');
 
 function indexSql(x: Indexed): { schema: string; rebuild: string } {
   const cols = x.columns.join(', ');
@@ -83,7 +71,7 @@ function indexSql(x: Indexed): { schema: string; rebuild: string } {
 
 const PARTS = [indexSql(FILING_TEXT), indexSql(USER_TEXT)];
 const VERSION = createHash('sha256')
-  .update(PARTS.map((p) => p.schema + p.rebuild).join('\n') + FILTER_INDEXES)
+  .update(PARTS.map((p) => p.schema + p.rebuild).join('\n'))
   .digest('hex');
 
 /**
@@ -102,7 +90,6 @@ export function installListIndex(db: Db): void {
       db.exec(p.schema);
       db.exec(p.rebuild);
     }
-    db.exec(FILTER_INDEXES);
     db.prepare(`INSERT INTO meta (key, value) VALUES ('list_index', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value`).run(VERSION);
   })();
 }

@@ -234,11 +234,26 @@ CREATE TRIGGER IF NOT EXISTS audit_no_delete BEFORE DELETE ON audit
   BEGIN SELECT RAISE(ABORT, 'the audit trail cannot be changed'); END;
 `;
 
+// One index per combination of two or more list filters (step 1 has those of
+// one filter each), each ending in the id: any page of any filter is then an
+// index range read backwards from its cursor.
+const LIST_FILTER_INDEXES = `
+CREATE INDEX filings_by_orgid_regionid ON filings(orgid, regionid, id);
+CREATE INDEX filings_by_orgid_owner_type ON filings(orgid, owner_type, id);
+CREATE INDEX filings_by_regionid_owner_type ON filings(regionid, owner_type, id);
+CREATE INDEX filings_by_orgid_regionid_owner_type ON filings(orgid, regionid, owner_type, id);
+CREATE INDEX users_by_role_id_regionid ON users(role_id, regionid, id);
+CREATE INDEX users_by_role_id_type ON users(role_id, type, id);
+CREATE INDEX users_by_regionid_type ON users(regionid, type, id);
+CREATE INDEX users_by_role_id_regionid_type ON users(role_id, regionid, type, id);
+`;
+
 export const MIGRATIONS: readonly Migration[] = [
   { version: 1, about: 'initial schema', sql: { sqlite: INITIAL } },
   { version: 2, about: 'certificates', sql: { sqlite: CERTIFICATES } },
   { version: 3, about: 'attempt counters, session order, list generation', sql: { sqlite: COUNTERS_AND_GENERATION } },
   { version: 4, about: 'audit trail', sql: { sqlite: AUDIT } },
+  { version: 5, about: 'list filter indexes', sql: LIST_FILTER_INDEXES },
 ];
 
 /** The step a database made by this build is at. */
