@@ -1,14 +1,16 @@
 /**
  * The generated register the server benchmarks measure: 100,000 filings and
- * 20,000 users, the same in every run.
+ * 20,000 users (BENCH_FILINGS=n for n filings and a fifth as many users), the
+ * same in every run.
  */
 import { performance } from 'node:perf_hooks';
 
 import { Passwords } from '../server/auth.js';
 import { openDatabase } from '../server/db.js';
+import { installListIndex } from '../server/listindex.js';
 
-export const USERS = 20_000;
-export const FILINGS = 100_000;
+export const FILINGS = Number(process.env.BENCH_FILINGS ?? 100_000);
+export const USERS = Math.max(100, Math.round(FILINGS / 5));
 
 const PLACES = ['霁川', '澄江', '云岫', '白沙', '临渚', '青陂', '望岳', '松溪', '高新', '江畔'];
 const TOPICS = ['文旅', '发布', '教育', '健康', '交通', '美食', '体育', '科技', '政务', '生活', '农业', '非遗', '青年', '法治', '气象', '环保', '消防', '社区', '招聘', '书屋'];
@@ -33,6 +35,10 @@ export async function generate(file: string): Promise<void> {
   const hash = await new Passwords().hash('bench-user-password');
   const now = Math.floor(Date.now() / 1000);
   const types: string[] = [];
+  // one bulk insert: the keyword indexes are built once at the end instead of row by row
+  for (const name of db.prepare(`SELECT name FROM sqlite_master WHERE type = 'trigger' AND name LIKE '%\\_text\\_%' ESCAPE '\\'`).pluck().all() as string[]) {
+    db.exec(`DROP TRIGGER "${name}"`);
+  }
   db.transaction(() => {
     const insertUser = db.prepare(
       `INSERT INTO users (account, password_hash, realname, company, com_address, regionid, type, role_id, status, create_time,
@@ -87,6 +93,8 @@ export async function generate(file: string): Promise<void> {
       );
     }
   })();
+  db.prepare(`DELETE FROM meta WHERE key = 'list_index'`).run();
+  installListIndex(db);
   db.pragma('optimize');
   db.close();
   console.log(`generated ${USERS.toLocaleString()} users and ${FILINGS.toLocaleString()} filings in ${((performance.now() - started) / 1000).toFixed(1)} s`);

@@ -1,11 +1,14 @@
 /**
  * Register server benchmark: a generated register of 100,000 filings and
  * 20,000 users, the paged lists at 50 concurrent keep-alive connections, each
- * compared with a trivial route of the same server in the same run.
+ * compared with a trivial route of the same server in the same run. The
+ * server runs as it does by default: one worker process per core.
  * Run: npx tsx bench/server.ts   (about two minutes)
- * BENCH_ONLY=<regular expression> measures only the matching scenarios (the
- * trivial route always runs, as the yardstick); BENCH_NODE_ARGS passes options
- * to the server's node (e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof").
+ * BENCH_FILINGS=1000000 generates a register of that many filings (and a fifth
+ * as many users) instead; BENCH_ONLY=<regular expression> measures only the
+ * matching scenarios (the trivial route always runs, as the yardstick);
+ * BENCH_NODE_ARGS passes options to the server's node (e.g. "--cpu-prof
+ * --cpu-prof-dir=/tmp/prof").
  */
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -14,10 +17,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { performance } from 'node:perf_hooks';
+import { Worker } from 'node:worker_threads';
 
 import { repoRoot } from '../server/settings.js';
-import { generate } from './register.js';
-
+import { FILINGS, USERS, generate } from './register.js';
 const CONCURRENCY = 50;
 const WARM_MS = 1_000;
 const MEASURE_MS = 5_000;
@@ -86,38 +89,74 @@ interface Result {
   rows: string;
 }
 
-/** A fixed URL, or one made afresh for each request (to measure past the server's page cache). */
-type Target = string | ((n: number) => string);
+/** A fixed URL, or one whose cursor ("&id") is made afresh for each request, anywhere below rows (past the page cache). */
+type Target = string | { url: string; rows: number };
+
+const pathOf = (target: Target, n: number) =>
+  typeof target === 'string' ? target : target.url.replace('&id', `&id=${target.rows - 100 - ((n * 7919) % (target.rows - 200))}`);
+
+// The load comes from several threads, so that the client is not what limits the server's figures.
+const THREADS = Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 4)));
+const LOAD = `
+const { parentPort, workerData } = require('node:worker_threads');
+const http = require('node:http');
+const { performance } = require('node:perf_hooks');
+const { port, target, connections, warmMs, measureMs, offset } = workerData;
+const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
+const pathOf = ${pathOf.toString()};
+const get = (path) => new Promise((resolve, reject) => {
+  const req = http.get({ host: '127.0.0.1', port, path, agent }, (res) => {
+    res.resume();
+    res.on('end', () => (res.statusCode === 200 ? resolve() : reject(new Error('HTTP ' + res.statusCode))));
+  });
+  req.on('error', reject);
+});
+let n = offset;
+const run = async (ms, latencies) => {
+  const until = performance.now() + ms;
+  await Promise.all(Array.from({ length: connections }, async () => {
+    while (performance.now() < until) {
+      const t = performance.now();
+      await get(pathOf(target, n++));
+      if (latencies) latencies.push(performance.now() - t);
+    }
+  }));
+};
+(async () => {
+  await run(warmMs, null);
+  const latencies = [];
+  const started = performance.now();
+  await run(measureMs, latencies);
+  parentPort.postMessage({ latencies, seconds: (performance.now() - started) / 1000 });
+  agent.destroy();
+})();
+`;
 
 async function measure(name: string, port: number, target: Target): Promise<Result> {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: CONCURRENCY });
-  let n = 0;
-  const next = () => (typeof target === 'string' ? target : target(n++));
-  const first = JSON.parse(await fetchOnce(agent, port, next())) as { status: number; info: unknown; data: unknown };
+  const agent = new http.Agent({ keepAlive: true });
+  const first = JSON.parse(await fetchOnce(agent, port, pathOf(target, 0))) as { status: number; info: unknown; data: unknown };
+  agent.destroy();
   if (first.status !== 1) throw new Error(`${name}: ${JSON.stringify(first).slice(0, 200)}`);
   const rows = Array.isArray(first.data) ? `${first.data.length} of ${first.info}` : '-';
-
-  const run = async (ms: number, latencies: number[] | null) => {
-    const until = performance.now() + ms;
-    await Promise.all(
-      Array.from({ length: CONCURRENCY }, async () => {
-        while (performance.now() < until) {
-          const t = performance.now();
-          await fetchOnce(agent, port, next());
-          latencies?.push(performance.now() - t);
-        }
-      }),
-    );
-  };
-  await run(WARM_MS, null);
-  const latencies: number[] = [];
-  const started = performance.now();
-  await run(MEASURE_MS, latencies);
-  const elapsed = (performance.now() - started) / 1000;
-  agent.destroy();
-  latencies.sort((a, b) => a - b);
+  const parts = await Promise.all(
+    Array.from(
+      { length: THREADS },
+      (_, i) =>
+        new Promise<{ latencies: number[]; seconds: number }>((resolve, reject) => {
+          const connections = Math.floor(CONCURRENCY / THREADS) + (i < CONCURRENCY % THREADS ? 1 : 0);
+          const w = new Worker(LOAD, { eval: true, workerData: { port, target, connections, warmMs: WARM_MS, measureMs: MEASURE_MS, offset: i * 1_000_003 } });
+          w.once('message', (m: { latencies: number[]; seconds: number }) => {
+            resolve(m);
+            void w.terminate();
+          });
+          w.once('error', reject);
+        }),
+    ),
+  );
+  const latencies = parts.flatMap((p) => p.latencies).sort((a, b) => a - b);
+  const seconds = Math.max(...parts.map((p) => p.seconds));
   const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))];
-  return { name, rps: latencies.length / elapsed, p50: at(0.5), p99: at(0.99), rows };
+  return { name, rps: latencies.length / seconds, p50: at(0.5), p99: at(0.99), rows };
 }
 
 async function main(): Promise<void> {
@@ -137,27 +176,31 @@ async function main(): Promise<void> {
     const k = (s: string) => encodeURIComponent(s);
     const register = `/V10/declares/getDeclaresList?pageSize=20&id&uid&auid=${id}&token=${token}`;
     const users = `/V10/user/getUserList?pageSize=20&id&uid=${id}&token=${token}`;
-    // a distinct cursor per request: every page is read from the database, none from the page cache
-    const fresh = (url: string) => (n: number) => url.replace('&id&', `&id=${99_000 - ((n * 7919) % 98_000)}&`);
+    const publicSearch = '/V10/declares/getDeclaresList?pageSize=20&id&condition=';
+    // a distinct cursor per request, anywhere in the register: every page is read from the database, none from the page cache
+    const filings = (url: string): Target => ({ url, rows: FILINGS });
+    const subjects = (url: string): Target => ({ url, rows: USERS });
+    // found in every filing's company / in one filing of two hundred / in none
+    const common = k('有限公司');
+    const rare = k('青年频道');
+    const absent = k('没有这个词');
     const scenarios: Array<[string, Target]> = [
       ['trivial route (/healthz)', '/healthz'],
-      ['filings, first page (administrator)', register],
-      ['filings, keyword "文旅" (administrator)', `${register}&keywords=${k('文旅')}`],
-      ['filings, keyword + district + type', `${register}&regionid=3&type=1&keywords=${k('霁川')}`],
-      ['filings, page at id 50,000', register.replace('&id&', '&id=50000&')],
-      ['public search, first page', '/V10/declares/getDeclaresList?pageSize=20&id&condition='],
-      ['public search, keyword "青年频道"', `/V10/declares/getDeclaresList?pageSize=20&id&condition=${k('青年频道')}`],
-      ['users, first page', users],
-      ['users, keyword "网络科技"', `${users}&keywords=${k('网络科技')}`],
-      ['filings, any page, uncached', fresh(register)],
-      ['filings, keyword "文旅", uncached', fresh(`${register}&keywords=${k('文旅')}`)],
-      ['public search, any page, uncached', fresh('/V10/declares/getDeclaresList?pageSize=20&id&condition=')],
-      ['public, keyword "青年频道", uncached', fresh(`/V10/declares/getDeclaresList?pageSize=20&id&condition=${k('青年频道')}`)],
-      // found in every filing: the keyword index would read every row, a scan stops after a page
-      ['public, keyword "有限公司", uncached', fresh(`/V10/declares/getDeclaresList?pageSize=20&id&condition=${k('有限公司')}`)],
-      ['filings, keyword "acc12", uncached', fresh(`${register}&keywords=${k('acc12')}`)],
-      ['users, any page, uncached', (n: number) => users.replace('&id&', `&id=${20_000 - ((n * 7919) % 19_000)}&`)],
-      ['users, keyword "网络科技", uncached', (n: number) => `${users}&keywords=${k('网络科技')}`.replace('&id&', `&id=${20_000 - ((n * 7919) % 19_000)}&`)],
+      ['filings, first page (cached)', register],
+      ['filings, any page', filings(register)],
+      ['filings, keyword common "有限公司"', filings(`${register}&keywords=${common}`)],
+      ['filings, keyword rare "青年频道"', filings(`${register}&keywords=${rare}`)],
+      ['filings, keyword rare "acc12"', filings(`${register}&keywords=${k('acc12')}`)],
+      ['filings, keyword absent', filings(`${register}&keywords=${absent}`)],
+      ['filings, district + type + keyword "霁川"', filings(`${register}&regionid=3&type=1&keywords=${k('霁川')}`)],
+      ['subjects, any page', subjects(users)],
+      ['subjects, keyword common "有限公司"', subjects(`${users}&keywords=${common}`)],
+      ['subjects, keyword rare "用户1234"', subjects(`${users}&keywords=${k('用户1234')}`)],
+      ['subjects, keyword absent', subjects(`${users}&keywords=${absent}`)],
+      ['public search, any page', filings(publicSearch)],
+      ['public, keyword common "有限公司"', filings(publicSearch + common)],
+      ['public, keyword rare "青年频道"', filings(publicSearch + rare)],
+      ['public, keyword absent', filings(publicSearch + absent)],
     ];
     const only = process.env.BENCH_ONLY ? new RegExp(process.env.BENCH_ONLY) : null;
     const results: Result[] = [];
@@ -169,8 +212,9 @@ async function main(): Promise<void> {
     const trivial = results[0];
     const pad = (s: string, n: number) => s + ' '.repeat(Math.max(0, n - [...s].length));
     const lpad = (s: string, n: number) => ' '.repeat(Math.max(0, n - s.length)) + s;
-    console.log(`\n${CONCURRENCY} connections, ${MEASURE_MS / 1000} s per line after ${WARM_MS / 1000} s warm-up; aim: p99 < 20 ms and ≥ 1/3 of the trivial route's req/s`);
-    console.log('repeated requests are answered from the page cache (cleared by every change); "uncached" lines ask for a different page each time\n');
+    console.log(`\n${FILINGS.toLocaleString()} filings, ${USERS.toLocaleString()} users; ${CONCURRENCY} connections from ${THREADS} threads, ${MEASURE_MS / 1000} s per line after ${WARM_MS / 1000} s warm-up`);
+    console.log('aim past the cache: any page p99 ≤ 15 ms and ≥ 0.4× the trivial route; keyword p99 ≤ 25 ms and ≥ 0.25×');
+    console.log('every line but the cached one asks for a different page each time, anywhere in the register (past the page cache)\n');
     console.log(`${pad('scenario', 42)}${lpad('req/s', 9)}${lpad('p50 ms', 9)}${lpad('p99 ms', 9)}${lpad('vs trivial', 12)}  rows`);
     for (const r of results) {
       const ratio = r === trivial ? '1.00' : (r.rps / trivial.rps).toFixed(2);

@@ -111,6 +111,8 @@ export interface BuildOptions extends ContextOptions {
   logger?: boolean;
   /** shorter waits for slow requests (tests) */
   timeouts?: { headersMs: number; requestMs: number };
+  /** false: the first administrator and the demo data are another process's business */
+  setup?: boolean;
 }
 
 /** Creates a directory that only the owner may enter, and tightens one that exists. */
@@ -266,11 +268,13 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     db.close();
   });
 
-  const created: Credential[] = [];
-  const admin = await ensureAdmin(ctx);
-  if (admin) created.push(admin);
-  if (settings.demo) created.push(...(await seedDemo(ctx)));
-  app.credentialsFile = writeCredentials(ctx, created);
+  if (options.setup !== false) {
+    const created: Credential[] = [];
+    const admin = await ensureAdmin(ctx);
+    if (admin) created.push(admin);
+    if (settings.demo) created.push(...(await seedDemo(ctx)));
+    app.credentialsFile = writeCredentials(ctx, created);
+  }
   return app;
 }
 

@@ -51,6 +51,15 @@ export class StatementCache {
 
   constructor(private readonly db: Db) {}
 
+  /** Runs a statement that returns nothing, once per connection (such as creating a temporary table). */
+  exec(sql: string): void {
+    if (this.done.has(sql)) return;
+    this.db.exec(sql);
+    this.done.add(sql);
+  }
+
+  private readonly done = new Set<string>();
+
   get(sql: string): Statement {
     let st = this.statements.get(sql);
     if (!st) {
@@ -83,8 +92,8 @@ export class Context {
   readonly limiter: Limiter;
   readonly certificates: Certificates;
   readonly totals: ListCache<number>;
-  /** pages as JSON text; about 15 kB each */
-  readonly pages: ListCache<string>;
+  /** pages as UTF-8 JSON text; about 15 kB each */
+  readonly pages: ListCache<Buffer>;
   readonly statements: StatementCache;
   readonly audit: AuditTrail;
 
@@ -107,7 +116,7 @@ export class Context {
     const generation = db.prepare(`SELECT n FROM generations WHERE name = 'lists'`).pluck();
     const listGeneration = () => generation.get() as number;
     this.totals = new ListCache<number>(5000, listGeneration);
-    this.pages = new ListCache<string>(500, listGeneration);
+    this.pages = new ListCache<Buffer>(500, listGeneration);
     this.certificates = new Certificates(db, certificatesDir(settings), { issuer: settings.issuer, publicUrl: settings.publicUrl });
     this.statements = new StatementCache(db);
     this.audit = new AuditTrail(db);

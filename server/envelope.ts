@@ -8,9 +8,9 @@ export interface Envelope {
   data: unknown;
 }
 
-/** Data already serialised as JSON text (a list page built by SQLite). */
+/** Data already serialised as JSON text (a list page built by SQLite), encoded as UTF-8 once for every answer that sends it. */
 export class JsonText {
-  constructor(readonly json: string) {}
+  constructor(readonly json: Buffer) {}
 }
 
 /** What an operation answers on success: its data, and "info" (the total for paged lists). */
@@ -28,6 +28,8 @@ export function envelope(status: number, info: unknown, data: unknown): Envelope
 export function refusalEnvelope(r: Refusal): Envelope {
   return envelope(r.status, r.info, null);
 }
+
+const CLOSE = Buffer.from('}');
 
 type Handler = (request: FastifyRequest) => Promise<unknown> | unknown;
 
@@ -71,7 +73,8 @@ export function operation(app: FastifyInstance, method: Method, url: string, han
       try {
         const result = await handler(request);
         if (result instanceof Answer && result.data instanceof JsonText) {
-          return reply.send(`{"status":1,"info":${JSON.stringify(result.info)},"data":${result.data.json}}`);
+          const head = Buffer.from(`{"status":1,"info":${JSON.stringify(result.info)},"data":`);
+          return reply.send(Buffer.concat([head, result.data.json, CLOSE]));
         }
         if (result instanceof Answer) return envelope(1, result.info, result.data ?? {});
         return envelope(1, '操作成功', result ?? {});

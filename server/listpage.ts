@@ -7,13 +7,18 @@
  * A keyword of three or more characters can be found two ways: by walking the
  * filter's rows and testing LIKE (cheap when the keyword is common), or by
  * walking the trigram index's matches and testing the filter (cheap when it
- * is rare). Which is cheaper depends on how common the keyword is among the
- * rows below the cursor, which nothing short of the walk itself tells, so the
- * two walks run side by side, step for step, and the first to fill the page
- * (or to run out of rows) answers it. Their cost is then at most a few times
- * that of the better one, whatever the keyword and however large the register.
+ * is rare). How common it is below the cursor nothing short of the walks
+ * tells, so both run side by side, step for step, and the first to fill the
+ * page (or to run out of rows) answers it: the cost is a few times that of
+ * the better walk, whatever the keyword and however large the register.
  * Either way LIKE decides which rows match (the index folds case more widely),
  * so the answer is the same.
+ *
+ * One step of the index walk is not small, though, when every trigram of the
+ * keyword is common: the index then reads its long lists from the newest row
+ * down to the cursor. The index's own statistics (in how many rows each
+ * trigram occurs, from its vocabulary) tell that case, in which the keyword
+ * is common anyway, and the walk over the rows answers alone.
  */
 import type { StatementCache } from './context.js';
 import { TRIGRAM_MIN, trigramPhrase, type Indexed } from './listindex.js';
@@ -21,6 +26,10 @@ import { likePattern } from './params.js';
 
 /** Rows the filter walk tests for every match the index walk offers: a row costs far less than a match. */
 const ROWS_PER_MATCH = 8;
+/** The index walk joins when the keyword's rarest trigram is in fewer than this share of the rows. */
+const INDEX_SHARE = 1 / 16;
+/** Trigram row counts remembered; they only steer the speed, so an old one does no harm. */
+const REMEMBERED = 5000;
 /** Stands for "no cursor": above every id, so that the first page is the same index range as any other. */
 const ABOVE_ALL = Number.MAX_SAFE_INTEGER;
 
@@ -39,10 +48,37 @@ export interface ListShape {
 }
 
 export class ListReader {
+  private readonly rowsWith = new Map<string, number>();
+
   constructor(
     private readonly statements: StatementCache,
     private readonly shape: ListShape,
   ) {}
+
+  /**
+   * Whether the rarest trigram of the keyword is rare enough for the index
+   * walk to be worth its steps. The counts come from the index's vocabulary
+   * (a per-connection view of it) and are remembered.
+   */
+  private worthIndex(keyword: string): boolean {
+    const { text } = this.shape;
+    const vocab = `temp.${text.index}_terms`;
+    const chars = [...keyword.toLowerCase()];
+    let rarest = Infinity;
+    for (let i = 0; i + 3 <= chars.length; i++) {
+      const gram = chars.slice(i, i + 3).join('');
+      let n = this.rowsWith.get(gram);
+      if (n === undefined) {
+        this.statements.exec(`CREATE VIRTUAL TABLE IF NOT EXISTS ${vocab} USING fts5vocab(main, ${text.index}, 'row')`);
+        n = (this.statements.get(`SELECT doc FROM ${vocab} WHERE term = ?`).pluck().get(gram) as number | undefined) ?? 0;
+        if (this.rowsWith.size >= REMEMBERED) this.rowsWith.clear();
+        this.rowsWith.set(gram, n);
+      }
+      rarest = Math.min(rarest, n);
+    }
+    const rows = (this.statements.get(`SELECT max(id) FROM ${text.table}`).pluck().get() as number | null) ?? 0;
+    return rarest < rows * INDEX_SHARE;
+  }
 
   private parts(eq: Equalities, keyword: string) {
     const { table, alias, text } = this.shape;
@@ -69,7 +105,7 @@ export class ListReader {
     const p = this.parts(eq, keyword);
     const below = cursor ?? ABOVE_ALL;
     const { alias: a } = p;
-    if (keyword === '' || !useIndex || !ListReader.indexable(keyword)) {
+    if (keyword === '' || !useIndex || !ListReader.indexable(keyword) || !this.worthIndex(keyword)) {
       const where = [...p.where, ...(keyword === '' ? [] : [p.like]), `${a}.id < ?`].join(' AND ');
       const args = [...p.values, ...(keyword === '' ? [] : p.patterns), below, size];
       const ids = this.statements.get(`SELECT ${a}.id FROM ${p.from} WHERE ${where} ORDER BY ${a}.id DESC LIMIT ?`).pluck().all(...args) as number[];

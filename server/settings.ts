@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -28,6 +29,8 @@ export interface Settings {
   issuer: string;
   /** the address at which the public reaches this server (certificates' QR codes); null: the address a request came to */
   publicUrl: string | null;
+  /** server processes sharing the port and the database (1 for an in-memory database) */
+  workers: number;
 }
 
 export class SettingsError extends Error {}
@@ -118,5 +121,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     clientDir: path.join(repoRoot, 'dist'),
     issuer,
     publicUrl,
+    // an in-memory database belongs to one process
+    workers: db === ':memory:' ? 1 : intSetting(env, 'REGISTER_WORKERS', os.availableParallelism(), 1, 256),
   };
 }

@@ -61,7 +61,7 @@ export function registerFilingRoutes(app: FastifyInstance, ctx: Context): void {
     const json = ctx.pages.get(`${view}|${key}|${cursor}|${size}`, () => {
       const found = reader.page(eq, keyword, cursor, size, useIndex);
       walk = found.walk;
-      return `[${found.ids.map((id) => rowJson[view].get(id) as string).join(',')}]`;
+      return Buffer.from(`[${found.ids.map((id) => rowJson[view].get(id) as string).join(',')}]`);
     });
     const total = ctx.totals.get(key, () => reader.total(eq, keyword, walk ?? (useIndex ? 'index' : 'rows')));
     return new Answer(new JsonText(json), total);

@@ -185,7 +185,7 @@ export function registerUserRoutes(app: FastifyInstance, ctx: Context): void {
     const json = ctx.pages.get(`${key}|${q.id}|${q.pageSize}`, () => {
       const found = reader.page(eq, keyword, q.id, q.pageSize, true);
       walk = found.walk;
-      return `[${found.ids.map((id) => rowJson.get(id) as string).join(',')}]`;
+      return Buffer.from(`[${found.ids.map((id) => rowJson.get(id) as string).join(',')}]`);
     });
     const total = ctx.totals.get(key, () => reader.total(eq, keyword, walk ?? 'index'));
     return new Answer(new JsonText(json), total);
