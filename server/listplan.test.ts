@@ -103,3 +103,30 @@ describe('the list queries read index ranges', () => {
     }
   });
 });
+
+describe('two server processes over one database', () => {
+  it('each answers its lists with what the other has just written', async () => {
+    const file = `${r.dataDir}/shared.db`;
+    const one = await startRegister({ db: file });
+    const two = await startRegister({ db: file });
+    try {
+      const a1 = await one.admin();
+      const a2 = await two.admin();
+      const list = (reg: TestRegister, who: Signed) =>
+        reg.get<Array<{ accounttitle: string }>>('/V10/declares/getDeclaresList', [['pageSize', 20], ['id', null], ['uid', null], ['auid', who.id], ['token', who.token]]);
+      const s = await one.subject(1);
+      expect((await list(two, a2)).data).toEqual([]);
+      expect((await list(one, a1)).data).toEqual([]);
+      await one.declare(s, { accounttitle: '第一个频道' });
+      // one saw its own change; two learns of it from the database
+      expect((await list(two, a2)).data.map((f) => f.accounttitle)).toEqual(['第一个频道']);
+      expect((await list(two, a2)).info).toBe(1);
+      const review = await two.get('/V10/declares/doStatus', [['uid', a2.id], ['token', a2.token], ['id', 1], ['status', '2']]);
+      expect(review.status).toBe(1);
+      expect((await list(one, a1)).data).toMatchObject([{ status: '2' }]);
+    } finally {
+      await one.close();
+      await two.close();
+    }
+  });
+});
