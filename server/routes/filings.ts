@@ -44,7 +44,7 @@ const FILINGS: ListShape = {
 export function registerFilingRoutes(app: FastifyInstance, ctx: Context): void {
   const { db } = ctx;
   const filingById = db.prepare('SELECT id, uid, status, image FROM filings WHERE id = ?');
-  const filingRecord = db.prepare(`${filingJson('full', 'table')} WHERE f.id = ?`).pluck();
+  const filingRecord = db.prepare(`${filingJson('full')} WHERE f.id = ?`).pluck();
   const ownerType = db.prepare('SELECT type FROM users WHERE id = ?');
   const review = db.prepare('UPDATE filings SET status = ?, image = ?, modify_time = ?, modify_ip = ? WHERE id = ?');
   const reader = new ListReader(ctx.statements, FILINGS);
@@ -142,7 +142,7 @@ export function registerFilingRoutes(app: FastifyInstance, ctx: Context): void {
     if (files.withdrawn !== '') ctx.certificates.withdraw(files.withdrawn);
     ctx.changed();
     // the filing's record as the lists give it, so that a screen can show the certificate at once
-    return new Answer(new JsonText(filingRecord.get(q.id) as string));
+    return new Answer(new JsonText(Buffer.from(filingRecord.get(q.id) as string)));
   });
 
   const insertFiling = db.prepare(
