@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { compression } from 'vite-plugin-compression2';
 import { readFileSync } from 'node:fs';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
@@ -7,7 +8,8 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 // base './' keeps dist/ working when served from any origin's root (and inside the native web view).
 export default defineConfig({
   base: './',
-  plugins: [react()],
+  // brotli and gzip files beside the built ones, for a server that sends them as they are (the page itself is tiny)
+  plugins: [react(), compression({ algorithms: ['brotliCompress', 'gzip'], exclude: [/index\.html$/], logLevel: 'silent' })],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
   },

@@ -60,7 +60,7 @@ describe('consent on first start', () => {
       for (const line of ['尊敬的用户您好：', '我们近期对《霁川晨报用户协议》进行了更新。', '请您立即停止使用霁川晨报提供的任何产品和服务。']) {
         await dialog.getByText(line, { exact: false }).waitFor();
       }
-      const actions = await dialog.locator('.adm-dialog-button').allTextContents();
+      const actions = await dialog.getByRole('button').allTextContents();
       expect(actions).toEqual(['同意', '不同意', '查看详情']);
 
       await page.goBack();

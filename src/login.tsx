@@ -2,6 +2,7 @@ import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { useNavigator } from './platform/navigator';
 import { lazyScreen } from './platform/lazy_screen';
 import { BusyOverlay } from './platform/busy';
+import { Picture, preloadPicture } from './platform/picture';
 import { showDialog } from './platform/dialogs';
 import { initScreenUtil } from './platform/design_units';
 import { appVersionName, leaveApp } from './platform/app_info';
@@ -13,7 +14,8 @@ import { ServerApi } from './utils/server_api';
 import type { AppupdateEntity } from './entity/appupdate_entity';
 import './login.css';
 
-const LoginMainPage = lazyScreen(() => import('./loginmain'), 'LoginMainPage');
+const loadMainMenu = () => import('./loginmain');
+const LoginMainPage = lazyScreen(loadMainMenu, 'LoginMainPage');
 const RegistPage = lazyScreen(() => import('./regist'), 'RegistPage');
 const ForgetPasswordPage = lazyScreen(() => import('./forgetpassword'), 'ForgetPasswordPage');
 const PublicSearchPage = lazyScreen(() => import('./publicsearch'), 'PublicSearchPage');
@@ -95,6 +97,9 @@ export function LoginPage() {
     if (user && user.account && user.password) {
       account.current = user.account;
       password.current = user.password;
+      // the main menu's code and header picture come while the sign-in is on its way
+      void loadMainMenu().catch(() => {});
+      preloadPicture('res/images/main_top_bg.png');
       await doLogin();
       return;
     }
@@ -205,8 +210,8 @@ export function LoginPage() {
   return (
     <BusyOverlay busy={busy}>
       <div className="login-page" style={{ minHeight: initialHeight }}>
-        <img className="login-bg" src="res/images/login_bg.jpg" alt="" />
-        <img className="login-title" src="res/images/login_title.png" alt="新媒体账号备案系统" />
+        <Picture className="login-bg" src="res/images/login_bg.jpg" width={1080} height={1620} priority />
+        <Picture className="login-title" src="res/images/login_title.png" width={900} height={375} alt="新媒体账号备案系统" priority />
         <form className="login-block" onSubmit={onLoginClicked}>
           {buildLoginForm()}
           <div className="login-links">

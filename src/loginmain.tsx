@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { useNavigator } from './platform/navigator';
 import { lazyScreen } from './platform/lazy_screen';
+import { Picture } from './platform/picture';
 import { UserUtils } from './utils/user_utils';
 import { ServerApi } from './utils/server_api';
 import type { UserinfoEntity } from './entity/userinfo_entity';
@@ -83,7 +84,7 @@ export function LoginMainPage() {
   return (
     <div className="main-page">
       <div className="main-header">
-        <img className="main-top-bg" src="res/images/main_top_bg.png" alt="" />
+        <Picture className="main-top-bg" src="res/images/main_top_bg.png" width={1080} height={939} priority />
         <div className="main-band" />
         <div className="main-entries" style={{ backgroundImage: "url('res/images/main_center_bg.png')" }}>
           {entry('res/images/woyaoshenbao.png', isSubject ? '我要申报' : '账号管理', onShenbaoClicked)}

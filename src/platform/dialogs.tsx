@@ -1,4 +1,6 @@
 import type { ReactNode } from 'react';
+import { flushSync } from 'react-dom';
+import { createRoot } from 'react-dom/client';
 import { loadDialog } from './overlay_kit';
 import { registerBack } from './back';
 
@@ -30,7 +32,8 @@ export interface DialogOptions<K extends string> {
  * while open, so the browser's back never leaves the screen under it.
  */
 export async function showDialog<K extends string>(options: DialogOptions<K>): Promise<K | null> {
-  const { title, content, actions, closeOnMaskClick = false, closeOnBack = closeOnMaskClick, standard = false } = options;
+  const { title, content, actions, closeOnMaskClick = false, closeOnBack = closeOnMaskClick } = options;
+  if (options.standard) return showStandard(options, closeOnMaskClick, closeOnBack);
   const Dialog = await loadDialog();
   return new Promise<K | null>((resolve) => {
     let settled = false;
@@ -49,7 +52,7 @@ export async function showDialog<K extends string>(options: DialogOptions<K>): P
       onClick: () => finish(a.key),
     }));
     const handler = Dialog.show({
-      className: standard ? 'std-dialog' : 'ios-dialog',
+      className: 'ios-dialog',
       title: <div className="dialog-title">{title}</div>,
       content: content === undefined ? undefined : <div className="dialog-content">{content}</div>,
       actions: options.horizontal ? [buttons] : buttons,
@@ -59,5 +62,54 @@ export async function showDialog<K extends string>(options: DialogOptions<K>): P
     const unregister = registerBack(() => {
       if (closeOnBack) finish(null);
     });
+  });
+}
+
+/**
+ * The standard-look alert, drawn by the app itself: the consent dialog of a
+ * first start is one, and it must appear with the screen behind it, without
+ * waiting for the dialog module of the iOS look (and its animations) to be
+ * fetched. It is on the screen when this returns.
+ */
+function showStandard<K extends string>(options: DialogOptions<K>, closeOnMaskClick: boolean, closeOnBack: boolean): Promise<K | null> {
+  return new Promise<K | null>((resolve) => {
+    const host = document.createElement('div');
+    document.body.appendChild(host);
+    const root = createRoot(host);
+    let settled = false;
+    const finish = (value: K | null) => {
+      if (settled) return;
+      settled = true;
+      unregister();
+      root.unmount();
+      host.remove();
+      resolve(value);
+    };
+    const unregister = registerBack(() => {
+      if (closeOnBack) finish(null);
+    });
+    const button = (a: DialogAction<K>) => (
+      <button key={a.key} type="button" className="std-alert-button" style={{ color: a.color, fontWeight: a.bold ? 'bold' : undefined }} onClick={() => finish(a.key)}>
+        {a.text}
+      </button>
+    );
+    const rows = options.horizontal ? [options.actions] : options.actions.map((a) => [a]);
+    flushSync(() =>
+      root.render(
+        <div className="std-alert-mask" onClick={(e) => e.target === e.currentTarget && closeOnMaskClick && finish(null)}>
+          <div className="std-dialog std-alert" role="dialog" aria-modal="true">
+            <div className="dialog-title">{options.title}</div>
+            {options.content === undefined ? null : <div className="dialog-content">{options.content}</div>}
+            <div className="std-alert-actions">
+              {rows.map((row, i) => (
+                <div key={i} className="std-alert-row">
+                  {row.map(button)}
+                </div>
+              ))}
+            </div>
+          </div>
+        </div>,
+      ),
+    );
   });
 }

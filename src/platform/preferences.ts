@@ -1,7 +1,13 @@
-import { Preferences } from '@capacitor/preferences';
+import { Capacitor } from '@capacitor/core';
+import { Preferences as NativePreferences } from '@capacitor/preferences';
+import { PreferencesWeb } from '@capacitor/preferences/dist/esm/web';
 
 // The key-value preference store (localStorage on the web, the platform's
 // preferences natively). Keys are the app's own: "userinfo", "shown_privacy".
+// On the web the plugin's own web half is used at once: left to the plugin,
+// it is fetched on first use, a round trip before the first screen can even
+// tell whether to ask for consent.
+const Preferences = Capacitor.isNativePlatform() ? NativePreferences : new PreferencesWeb();
 
 export const PreferenceStore = {
   async getString(key: string): Promise<string | null> {

@@ -128,7 +128,7 @@ describe('envelope', () => {
       net.NetUtils.get(context, base + '/V10/expired', false),
     ]);
     expect([a, b]).toEqual([null, null]);
-    await waitFor(() => expect(document.querySelectorAll('.std-dialog .adm-dialog-body').length).toBe(2));
+    await waitFor(() => expect(document.querySelectorAll('.std-dialog').length).toBe(2));
     expect(document.body.textContent).toContain('您的登录信息已过期，请重新登录！');
     expect(document.body.textContent).toContain('重新登录');
   });
