@@ -16,7 +16,6 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
-import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 
 import { repoRoot } from '../server/settings.js';
