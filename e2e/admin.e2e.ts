@@ -19,9 +19,9 @@ let adminToken = '';
 let adminId = 0;
 let listQueries: string[] = [];
 
-const title = () => page.locator('.adm-nav-bar-title:visible');
+const title = () => page.locator('.app-bar-title:visible');
 const row = (name: string) => page.locator('.user-item:visible', { hasText: name });
-const backArrow = () => page.locator('.adm-nav-bar-back:visible');
+const backArrow = () => page.locator('.app-bar-back:visible');
 const lastList = () => new URLSearchParams(listQueries[listQueries.length - 1]);
 
 /** Opens a selector by its hint, picks an entry on the wheel and confirms. */

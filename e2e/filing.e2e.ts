@@ -188,7 +188,7 @@ describe('a subject declares and corrects an account', () => {
     expect(typeof edit.id).toBe('number');
 
     // back hands the corrected record to the row
-    await page.locator('.adm-nav-bar-back:visible').click();
+    await page.locator('.app-bar-back:visible').click();
     await expect.poll(() => titleOf(page).textContent()).toBe('我的账号');
     await rowOf(page, SECOND).waitFor();
     await expect(rowOf(page, SECOND).locator('.record-item-badge').textContent()).resolves.toBe('未审核');
@@ -205,7 +205,7 @@ describe('an administrator reviews the register', () => {
     adminLists = captureQueries(adminPage, '/V10/declares/getDeclaresList');
     await signInByHand(adminPage, ADMIN.mobile, ADMIN.password);
     await adminPage.getByText('账号管理').click();
-    await adminPage.locator('.adm-nav-bar-title:visible', { hasText: '新媒体账号' }).waitFor();
+    await adminPage.locator('.app-bar-title:visible', { hasText: '新媒体账号' }).waitFor();
   });
 
   it('narrows the register with the filters and the keyword; the pill shows the server total', async () => {

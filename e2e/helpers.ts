@@ -166,7 +166,7 @@ export function capturePosts(page: Page, path: string): [string, unknown][][] {
 
 export const keysOf = (query: string) => query.split('&').map((p) => decodeURIComponent(p.split('=')[0]));
 
-export const titleOf = (page: Page) => page.locator('.adm-nav-bar-title:visible');
+export const titleOf = (page: Page) => page.locator('.app-bar-title:visible');
 
 /**
  * Chooses an entry of a drop-down found by its hint or accessible name. The

@@ -63,7 +63,7 @@ describe('news', () => {
       await menu.getByRole('region', { name: '通知公告' }).getByText('通知公告').waitFor();
 
       await policy.getByRole('button', { name: '更多' }).click();
-      await menu.locator('.nav-screen[aria-hidden="false"] .adm-nav-bar-title', { hasText: '政策法规' }).waitFor();
+      await menu.locator('.nav-screen[aria-hidden="false"] .app-bar-title', { hasText: '政策法规' }).waitFor();
       const list = menu.getByTestId('news-list');
       await list.getByText(policyTitle(1)).waitFor();
       const pageRequests = () => menuArcs.filter((r) => new URL(r.url()).searchParams.get('pageSize') === '20');
@@ -84,7 +84,7 @@ describe('news', () => {
       expect(pageRequests().map((r) => new URL(r.url()).searchParams.get('p'))).toEqual(expect.arrayContaining(['1', '2']));
 
       await list.getByText(policyTitle(POLICY_COUNT)).click();
-      await menu.locator('.nav-screen[aria-hidden="false"] .adm-nav-bar-title', { hasText: '政策法规' }).waitFor();
+      await menu.locator('.nav-screen[aria-hidden="false"] .app-bar-title', { hasText: '政策法规' }).waitFor();
       const article = menu.locator('.html-view');
       await article.locator('h1', { hasText: policyTitle(POLICY_COUNT) }).waitFor();
       await article.getByText(`正文 ${POLICY_COUNT}`).waitFor();

@@ -15,7 +15,7 @@ let districts: Region[];
 let loginToken = '';
 let edits: string[] = [];
 
-const title = () => page.locator('.adm-nav-bar-title:visible');
+const title = () => page.locator('.app-bar-title:visible');
 const infoValue = (label: string) => page.locator('.info-item:visible', { hasText: label }).locator('.info-item-value');
 
 /** Opens a selector by its hint, picks an entry on the wheel and confirms. */
@@ -103,7 +103,7 @@ describe('own profile', () => {
     await page.getByRole('button', { name: '申报新账号' }).click();
     await expect.poll(() => title().textContent()).toBe('新媒体账号申报');
     await expect(page.getByText('请先完善个人资料！').count()).resolves.toBe(0);
-    await page.locator('.adm-nav-bar-back:visible').click();
+    await page.locator('.app-bar-back:visible').click();
   });
 
   it('signs out at once from "退出登录"', async () => {

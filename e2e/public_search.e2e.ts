@@ -41,7 +41,7 @@ beforeAll(async () => {
   page = await openApp(await newPhone(browser, { consented: true }));
   queries = captureQueries(page, '/V10/declares/getDeclaresList');
   await page.getByRole('button', { name: '公开查询' }).click();
-  await page.locator('.adm-nav-bar-title:visible', { hasText: '公开查询' }).waitFor();
+  await page.locator('.app-bar-title:visible', { hasText: '公开查询' }).waitFor();
 });
 
 afterAll(async () => {
@@ -94,7 +94,7 @@ describe('public search', () => {
     await expect(page.locator('.detail-page:visible > :nth-last-child(4)').getAttribute('class')).resolves.toBe('detail-row');
     await page.getByRole('button', { name: '审核已通过' }).click();
     await expect(page.locator('.adm-dialog-body:visible').count()).resolves.toBe(0);
-    await page.locator('.adm-nav-bar-back:visible').click();
+    await page.locator('.app-bar-back:visible').click();
     await expect.poll(() => titleOf(page).textContent()).toBe('公开查询');
   });
 

@@ -254,7 +254,7 @@ describe('registration and sign-in', () => {
 });
 
 describe('password reset', () => {
-  it('changes the password with the outbox code; a refused second code request leaves the countdown running', () =>
+  it('changes the password with the outbox code; a tap during the countdown sends nothing', () =>
     withPhone({ consented: true }, async (context) => {
       const page = await openApp(context);
       await page.getByText('忘记密码').click();
@@ -268,17 +268,17 @@ describe('password reset', () => {
       await page.getByText('验证码已发送').waitFor();
       const code = await readSmsCode(resetSubject.mobile);
 
-      // a second tap during the count: the server refuses it, the count runs on undisturbed
+      // a second tap during the count sends nothing, and the count runs on undisturbed
       const counting = page.getByRole('button', { name: /^\d+重新获取$/ });
       await page.getByRole('button', { name: '57重新获取' }).waitFor();
-      const refused = page.waitForResponse((r) => r.url().includes('/V10/user/sendVerifyCode'));
-      await counting.click();
-      const info = ((await (await refused).json()) as { status: number; info: string }).info;
-      await page.getByText(info, { exact: true }).waitFor();
+      const sent = record(page, '/V10/user/sendVerifyCode');
+      await counting.click({ force: true });
+      expect(await counting.isDisabled()).toBe(true);
       const after = Number((await counting.textContent())!.replace('重新获取', ''));
       expect(after).toBeLessThanOrEqual(57);
       expect(after).toBeGreaterThan(50);
       await page.getByRole('button', { name: `${after - 1}重新获取` }).waitFor();
+      expect(sent).toHaveLength(0);
 
       await top(page).getByLabel('验证码').fill(code);
       await top(page).getByLabel('密码', { exact: true }).fill('New-Passw0rd');

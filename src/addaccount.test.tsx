@@ -60,3 +60,48 @@ describe('messages of a press', () => {
     expect(toast.mock.calls).toEqual([['请输入账号名称']]);
   });
 });
+
+describe('the form and its stored record', () => {
+  const lists = () => {
+    vi.spyOn(ServerApi, 'getOrgList').mockResolvedValue([Object.assign(new AccountTypeEntity(), { orgid: 3, org_name: '微信公众号' })]);
+    vi.spyOn(ServerApi, 'getRegionList').mockResolvedValue([Object.assign(new RegionEntity(), { regionid: 2, regionname: '西区' })]);
+  };
+
+  it.each([
+    ['no stored record', () => Promise.resolve(null)],
+    ['an unreadable one', () => Promise.reject(new SyntaxError('bad json'))],
+  ])('with %s says why and offers the way back to sign-in', async (_name, stored) => {
+    vi.spyOn(UserUtils, 'getUserInfo').mockImplementation(stored);
+    const clear = vi.spyOn(UserUtils, 'clearUserInfo').mockResolvedValue(true);
+    lists();
+    render(<NavigatorHost initial={<span>root</span>} />);
+    act(() => void screenStack.push(<AddAccountPage />));
+    await screen.findByText(/未能读取登录信息/);
+    expect(screen.queryByText('提交资料')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: '重新登录' }));
+    expect(clear).toHaveBeenCalledTimes(1);
+  });
+
+  // the new filing's event after leaving is shown in the filing journey, where the pickers work
+  it('a correction whose answer arrives after the form was left is still announced and written back', async () => {
+    vi.spyOn(UserUtils, 'getUserInfo').mockResolvedValue(owner());
+    lists();
+    let answer!: (v: unknown) => void;
+    vi.spyOn(ServerApi, 'doDeclares').mockReturnValue(new Promise((r) => (answer = r)));
+    const toast = vi.spyOn(ToastUtils, 'showLong').mockImplementation(() => {});
+    const edited = filing();
+    render(<NavigatorHost initial={<span>root</span>} />);
+    act(() => void screenStack.push(<AddAccountPage declareEntity={edited} />));
+    await waitFor(() => expect(screen.getByRole('button', { name: '所属区' }).textContent).toContain('西区'));
+    typed('账号名称', '新名');
+    await act(async () => screen.getByText('提交资料').click());
+    act(() => void screenStack.back());
+    expect(screen.queryByText('提交资料')).toBeNull();
+    await act(async () => answer({ id: 31 }));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(toast).toHaveBeenCalledWith('申报成功');
+    expect(edited).toMatchObject({ accounttitle: '新名', status: '0' });
+    // closing is left out: the screen below stays
+    expect(screen.getByText('root')).toBeTruthy();
+  });
+});

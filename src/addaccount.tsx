@@ -8,7 +8,7 @@ import { declareField, type DeclareFieldSpec } from './shared/declare_fields';
 import { useNavigator } from './platform/navigator';
 import { Scaffold } from './platform/scaffold';
 import { BusyOverlay } from './platform/busy';
-import { FormInput, RequiredMark, buildFormInputDecoration } from './platform/form_field';
+import { FormInput, RequiredMark, buildFormInputDecoration, type FormInputProps } from './platform/form_field';
 import { SelectField } from './platform/select_field';
 import { DateField } from './platform/date_field';
 import { UserUtils } from './utils/user_utils';
@@ -58,6 +58,8 @@ export function AddAccountPage({ declareEntity }: AddAccountPageProps) {
     declareEntity ? choicesOf(declareEntity) : emptyChoices(),
   );
   const [userinfoEntity, setUserinfoEntity] = useState<UserinfoEntity | null>(null);
+  // no stored record, or one that cannot be read: nothing can be filed without signing in again
+  const [signedOut, setSignedOut] = useState(false);
   const [types, setTypes] = useState<AccountTypeEntity[]>([]);
   const [answeredRegions, setAnsweredRegions] = useState<RegionEntity[] | null>(null);
   const [invalid, setInvalid] = useState<ReadonlySet<CheckedField>>(new Set());
@@ -89,10 +91,12 @@ export function AddAccountPage({ declareEntity }: AddAccountPageProps) {
 
   useEffect(() => {
     mounted.current = true;
-    const read = UserUtils.getUserInfo();
+    const read = UserUtils.getUserInfo().catch(() => null);
     userRead.current = read;
     void read.then((user) => {
-      if (mounted.current) setUserinfoEntity(user);
+      if (!mounted.current) return;
+      setUserinfoEntity(user);
+      setSignedOut(user === null);
     });
     void getAccountTypes();
     void getRegions();
@@ -135,19 +139,21 @@ export function AddAccountPage({ declareEntity }: AddAccountPageProps) {
     const fields = declareFields(saved.current, choices);
     setBusy(true);
     const data = await ServerApi.doDeclares(context, user, fields, declareEntity ?? null);
-    if (!mounted.current) return;
-    setBusy(false);
+    // An answer that arrives after the form was left is still announced: the
+    // server has the filing. Only closing is left out, as another screen is on top.
+    const shown = mounted.current;
+    if (shown) setBusy(false);
     if (data === null) return;
     ToastUtils.showLong('申报成功');
     if (!declareEntity) {
       eventBus.fire(new AccountAddedEvent());
-      context.close();
+      if (shown) context.close();
       return;
     }
     const region = regions.find((r) => r.regionid === choices.regionid) ?? null;
     const type = types.find((t) => t.orgid === choices.orgid) ?? null;
     writeBack(declareEntity, fields, region, type);
-    context.close(declareEntity);
+    if (shown) context.close(declareEntity);
   };
 
   const onSubmitPressed = () => {
@@ -170,9 +176,27 @@ export function AddAccountPage({ declareEntity }: AddAccountPageProps) {
   // invalid fields are marked without words under them: the message went out as a toast
   const errorOf = (field: CheckedField) => (invalid.has(field) ? '\u00a0' : null);
 
+  // what each text holds, so the phone offers the fitting keyboard
+  const keyboards: Partial<Record<TextKey, Pick<FormInputProps, 'type' | 'inputMode'>>> = {
+    tel: { type: 'tel', inputMode: 'tel' },
+    url: { inputMode: 'url' },
+    email: { inputMode: 'email' },
+    qq: { inputMode: 'numeric' },
+    fans: { inputMode: 'numeric' },
+    operations: { inputMode: 'numeric' },
+    piece: { inputMode: 'numeric' },
+  };
+
   const textField = (key: TextKey, label: string, required: boolean, checked?: CheckedField) =>
     buildFormPadding(
-      <FormInput decoration={buildFormInputDecoration(label)} name={key} value={texts[key]} onChange={setText(key)} errorText={checked ? errorOf(checked) : null} />,
+      <FormInput
+        decoration={buildFormInputDecoration(label)}
+        name={key}
+        {...keyboards[key]}
+        value={texts[key]}
+        onChange={setText(key)}
+        errorText={checked ? errorOf(checked) : null}
+      />,
       required,
     );
 
@@ -235,6 +259,19 @@ export function AddAccountPage({ declareEntity }: AddAccountPageProps) {
         return choiceRow(label, required, field.options, chosen[slot], (value) => onOptionSelected(slot, value));
     }
   };
+
+  if (signedOut) {
+    return (
+      <Scaffold title="新媒体账号申报">
+        <div className="add-account-signed-out" role="alert">
+          <p>未能读取登录信息，无法申报。请重新登录后再试。</p>
+          <button type="button" className="primary-button" onClick={() => void UserUtils.clearUserInfo(context)}>
+            重新登录
+          </button>
+        </div>
+      </Scaffold>
+    );
+  }
 
   return (
     <Scaffold title="新媒体账号申报">

@@ -30,8 +30,7 @@ export function ForgetPasswordPage() {
 
   // unlike registration there is no length test: the server answers a bad number
   const onCodeClicked = () => {
-    void sendVerifyCode(values.mobile);
-    countdown.reGetCountdown();
+    void countdown.requestCode(() => sendVerifyCode(values.mobile));
   };
 
   const doRegist = async () => {
@@ -52,15 +51,15 @@ export function ForgetPasswordPage() {
     <Scaffold title="忘记密码" fixedBody>
       <BusyOverlay busy={busy}>
         <div className="enrol-form">
-          <FormInput decoration={buildFormInputDecoration('手机号')} type="tel" inputMode="tel" name="mobile" {...field('mobile')} />
+          <FormInput decoration={buildFormInputDecoration('手机号')} type="tel" inputMode="tel" autoComplete="tel" name="mobile" {...field('mobile')} />
           <div className="enrol-code-row">
             <div className="enrol-code-field">
-              <FormInput decoration={buildFormInputDecoration('验证码')} inputMode="numeric" name="yzcode" {...field('yzcode')} />
+              <FormInput decoration={buildFormInputDecoration('验证码')} inputMode="numeric" autoComplete="one-time-code" name="yzcode" {...field('yzcode')} />
             </div>
             <VerifyCodeButton state={countdownState} onClick={onCodeClicked} />
           </div>
-          <FormInput decoration={buildFormInputDecoration('密码')} type="password" name="password" {...field('password')} />
-          <FormInput decoration={buildFormInputDecoration('再次输入密码')} type="password" name="repeat" {...field('repeat')} />
+          <FormInput decoration={buildFormInputDecoration('密码')} type="password" autoComplete="new-password" name="password" {...field('password')} />
+          <FormInput decoration={buildFormInputDecoration('再次输入密码')} type="password" autoComplete="new-password" name="repeat" {...field('repeat')} />
           <button type="button" className="primary-button" onClick={() => void doRegist()}>
             重设密码
           </button>

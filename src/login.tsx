@@ -81,7 +81,14 @@ export function LoginPage() {
     setBusy(false);
     if (map === null) return;
     if (!('password' in map)) map.password = password.current;
-    await UserUtils.setUserInfo(map);
+    try {
+      // without protected storage the credentials stay in memory for this run (the store says so)
+      await UserUtils.setUserInfo(map);
+    } catch {
+      ToastUtils.showLong('无法保存登录信息，请稍后重试');
+      return;
+    }
+    if (!alive.current) return;
     context.replaceAll(<LoginMainPage />);
   };
 
@@ -188,6 +195,8 @@ export function LoginPage() {
           aria-label="账号"
           placeholder="请输入账号"
           value={accountText}
+          type="tel"
+          inputMode="tel"
           autoComplete="username"
           onChange={(e) => setAccountText(e.target.value)}
         />

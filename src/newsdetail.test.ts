@@ -3,9 +3,11 @@ import { generateHtmlContent } from './newsdetail';
 import { NewsEntity } from './entity/news_entity';
 
 describe('generateHtmlContent', () => {
-  it('joins headline, time as stored and body without escaping', () => {
-    const news = Object.assign(new NewsEntity(), { title: 'A <i>b</i>', create_time: '2024-03-05 10:00', content: '<p>x</p>' });
-    expect(generateHtmlContent(news)).toBe("<h1>A <i>b</i></h1><div class='time'>2024-03-05 10:00</div><div><p>x</p></div>");
+  it('joins headline and time as text with the body as HTML', () => {
+    const news = Object.assign(new NewsEntity(), { title: 'A <i>b</i> & "c"', create_time: "</div><img src=x onerror='1'>", content: '<p>x</p>' });
+    expect(generateHtmlContent(news)).toBe(
+      "<h1>A &lt;i&gt;b&lt;/i&gt; &amp; &quot;c&quot;</h1><div class='time'>&lt;/div&gt;&lt;img src=x onerror=&#39;1&#39;&gt;</div><div><p>x</p></div>",
+    );
   });
 
   it('writes absent fields as empty parts', () => {

@@ -65,34 +65,55 @@ export function RecordItemWidget({ declareEntity, onClick, onStatus }: RecordIte
     if (status) dealStatus(status);
   };
 
+  const badgeContent = (
+    <>
+      {badge.approved ? <CheckOutline aria-hidden /> : <ClockCircleOutline aria-hidden />}
+      <span>{badge.text}</span>
+    </>
+  );
+
+  // A tap anywhere on the row opens it; the name is the row's button for the
+  // keyboard and screen readers, beside (never around) the badge's own button.
   return (
-    <div className="record-item" role="button" tabIndex={0} onClick={onClick} style={{ padding: `${du(20)} ${du(24)}` }}>
+    <div className="record-item" onClick={onClick} style={{ padding: `${du(20)} ${du(24)}` }}>
       <div className="record-item-line">
-        <span className="record-item-title">{declareEntity.accounttitle ?? ''}</span>
-        <button
-          type="button"
-          className="record-item-badge"
-          style={{ background: badge.color, height: 18 }}
-          onClick={(e) => {
-            // the badge is the review target, never the way into the detail screen
-            e.stopPropagation();
-            void checkItem();
-          }}
-        >
-          {badge.approved ? <CheckOutline /> : <ClockCircleOutline />}
-          <span>{badge.text}</span>
-        </button>
+        {onClick ? (
+          <button type="button" className="record-item-title">
+            {declareEntity.accounttitle ?? ''}
+          </button>
+        ) : (
+          <span className="record-item-title">{declareEntity.accounttitle ?? ''}</span>
+        )}
+        {onStatus ? (
+          <button
+            type="button"
+            className="record-item-badge"
+            style={{ background: badge.color, minHeight: 18 }}
+            onClick={(e) => {
+              // the badge is the review target, never the way into the detail screen
+              e.stopPropagation();
+              void checkItem();
+            }}
+          >
+            {badgeContent}
+          </button>
+        ) : (
+          // without a review handler (the public search) the badge only shows the state
+          <span className="record-item-badge" style={{ background: badge.color, minHeight: 18 }}>
+            {badgeContent}
+          </span>
+        )}
       </div>
       <div className="record-item-line record-item-meta">
         <span className="record-item-left">
-          <TagOutline />
+          <TagOutline aria-hidden />
           <span className="record-item-text">{declareEntity.org_name ?? ''}</span>
         </span>
         <span className="record-item-right">账号ID：{declareEntity.accountid ?? ''}</span>
       </div>
       <div className="record-item-line record-item-meta">
         <span className="record-item-left">
-          <LocationOutline />
+          <LocationOutline aria-hidden />
           <span className="record-item-text">{declareEntity.regionname ?? ''}</span>
         </span>
         <span className="record-item-right">备案日期：{formatServerTime(declareEntity.create_time)}</span>

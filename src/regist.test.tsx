@@ -57,23 +57,38 @@ describe('code button on the enrolment screens', () => {
     expect(codeButton().textContent).toBe('获取验证码');
   });
 
-  it('a refused request leaves the count running, and a tap during it asks again without disturbing it', async () => {
-    send.mockResolvedValue(null);
-    render(<NavigatorHost initial={<RegistPage />} />);
+  it.each([
+    ['registration', <RegistPage />],
+    ['the password reset', <ForgetPasswordPage />],
+  ])('on %s a double tap sends one request, and taps during the count send nothing', async (_name, page) => {
+    let answer!: (v: unknown) => void;
+    send.mockReturnValueOnce(new Promise((r) => (answer = r))).mockResolvedValue(null);
+    render(<NavigatorHost initial={page} />);
     fireEvent.change(mobileField(), { target: { value: 'abcdefghijk' } });
-    await act(async () => void fireEvent.click(codeButton()));
+    fireEvent.click(codeButton());
+    fireEvent.click(codeButton());
     expect(send).toHaveBeenCalledTimes(1);
-    expect(codeButton().textContent).toBe('59重新获取');
+    await act(async () => answer(null));
     tick(3000);
     expect(codeButton().textContent).toBe('56重新获取');
+    fireEvent.click(codeButton());
+    expect(send).toHaveBeenCalledTimes(1);
+    expect((codeButton() as HTMLButtonElement).disabled).toBe(true);
+    tick(56000);
+    expect(codeButton().textContent).toBe('获取验证码');
     await act(async () => void fireEvent.click(codeButton()));
     expect(send).toHaveBeenCalledTimes(2);
-    expect(codeButton().textContent).toBe('56重新获取');
-    tick(1000);
-    expect(codeButton().textContent).toBe('55重新获取');
     expect(toasts).toEqual([]);
-    tick(55000);
-    expect(codeButton().textContent).toBe('获取验证码');
+  });
+
+  it.each([
+    ['registration', <RegistPage />],
+    ['the password reset', <ForgetPasswordPage />],
+  ])('on %s the fields tell the phone what they hold', (_name, page) => {
+    render(<NavigatorHost initial={page} />);
+    expect(mobileField()).toMatchObject({ type: 'tel', inputMode: 'tel' });
+    expect(screen.getByLabelText('验证码')).toMatchObject({ inputMode: 'numeric', autocomplete: 'one-time-code' });
+    for (const label of ['密码', '再次输入密码']) expect(screen.getByLabelText(label, { exact: true }).getAttribute('autocomplete')).toBe('new-password');
   });
 
   it('the reset screen asks even with an empty number, and its count stops when the screen closes', async () => {

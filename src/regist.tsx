@@ -57,8 +57,7 @@ export function RegistPage() {
       ToastUtils.showLong('请输入正确的手机号');
       return;
     }
-    void sendVerifyCode(values.mobile);
-    countdown.reGetCountdown();
+    void countdown.requestCode(() => sendVerifyCode(values.mobile));
   };
 
   const onUserTypeSelected = (type: UserTypeEntity) => setSelectedType(type);
@@ -84,10 +83,10 @@ export function RegistPage() {
     <Scaffold title="注册新账号" fixedBody>
       <BusyOverlay busy={busy}>
         <div className="enrol-form">
-          <FormInput decoration={buildFormInputDecoration('手机号')} type="tel" inputMode="tel" name="mobile" {...field('mobile')} />
+          <FormInput decoration={buildFormInputDecoration('手机号')} type="tel" inputMode="tel" autoComplete="tel" name="mobile" {...field('mobile')} />
           <div className="enrol-code-row">
             <div className="enrol-code-field">
-              <FormInput decoration={buildFormInputDecoration('验证码')} inputMode="numeric" name="yzcode" {...field('yzcode')} />
+              <FormInput decoration={buildFormInputDecoration('验证码')} inputMode="numeric" autoComplete="one-time-code" name="yzcode" {...field('yzcode')} />
             </div>
             <VerifyCodeButton state={countdownState} onClick={onCodeClicked} />
           </div>
@@ -102,8 +101,8 @@ export function RegistPage() {
               );
             })}
           </div>
-          <FormInput decoration={buildFormInputDecoration('密码')} type="password" name="password" {...field('password')} />
-          <FormInput decoration={buildFormInputDecoration('再次输入密码')} type="password" name="repeat" {...field('repeat')} />
+          <FormInput decoration={buildFormInputDecoration('密码')} type="password" autoComplete="new-password" name="password" {...field('password')} />
+          <FormInput decoration={buildFormInputDecoration('再次输入密码')} type="password" autoComplete="new-password" name="repeat" {...field('repeat')} />
           <button type="button" className="primary-button" onClick={() => void doRegist()}>
             注册账号
           </button>

@@ -36,12 +36,14 @@ export async function askSubjectStatus(record: UserinfoEntity): Promise<number |
 
 export interface UserItemWidgetProps {
   userinfoEntity: UserinfoEntity;
+  /** a tap on the row outside its badge */
+  onClick?: () => void;
   /** the list's status change for this row */
   onStatusChange: (record: UserinfoEntity, status: number) => void;
 }
 
 /** One row of the subjects list; it keeps no state of its own. */
-export function UserItemWidget({ userinfoEntity, onStatusChange }: UserItemWidgetProps) {
+export function UserItemWidget({ userinfoEntity, onClick, onStatusChange }: UserItemWidgetProps) {
   const enabled = userinfoEntity.status === STATUS_ENABLED;
 
   const dealStatus = (status: number) => onStatusChange(userinfoEntity, status);
@@ -55,9 +57,16 @@ export function UserItemWidget({ userinfoEntity, onStatusChange }: UserItemWidge
   };
 
   return (
-    <div className="user-item">
+    // the name is the row's button for the keyboard and screen readers, beside the badge's own
+    <div className="user-item" onClick={onClick}>
       <div className="user-item-line">
-        <span className="user-item-name">{subjectName(userinfoEntity)}</span>
+        {onClick ? (
+          <button type="button" className="user-item-name">
+            {subjectName(userinfoEntity)}
+          </button>
+        ) : (
+          <span className="user-item-name">{subjectName(userinfoEntity)}</span>
+        )}
         <button
           type="button"
           className={enabled ? 'user-item-badge is-enabled' : 'user-item-badge is-disabled'}
@@ -67,20 +76,20 @@ export function UserItemWidget({ userinfoEntity, onStatusChange }: UserItemWidge
             void checkItem();
           }}
         >
-          {enabled ? <CheckOutline /> : <ClockCircleOutline />}
+          {enabled ? <CheckOutline aria-hidden /> : <ClockCircleOutline aria-hidden />}
           {enabled ? '已启用' : '已停用'}
         </button>
       </div>
       <div className="user-item-line user-item-detail">
         <span className="user-item-left">
-          <UserOutline />
+          <UserOutline aria-hidden />
           <span className="user-item-ellipsis">{userinfoEntity.realname ?? ''}</span>
         </span>
         <span className="user-item-right user-item-ellipsis">账号：{userinfoEntity.account ?? ''}</span>
       </div>
       <div className="user-item-line user-item-detail">
         <span className="user-item-left">
-          <TagOutline />
+          <TagOutline aria-hidden />
           <span className="user-item-ellipsis">{userinfoEntity.role_name ?? ''}</span>
         </span>
         <span className="user-item-right user-item-ellipsis">最后登录日期：{formatServerTime(userinfoEntity.last_login_time)}</span>

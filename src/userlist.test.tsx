@@ -80,24 +80,27 @@ describe('UserListPage', () => {
     expect(document.querySelector('.refresh-list-header')?.getAttribute('data-state')).toBe('idle');
   });
 
-  it('a status change lands in the row of its id after the list was refreshed meanwhile', async () => {
+  it('a status change lands in the row of its id when a refresh answered meanwhile', async () => {
     const doStatusUser = vi.spyOn(ServerApi, 'doStatusUser');
     const change = deferred<unknown>();
     doStatusUser.mockReturnValueOnce(change.promise);
-    const getUserList = await open(page(3, 3, '3'), [user(5, { listLength: '5' }), user(4), ...page(3, 3).map((u) => Object.assign(u, { listLength: null }))]);
+    const refreshed = deferred<UserinfoEntity[] | null>();
+    const getUserList = vi.spyOn(ServerApi, 'getUserList');
+    getUserList.mockResolvedValueOnce(page(3, 3, '3')).mockReturnValueOnce(refreshed.promise);
+    render(<NavigatorHost initial={<UserListPage />} />);
     await screen.findByText('单位2');
+    // a search is on its way when the administrator disables the subject of id 2
+    fireEvent.click(screen.getByRole('button', { name: '搜索' }));
+    await waitFor(() => expect(getUserList).toHaveBeenCalledTimes(2));
     const badges = () => screen.getAllByRole('button', { name: /已启用|已停用/ });
     act(() => badges()[1].click());
     fireEvent.click(await screen.findByText('停用'));
     await waitFor(() => expect(doStatusUser).toHaveBeenCalledTimes(1));
     expect(doStatusUser.mock.calls[0][2]).toBe(2);
 
-    // a search while the change is on its way: the row of id 2 moves from index 1 to 3
-    await act(async () => {
-      screen.getByRole('button', { name: '搜索' }).click();
-    });
+    // the search answers first: the row of id 2 moves from index 1 to 3
+    await act(async () => refreshed.resolve([user(5, { listLength: '5' }), user(4), user(3), user(2), user(1)]));
     await screen.findByText('单位5');
-    expect(getUserList).toHaveBeenCalledTimes(2);
     await act(async () => change.resolve({}));
     await screen.findByText('已停用');
     expect(badges().map((b) => b.textContent)).toEqual(['已启用', '已启用', '已启用', '已停用', '已启用']);

@@ -183,9 +183,7 @@ export function UserListPage() {
   };
 
   const buildListItem = (record: UserinfoEntity) => (
-    <div onClick={() => void onItemClicked(record)}>
-      <UserItemWidget userinfoEntity={record} onStatusChange={(r, status) => void doStatus(r, status)} />
-    </div>
+    <UserItemWidget userinfoEntity={record} onClick={() => void onItemClicked(record)} onStatusChange={(r, status) => void doStatus(r, status)} />
   );
 
   const isAdmin = m.userinfoEntity !== null && m.userinfoEntity.role_id !== ROLE_SUBJECT;

@@ -34,4 +34,22 @@ describe('eventBus', () => {
     expect(late).not.toHaveBeenCalled();
     offLate();
   });
+
+  it('a listener that throws does not keep the event from the listeners after it', async () => {
+    const reported = vi.fn();
+    vi.stubGlobal('reportError', reported);
+    const after = vi.fn();
+    const offs = [
+      eventBus.on(AccountAddedEvent, () => {
+        throw new Error('faulty');
+      }),
+      eventBus.on(AccountAddedEvent, after),
+    ];
+    eventBus.fire(new AccountAddedEvent());
+    await tick();
+    expect(after).toHaveBeenCalledTimes(1);
+    expect(reported).toHaveBeenCalledWith(expect.objectContaining({ message: 'faulty' }));
+    offs.forEach((off) => off());
+    vi.unstubAllGlobals();
+  });
 });

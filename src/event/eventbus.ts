@@ -11,6 +11,11 @@ interface Subscription {
   listener: Listener<unknown>;
 }
 
+function report(error: unknown): void {
+  if (typeof reportError === 'function') reportError(error);
+  else console.error(error);
+}
+
 class EventBus {
   private subscriptions = new Set<Subscription>();
 
@@ -20,7 +25,13 @@ class EventBus {
     queueMicrotask(() => {
       for (const s of targets) {
         // a subscription cancelled in the meantime receives nothing
-        if (this.subscriptions.has(s)) s.listener(event);
+        if (!this.subscriptions.has(s)) continue;
+        try {
+          s.listener(event);
+        } catch (error) {
+          // one faulty listener must not keep the event from the others
+          report(error);
+        }
       }
     });
   }

@@ -108,7 +108,9 @@ describe('address scheme', () => {
     ['http://a.cn', 'http://a.cn'],
     ['https://a.cn', 'https://a.cn'],
     ['', 'http://'],
-    ['HTTPS://a.cn', 'http://HTTPS://a.cn'],
+    ['HTTPS://a.cn', 'HTTPS://a.cn'],
+    ['Http://a.cn', 'Http://a.cn'],
+    ['https:a.cn', 'http://https:a.cn'],
     ['ftp://a.cn', 'http://ftp://a.cn'],
   ])('%j is sent as %j', (typed, sent) => {
     expect(withScheme(typed)).toBe(sent);

@@ -110,9 +110,12 @@ export function saveTexts(saved: FormTexts, live: FormTexts, orgid: number | nul
   return next;
 }
 
-/** An address without a scheme goes with "http://" in front (an empty one becomes "http://"). */
+/**
+ * An address without a scheme goes with "http://" in front (an empty one
+ * becomes "http://"). A scheme typed in capitals ("HTTPS://") is a scheme too.
+ */
 export function withScheme(url: string): string {
-  return url.startsWith('http://') || url.startsWith('https://') ? url : 'http://' + url;
+  return /^https?:\/\//i.test(url) ? url : 'http://' + url;
 }
 
 /** The opening date as yyyy-MM-dd, or null when none is set. */

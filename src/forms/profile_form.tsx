@@ -174,6 +174,7 @@ export function PasswordFields({ form }: { form: ProfileForm }) {
         decoration={decorated('密码', '密码(不修改密码无需填写)')}
         name="password"
         type="password"
+        autoComplete="new-password"
         value={form.texts.password}
         onChange={(v) => form.setText('password', v)}
         errorText={form.errors.password}
@@ -182,6 +183,7 @@ export function PasswordFields({ form }: { form: ProfileForm }) {
         decoration={decorated('再次输入密码', '再次输入密码(不修改密码无需填写)')}
         name="password2"
         type="password"
+        autoComplete="new-password"
         value={form.texts.password2}
         onChange={(v) => form.setText('password2', v)}
         errorText={form.errors.password2}

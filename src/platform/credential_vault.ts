@@ -21,6 +21,11 @@ interface Sealed {
 
 const webStore = new IdbStore('register-vault');
 
+// Credentials that could not be stored protected (a page without WebCrypto, such
+// as the web client over plain HTTP from another host, or a vault store that
+// cannot be opened) live here for this run only: never in clear on the device.
+let inMemory: Credentials | null = null;
+
 async function webKey(): Promise<CryptoKey> {
   const existing = await webStore.get<CryptoKey>('key');
   if (existing) return existing;
@@ -35,20 +40,35 @@ async function nativeStorage() {
 }
 
 export const CredentialVault = {
-  async write(credentials: Credentials): Promise<void> {
+  /**
+   * Keeps the credentials; true when they are in protected storage, false when
+   * that failed and they are held in memory for this run only (the next start
+   * then finds none and does not sign in by itself).
+   */
+  async write(credentials: Credentials): Promise<boolean> {
     const text = JSON.stringify(credentials);
-    if (Capacitor.isNativePlatform()) {
-      await (await nativeStorage()).setItem(ENTRY, text);
-      return;
+    try {
+      if (Capacitor.isNativePlatform()) {
+        await (await nativeStorage()).setItem(ENTRY, text);
+      } else {
+        const key = await webKey();
+        const iv = crypto.getRandomValues(new Uint8Array(12));
+        const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, new TextEncoder().encode(text));
+        await webStore.set(ENTRY, { iv, data } satisfies Sealed);
+      }
+      inMemory = null;
+      return true;
+    } catch {
+      inMemory = { ...credentials };
+      // an older sealed entry must not outlive the sign-in that replaced it
+      await removeStored().catch(() => {});
+      return false;
     }
-    const key = await webKey();
-    const iv = crypto.getRandomValues(new Uint8Array(12));
-    const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, new TextEncoder().encode(text));
-    await webStore.set(ENTRY, { iv, data } satisfies Sealed);
   },
 
   /** The stored credentials; null when there are none or they cannot be read. */
   async read(): Promise<Credentials | null> {
+    if (inMemory) return { ...inMemory };
     try {
       let text: string | null;
       if (Capacitor.isNativePlatform()) {
@@ -70,10 +90,15 @@ export const CredentialVault = {
   },
 
   async clear(): Promise<void> {
-    if (Capacitor.isNativePlatform()) {
-      await (await nativeStorage()).removeItem(ENTRY);
-      return;
-    }
-    await webStore.delete(ENTRY);
+    inMemory = null;
+    await removeStored();
   },
 };
+
+async function removeStored(): Promise<void> {
+  if (Capacitor.isNativePlatform()) {
+    await (await nativeStorage()).removeItem(ENTRY);
+    return;
+  }
+  await webStore.delete(ENTRY);
+}

@@ -58,6 +58,8 @@ export async function showDialog<K extends string>(options: DialogOptions<K>): P
       actions: options.horizontal ? [buttons] : buttons,
       closeOnMaskClick,
       onClose: () => finish(null),
+      // closed from outside (the kit's clear) settles too, so nobody waits forever
+      afterClose: () => finish(null),
     });
     const unregister = registerBack(() => {
       if (closeOnBack) finish(null);

@@ -37,12 +37,14 @@ export interface FormInputProps {
   maxLength?: number;
   name?: string;
   inputMode?: 'text' | 'numeric' | 'tel' | 'email' | 'url';
+  /** what the field holds, so the phone offers the right thing (an SMS code, a new password) */
+  autoComplete?: string;
   onBlur?: () => void;
 }
 
 /** A text field with a floating label and the assistive line under it. */
 export function FormInput(props: FormInputProps) {
-  const { decoration, value, onChange, type = 'text', errorText, prefix, readOnly, maxLength, name, inputMode, onBlur } = props;
+  const { decoration, value, onChange, type = 'text', errorText, prefix, readOnly, maxLength, name, inputMode, autoComplete, onBlur } = props;
   const id = useId();
   const [focused, setFocused] = useState(false);
   const floating = decoration.floatingLabel && (focused || value.length > 0);
@@ -64,6 +66,7 @@ export function FormInput(props: FormInputProps) {
         readOnly={readOnly}
         maxLength={maxLength}
         inputMode={inputMode}
+        autoComplete={autoComplete}
         placeholder={focused ? decoration.hintText : ''}
         aria-invalid={invalid}
         onFocus={() => setFocused(true)}

@@ -15,6 +15,31 @@ describe('sanitizeHtml', () => {
     expect(sanitizeHtml(html).toLowerCase()).not.toContain(forbidden);
   });
 
+  it.each([
+    ['fixed positioning', '<div style="position:fixed;top:0;left:0;z-index:9999;color:red">x</div>', 'color: red;'],
+    ['absolute positioning', '<div style="position: absolute; inset: 0">x</div>', null],
+    ['a picture from a data: address in the style', '<div style="background-image:url(data:image/png;base64,AA);color:blue">x</div>', 'color: blue;'],
+    ['a picture over http in the style', '<div style="background:url(https://a.b/c.png)">x</div>', 'background:url(https://a.b/c.png)'],
+  ])('keeps the article in its block: %s', (_name, html, style) => {
+    const doc = document.createElement('div');
+    doc.innerHTML = sanitizeHtml(html);
+    expect(doc.querySelector('div')?.getAttribute('style') ?? null).toBe(style);
+  });
+
+  it.each([
+    ['https', 'https://a.b/c.png', 'https://a.b/c.png'],
+    ['http', 'http://a.b/c.png', 'http://a.b/c.png'],
+    ['a relative address', 'res/x.png', 'res/x.png'],
+    ['data:', 'data:image/png;base64,AAAA', null],
+    ['file:', 'file:///etc/passwd', null],
+    ['javascript:', 'javascript:alert(1)', null],
+  ])('loads a picture over %s only when it is http(s) or relative', (_name, src, kept) => {
+    const doc = document.createElement('div');
+    doc.innerHTML = sanitizeHtml(`<img src="${src}" srcset="${src} 2x">`);
+    expect(doc.querySelector('img')?.getAttribute('src') ?? null).toBe(kept);
+    expect(doc.querySelector('img')?.hasAttribute('srcset')).toBe(false);
+  });
+
   it('keeps the markup an article relies on', () => {
     const html = "<h1>T <b>bold</b></h1><div class='time'>2024-01-02</div><div><p style=\"color:red\">p</p><a href=\"https://a.b/c\">l</a><img src=\"res/x.png\"></div>";
     const doc = document.createElement('div');

@@ -236,6 +236,10 @@ export function RefreshList<T>(props: RefreshListProps<T>) {
     estimateSize: () => estimateSize,
     overscan: 6,
     getItemKey: (index) => itemKey(items[index], index),
+    // A synchronous flush from the virtualiser's scroll and size observers can
+    // land inside React's own commit (a row measured as it mounts); the rows
+    // then follow with the next ordinary render instead.
+    useFlushSync: false,
   });
 
   const startLoad = useCallback(() => {

@@ -1,5 +1,5 @@
 import type { CSSProperties, ReactNode } from 'react';
-import { NavBar } from 'antd-mobile';
+import { LeftOutline } from 'antd-mobile-icons';
 import { screenStack } from './navigator';
 
 export interface ScaffoldProps {
@@ -16,13 +16,24 @@ export interface ScaffoldProps {
   fixedBody?: boolean;
 }
 
-/** A screen with the blue title bar; its back arrow acts like the system back. */
+/**
+ * A screen with the blue title bar; its back arrow acts like the system back.
+ * The title wraps and the bar grows with large text instead of cutting it off.
+ */
 export function Scaffold({ title, children, right, hideBack, bottom, bodyStyle, fixedBody }: ScaffoldProps) {
   return (
     <div className="scaffold">
-      <NavBar className="app-bar" back={hideBack ? null : ''} backIcon={!hideBack} onBack={() => screenStack.back()} right={right}>
-        {title}
-      </NavBar>
+      <header className="app-bar">
+        <div className="app-bar-side">
+          {!hideBack && (
+            <button type="button" className="app-bar-back" aria-label="返回" onClick={() => screenStack.back()}>
+              <LeftOutline aria-hidden />
+            </button>
+          )}
+        </div>
+        <h1 className="app-bar-title">{title}</h1>
+        <div className="app-bar-side is-right">{right}</div>
+      </header>
       <div className={fixedBody ? 'scaffold-body is-fixed' : 'scaffold-body'} style={bodyStyle}>
         {children}
       </div>

@@ -22,22 +22,28 @@ export interface TabScaffoldProps {
 
 /** A container screen with a title bar and a bottom bar of two tabs. */
 export function TabScaffold({ title, items, current, onChange, children, right, dockedButton, activeColor = 'var(--accent)' }: TabScaffoldProps) {
+  // the docked button is no tab: it stands beside the tab list, over a gap between the two tabs
   const bar = (
-    <div className={dockedButton ? 'tab-bar has-dock' : 'tab-bar'} role="tablist" style={{ height: 54 }}>
-      {items.map((item, index) => (
-        <button
-          key={item.label}
-          type="button"
-          role="tab"
-          aria-selected={index === current}
-          className="tab-bar-item"
-          style={{ color: index === current ? activeColor : 'var(--inactive)', order: index === 0 ? 0 : 2 }}
-          onClick={() => onChange(index)}
-        >
-          <span className="tab-bar-icon">{item.icon}</span>
-          <span className="tab-bar-label">{item.label}</span>
-        </button>
-      ))}
+    <div className={dockedButton ? 'tab-bar has-dock' : 'tab-bar'} style={{ minHeight: 54 }}>
+      <div className="tab-bar-tabs" role="tablist">
+        {items.map((item, index) => (
+          <button
+            key={item.label}
+            type="button"
+            role="tab"
+            aria-selected={index === current}
+            className="tab-bar-item"
+            style={{ color: index === current ? activeColor : 'var(--inactive)', order: index === 0 ? 0 : 2 }}
+            onClick={() => onChange(index)}
+          >
+            <span className="tab-bar-icon" aria-hidden>
+              {item.icon}
+            </span>
+            <span className="tab-bar-label">{item.label}</span>
+          </button>
+        ))}
+        {dockedButton && <div className="tab-bar-gap" aria-hidden />}
+      </div>
       {dockedButton && <div className="tab-bar-dock">{dockedButton}</div>}
     </div>
   );

@@ -17,7 +17,19 @@ export interface UpgradeDescription {
 // only from its store.
 function startUpgrade(description: UpgradeDescription, storeId: string) {
   if (platformName() === 'ios') openExternal(`itms-apps://itunes.apple.com/app/${encodeURIComponent(storeId)}`);
-  else openExternal(description.downloadUrl);
+  else if (isWebAddress(description.downloadUrl)) openExternal(description.downloadUrl);
+  // any other address (javascript:, file:, an intent) comes from an answer we cannot trust: opened never
+  else console.warn('upgrade address is not http(s)', description.downloadUrl);
+}
+
+/** An absolute http or https address. */
+export function isWebAddress(address: string): boolean {
+  try {
+    const { protocol } = new URL(address);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
 }
 
 /**

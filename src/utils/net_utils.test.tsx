@@ -5,6 +5,7 @@ import { waitFor } from '@testing-library/react';
 import Dialog from 'antd-mobile/es/components/dialog';
 import Toast from 'antd-mobile/es/components/toast';
 import type { BuildContext } from '../platform/navigator';
+import { ToastUtils } from './toast_utils';
 
 // A small real HTTP server shapes the answers the pipeline must survive.
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
@@ -121,16 +122,44 @@ describe('envelope', () => {
     await waitFor(() => expect(toastText()).toBe('网络错误，请稍后重试'));
   });
 
-  it('shows one re-login dialog per expired answer and does not wait for it', async () => {
+  it('shows one re-login dialog however many answers say the sign-in expired, and does not wait for it', async () => {
     routes.set('/V10/expired', json({ status: -1, info: 'expired', data: null }));
     const [a, b] = await Promise.all([
       net.NetUtils.get(context, base + '/V10/expired', false),
       net.NetUtils.get(context, base + '/V10/expired', false),
     ]);
     expect([a, b]).toEqual([null, null]);
-    await waitFor(() => expect(document.querySelectorAll('.std-dialog').length).toBe(2));
+    await waitFor(() => expect(document.querySelectorAll('.std-dialog').length).toBe(1));
     expect(document.body.textContent).toContain('您的登录信息已过期，请重新登录！');
     expect(document.body.textContent).toContain('重新登录');
+    await net.NetUtils.get(context, base + '/V10/expired', false);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(document.querySelectorAll('.std-dialog').length).toBe(1);
+
+    // once it is gone, the next expired answer brings it back
+    (document.querySelector('.std-alert-mask') as HTMLElement).click();
+    await waitFor(() => expect(document.querySelectorAll('.std-dialog').length).toBe(0));
+    await net.NetUtils.get(context, base + '/V10/expired', false);
+    await waitFor(() => expect(document.querySelectorAll('.std-dialog').length).toBe(1));
+  });
+
+  it.each([
+    ['an HTTP 500', (_req: IncomingMessage, res: ServerResponse) => ((res.statusCode = 500), res.end())],
+    ['a body that is no JSON', json('<html>')],
+    ['a refusal', json({ status: 0, info: '维护中', data: null })],
+    ['an expired sign-in', json({ status: -1, info: 'expired', data: null })],
+  ])('a quiet call tells nothing on %s', async (_name, handler) => {
+    routes.set('/V10/quiet', handler);
+    const toast = vi.spyOn(ToastUtils, 'showLong');
+    const dialog = vi.spyOn(net.NetUtils, 'showTokenDialog');
+    try {
+      expect(await net.NetUtils.get(context, base + '/V10/quiet', false, null, true)).toBeNull();
+      expect(toast).not.toHaveBeenCalled();
+      expect(dialog).not.toHaveBeenCalled();
+    } finally {
+      toast.mockRestore();
+      dialog.mockRestore();
+    }
   });
 
   it('sends the default headers, and posts the parameters as one JSON object', async () => {

@@ -33,6 +33,9 @@ const LIST_PATHS = [Api.getUserList, Api.getDeclaresList];
 
 export const responseCache = new HttpCache();
 
+const silent = (_text: string) => {};
+let tokenDialogOpen = false;
+
 // a space goes as "+", everything else as a URL query component
 function encodeComponent(value: string): string {
   return encodeURIComponent(value).replace(/%20/g, '+');
@@ -110,28 +113,30 @@ export class NetUtils {
     return Object.fromEntries(Object.entries(NetUtils.optHeader).map(([k, v]) => [k, String(v)]));
   }
 
-  static async get(context: BuildContext, url: string, cache: boolean, params?: ParamMap | null): Promise<unknown | null> {
+  /** quiet: a call whose failure the user is not told about (the version check at start) */
+  static async get(context: BuildContext, url: string, cache: boolean, params?: ParamMap | null, quiet = false): Promise<unknown | null> {
+    const tell = quiet ? silent : ToastUtils.showLong;
     const full = buildQueryString(url, params);
-    const body = await NetUtils.transport(full, { method: 'GET', headers: NetUtils.headers() }, cache);
+    const body = await NetUtils.transport(full, { method: 'GET', headers: NetUtils.headers() }, cache, tell);
     if (body === null) return null;
     const listRule = LIST_PATHS.some((p) => url.endsWith(serverUrl(p)));
-    return NetUtils.unwrap(context, body.text, listRule, body.store);
+    return NetUtils.unwrap(quiet ? null : context, body.text, listRule, body.store, tell);
   }
 
   static async post(context: BuildContext, params: ParamMap): Promise<unknown | null> {
     const json = JSON.stringify(Object.fromEntries(params));
-    const body = await NetUtils.transport(serverUrl(Api.doDeclares), { method: 'POST', headers: NetUtils.headers(), body: json }, false);
+    const body = await NetUtils.transport(serverUrl(Api.doDeclares), { method: 'POST', headers: NetUtils.headers(), body: json }, false, ToastUtils.showLong);
     if (body === null) return null;
-    return NetUtils.unwrap(context, body.text, false, null);
+    return NetUtils.unwrap(context, body.text, false, null, ToastUtils.showLong);
   }
 
   /** Converts data with fn; a conversion that fails is reported like a bad answer and gives null. */
-  static convert<T>(data: unknown, fn: (data: unknown) => T): T | null {
+  static convert<T>(data: unknown, fn: (data: unknown) => T, quiet = false): T | null {
     if (data === null || data === undefined) return null;
     try {
       return fn(data);
     } catch {
-      ToastUtils.showLong(NETWORK_ERROR);
+      if (!quiet) ToastUtils.showLong(NETWORK_ERROR);
       return null;
     }
   }
@@ -140,11 +145,12 @@ export class NetUtils {
     url: string,
     init: RequestInit,
     cache: boolean,
+    tell: (text: string) => void,
   ): Promise<{ text: string; store: ((text: string) => void) | null } | null> {
     try {
       await ensureCookieDirectory();
     } catch {
-      ToastUtils.showLong(NETWORK_ERROR);
+      tell(NETWORK_ERROR);
       return null;
     }
     const key = cache ? HttpCache.keyOf(url) : null;
@@ -156,15 +162,22 @@ export class NetUtils {
       const text = await send(url, init);
       return { text, store: key ? (t) => void responseCache.write(key, t) : null };
     } catch {
-      ToastUtils.showLong(NETWORK_ERROR);
+      tell(NETWORK_ERROR);
       return null;
     }
   }
 
-  private static unwrap(context: BuildContext, body: string, listRule: boolean, store: ((text: string) => void) | null): unknown | null {
+  /** context: where the re-login dialog goes; null for a quiet call, which shows none */
+  private static unwrap(
+    context: BuildContext | null,
+    body: string,
+    listRule: boolean,
+    store: ((text: string) => void) | null,
+    tell: (text: string) => void,
+  ): unknown | null {
     const envelope = parseEnvelope(body);
     if (!envelope) {
-      ToastUtils.showLong(NETWORK_ERROR);
+      tell(NETWORK_ERROR);
       return null;
     }
     if (envelope.status === 1) {
@@ -180,21 +193,26 @@ export class NetUtils {
       return data;
     }
     if (envelope.status === -1) {
-      void NetUtils.showTokenDialog(context);
+      if (context) void NetUtils.showTokenDialog(context);
       return null;
     }
-    ToastUtils.showLong(textOf(envelope.info));
+    tell(textOf(envelope.info));
     return null;
   }
 
   /** The expired-login alert: "确定" signs out; a tap outside just closes it. */
   static async showTokenDialog(context: BuildContext): Promise<void> {
+    // however many answers say so at once, one dialog is enough
+    if (tokenDialogOpen) return;
+    tokenDialogOpen = true;
     const choice = await showDialog({
       standard: true,
       title: '重新登录',
       content: <div className="dialog-scroll">您的登录信息已过期，请重新登录！</div>,
       actions: [{ key: 'ok', text: '确定' }],
       closeOnMaskClick: true,
+    }).finally(() => {
+      tokenDialogOpen = false;
     });
     if (choice === 'ok') await UserUtils.clearUserInfo(context);
   }

@@ -110,8 +110,9 @@ export class ServerApi {
 
   /** versionText: the installed version without its last "." (1.0.3 goes as "1.03") */
   static async checkVersion(context: BuildContext, versionText: string): Promise<AppupdateEntity | null> {
-    const data = await NetUtils.get(context, serverUrl(Api.checkVersion), false, params(['version', versionText]));
-    return NetUtils.convert(data, (d) => JsonConvert.fromJsonAsT('AppupdateEntity', d));
+    // a failing version check tells the user nothing
+    const data = await NetUtils.get(context, serverUrl(Api.checkVersion), false, params(['version', versionText]), true);
+    return NetUtils.convert(data, (d) => JsonConvert.fromJsonAsT('AppupdateEntity', d), true);
   }
 
   static async getRegionList(context: BuildContext): Promise<RegionEntity[] | null> {

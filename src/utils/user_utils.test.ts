@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BuildContext } from '../platform/navigator';
 import { UserUtils } from './user_utils';
 import { CredentialVault } from '../platform/credential_vault';
@@ -63,5 +63,41 @@ describe('UserUtils', () => {
     expect((ctx.replaceAll as ReturnType<typeof vi.fn>).mock.calls.length > 0).toBe(expected);
     // the record stays, so the login screen signs in again at once
     expect(stored()).not.toBeNull();
+  });
+});
+
+describe('UserUtils without protected storage', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.restoreAllMocks();
+    vi.resetModules();
+  });
+
+  /** a fresh run of the program: module state (the memory) starts empty */
+  async function freshRun() {
+    vi.resetModules();
+    const { UserUtils: Users, NOT_KEPT } = await import('./user_utils');
+    const { ToastUtils } = await import('./toast_utils');
+    const { IdbStore } = await import('../platform/idb');
+    Users.setLoginScreen(() => 'login');
+    return { Users, NOT_KEPT, toast: vi.spyOn(ToastUtils, 'showLong').mockImplementation(() => {}), IdbStore };
+  }
+
+  it.each([
+    ['a page without WebCrypto', () => vi.stubGlobal('crypto', { getRandomValues: (a: Uint8Array) => a })],
+    ['a vault store that cannot be opened', (idb: typeof import('../platform/idb').IdbStore) => vi.spyOn(idb.prototype, 'set').mockRejectedValue(new Error('blocked'))],
+  ])('on %s signs in with the credentials in memory, says so once, and the next run finds none', async (_name, breakVault) => {
+    const run = await freshRun();
+    breakVault(run.IdbStore);
+    expect(await run.Users.setUserInfo({ id: 3, account: '13800000003', password: 'pw-mem', token: 'tok-mem' })).toBe(true);
+    await run.Users.setUserInfo({ id: 3, account: '13800000003', password: 'pw-mem', token: 'tok-mem2' });
+    expect(run.toast.mock.calls).toEqual([[run.NOT_KEPT]]);
+    expect(stored()).not.toContain('pw-mem');
+    expect(await run.Users.getUserInfo()).toMatchObject({ id: 3, password: 'pw-mem', token: 'tok-mem2' });
+
+    vi.unstubAllGlobals();
+    vi.restoreAllMocks();
+    const next = await freshRun();
+    expect(await next.Users.getUserInfo()).toMatchObject({ id: 3, account: '13800000003', password: null, token: null });
   });
 });

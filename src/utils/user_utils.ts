@@ -4,11 +4,14 @@ import type { AppLifecycleState } from '../platform/lifecycle';
 import { PreferenceStore } from '../platform/preferences';
 import { CredentialVault } from '../platform/credential_vault';
 import { showDialog } from '../platform/dialogs';
+import { ToastUtils } from './toast_utils';
 import { JsonConvert } from '../generated/json/base/json_convert_content';
 import type { UserinfoEntity } from '../entity/userinfo_entity';
 
 const USERINFO_KEY = 'userinfo';
 const ONE_HOUR_MS = 3600000;
+export const NOT_KEPT = '本机无法安全保存登录信息，下次启动需重新登录';
+let toldNotKept = false;
 
 type JsonMap = Record<string, unknown>;
 
@@ -37,13 +40,22 @@ export class UserUtils {
     return JsonConvert.fromJsonAsT<UserinfoEntity>('UserinfoEntity', map);
   }
 
-  /** Stores a user record; "password" and "token" go to protected storage, never into the text. */
+  /**
+   * Stores a user record; "password" and "token" go to protected storage, never
+   * into the text. Where the device offers no protected storage they are kept
+   * for this run only, and the user is told once that the next start will ask
+   * for them again.
+   */
   static async setUserInfo(map: JsonMap): Promise<boolean> {
     const { password, token, ...rest } = map;
-    await CredentialVault.write({
+    const kept = await CredentialVault.write({
       password: password === undefined || password === null ? null : String(password),
       token: token === undefined || token === null ? null : String(token),
     });
+    if (!kept && !toldNotKept) {
+      toldNotKept = true;
+      ToastUtils.showLong(NOT_KEPT);
+    }
     return PreferenceStore.setString(USERINFO_KEY, JSON.stringify(rest));
   }
 

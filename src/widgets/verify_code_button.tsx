@@ -7,16 +7,19 @@ const COUNTDOWN_START = 59;
 export interface CountdownState {
   label: string;
   running: boolean;
+  /** a code request is on its way */
+  pending: boolean;
 }
 
 /**
  * The 59-second countdown of the SMS code button. A start while it runs is
- * ignored, so a second code request never restarts or speeds up the count.
+ * ignored, so nothing restarts or speeds up the count.
  */
 export class CodeCountdown {
   private countdownNum = COUNTDOWN_START;
   private timer: ReturnType<typeof setInterval> | null = null;
-  private state: CountdownState = { label: CODE_BUTTON_IDLE_LABEL, running: false };
+  private pending = false;
+  private state: CountdownState = { label: CODE_BUTTON_IDLE_LABEL, running: false, pending: false };
   private listeners = new Set<() => void>();
 
   subscribe = (fn: () => void) => {
@@ -27,8 +30,25 @@ export class CodeCountdown {
   getSnapshot = () => this.state;
 
   private set(label: string) {
-    this.state = { label, running: this.timer !== null };
+    this.state = { label, running: this.timer !== null, pending: this.pending };
     this.listeners.forEach((fn) => fn());
+  }
+
+  /**
+   * A tap on the code button: while a request is on its way or the count runs
+   * it sends nothing (each tap would be another SMS); otherwise the count
+   * starts and the request goes out, whatever its answer.
+   */
+  async requestCode(send: () => Promise<unknown>): Promise<void> {
+    if (this.pending || this.timer !== null) return;
+    this.pending = true;
+    this.reGetCountdown();
+    try {
+      await send();
+    } finally {
+      this.pending = false;
+      this.set(this.state.label);
+    }
   }
 
   reGetCountdown(): void {
@@ -64,13 +84,15 @@ export function useCodeCountdown(): { countdown: CodeCountdown; state: Countdown
   return { countdown, state };
 }
 
-/**
- * The code button: light blue while idle, grey while counting down. It stays
- * tappable during the count; the screen decides what a tap does.
- */
+/** The code button: light blue while idle, grey and not tappable while counting down or asking. */
 export function VerifyCodeButton({ state, onClick }: { state: CountdownState; onClick: () => void }) {
   return (
-    <button type="button" className={state.running ? 'verify-code-button is-running' : 'verify-code-button'} onClick={onClick}>
+    <button
+      type="button"
+      className={state.running ? 'verify-code-button is-running' : 'verify-code-button'}
+      disabled={state.running || state.pending}
+      onClick={onClick}
+    >
       {state.label}
     </button>
   );
