@@ -235,6 +235,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
 
   const notFound = (req: FastifyRequest, reply: FastifyReply) => {
     if (isOperation(req)) return reply.code(404).type(JSON_TYPE).send(envelope(0, '没有这项操作', null));
+    // a browser opening an address of the web client that does not exist gets a page that says so
+    if ((req.headers.accept ?? '').includes('text/html')) return reply.code(404).type('text/html; charset=utf-8').send(NOT_FOUND_PAGE);
     return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
   };
   app.setNotFoundHandler(notFound);
@@ -306,3 +308,7 @@ async function registerFiles(files: FastifyInstance, settings: Settings, certsDi
     },
   });
 }
+
+const NOT_FOUND_PAGE =
+  '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">' +
+  '<title>页面不存在 - 新媒体账号备案系统</title></head><body><h1>页面不存在</h1><p>您打开的地址不存在。</p><p><a href="/">返回首页</a></p></body></html>';

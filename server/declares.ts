@@ -29,7 +29,7 @@ function fieldReader(f: DeclareFieldSpec): Field<unknown> {
         max: f.max,
         // a field that exists only for some account type is checked once the type is known
         required: f.required !== undefined && f.onlyWhen === undefined,
-        ...(f.kind === 'text' && f.address ? { pattern: /^https?:\/\//, patternInfo: `${label}应以http://或https://开头` } : {}),
+        ...(f.kind === 'text' && f.address ? { pattern: /^https?:\/\//i, patternInfo: `${label}应以http://或https://开头` } : {}),
       });
     case 'date':
       return text(label, { max: 10, pattern: /^\d{4}-\d{2}-\d{2}$/, patternInfo: `${label}格式不正确` });

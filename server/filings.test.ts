@@ -78,6 +78,13 @@ describe('declaring and correcting', () => {
     expect(r.ctx.db.prepare('SELECT count(*) AS n FROM filings').get()).toEqual({ n: 0 });
   });
 
+  it('takes a scheme typed in capitals as a scheme', async () => {
+    const s = await r.subject();
+    await r.declare(s, { url: 'HTTPS://WEIBO.COM/JC' });
+    const [row] = (await r.get<Row[]>('/V10/declares/getDeclaresList', ownList(s))).data;
+    expect(row).toMatchObject({ url: 'HTTPS://WEIBO.COM/JC' });
+  });
+
   it('lets the owner correct a pending or rejected filing, which waits for review again', async () => {
     const s = await r.subject();
     const id = await r.declare(s);
