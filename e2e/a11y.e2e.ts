@@ -1,5 +1,6 @@
 // Assistive technology and large text: an accessibility audit of the main
 // screens, and the same screens with the phone's text at 200 %.
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
@@ -7,7 +8,8 @@ import { ADMIN, launchBrowser, newPhone, openApp, registerSubject, type SignedIn
 import { completeProfile, regionList, seedFiling, signInByHand, typeList } from './filing-helpers';
 import { publishArticles } from './news-helpers';
 
-const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+// evaluated in the page rather than added as a script element, which the content security policy refuses
+const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
 let browser: Browser;
 let subject: SignedIn;
@@ -40,7 +42,7 @@ interface Finding {
 
 /** The serious and critical findings of an audit of what the screen shows now. */
 async function audit(page: Page): Promise<Finding[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axePath });
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
   const found = await page.evaluate(async (fixed) => {
     const axe = (window as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<{ violations: { id: string; impact: string; nodes: { target: string[]; any: { data?: { fgColor?: string; bgColor?: string } }[] }[] }[] }> } }).axe;
     // screens below the top one are kept but hidden from assistive technology

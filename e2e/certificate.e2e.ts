@@ -22,11 +22,11 @@ beforeAll(async () => {
   page = await openApp(await newPhone(browser, { consented: true }));
   await signInByHand(page, ADMIN.mobile, ADMIN.password);
   await page.getByText('账号管理').click();
-  await page.locator('.adm-nav-bar-title:visible', { hasText: '新媒体账号' }).waitFor();
+  await page.locator('.app-bar-title:visible', { hasText: '新媒体账号' }).waitFor();
   await page.getByLabel('关键字').fill(TITLE);
   await page.getByRole('button', { name: '搜索' }).click();
   await rowOf(page, TITLE).click();
-  await page.locator('.adm-nav-bar-title:visible', { hasText: '账号详情' }).waitFor();
+  await page.locator('.app-bar-title:visible', { hasText: '账号详情' }).waitFor();
   // a reload would lose this mark
   await page.evaluate(() => ((window as unknown as { notReloaded: boolean }).notReloaded = true));
 });

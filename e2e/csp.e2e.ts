@@ -106,9 +106,9 @@ describe('under the content security policy', () => {
     await notices.getByText(ARTICLE).click();
     const article = page.locator('.html-view');
     await article.getByText('正文').waitFor();
-    for (const alt of ['外站', '内嵌']) {
-      await expect.poll(() => article.getByAltText(alt).evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0)).toBe(true);
-    }
+    await expect.poll(() => article.getByAltText('外站').evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0)).toBe(true);
+    // an article loads pictures over http(s) only: the embedded one is dropped before it reaches the page
+    expect(await article.getByAltText('内嵌').getAttribute('src')).toBeNull();
     expect(await reported()).toEqual([]);
   });
 });
