@@ -78,7 +78,7 @@ export function RecordItemWidget({ declareEntity, onClick, onStatus }: RecordIte
     <div className="record-item" onClick={onClick} style={{ padding: `${du(20)} ${du(24)}` }}>
       <div className="record-item-line">
         {onClick ? (
-          <button type="button" className="record-item-title">
+          <button type="button" className="record-item-title" aria-label={declareEntity.accounttitle || `账号ID：${declareEntity.accountid ?? ''}`}>
             {declareEntity.accounttitle ?? ''}
           </button>
         ) : (

@@ -61,7 +61,8 @@ export function UserItemWidget({ userinfoEntity, onClick, onStatusChange }: User
     <div className="user-item" onClick={onClick}>
       <div className="user-item-line">
         {onClick ? (
-          <button type="button" className="user-item-name">
+          // a subject that has not given its name yet is named by its account
+          <button type="button" className="user-item-name" aria-label={subjectName(userinfoEntity) || `账号：${userinfoEntity.account ?? ''}`}>
             {subjectName(userinfoEntity)}
           </button>
         ) : (

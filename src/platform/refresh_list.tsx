@@ -227,7 +227,12 @@ export function RefreshList<T>(props: RefreshListProps<T>) {
   // top again the rows are laid out anew for where the list really stands.
   const isTop = useIsTopScreen();
   useEffect(() => {
-    if (isTop) scrollRef.current?.dispatchEvent(new Event('scroll'));
+    if (!isTop) return;
+    const el = scrollRef.current;
+    el?.dispatchEvent(new Event('scroll'));
+    // the browser may give a list that is shown again its offset back only by the next frame
+    const frame = requestAnimationFrame(() => el?.dispatchEvent(new Event('scroll')));
+    return () => cancelAnimationFrame(frame);
   }, [isTop]);
 
   const virtualizer = useVirtualizer({
