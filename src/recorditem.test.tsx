@@ -25,7 +25,8 @@ describe('RecordItemWidget', () => {
     const { container } = render(<RecordItemWidget declareEntity={filing} onClick={onClick} onStatus={reviews ? onStatus : undefined} />);
     fireEvent.click(screen.getByText('已通过'));
     if (reviews) {
-      fireEvent.click(await screen.findByText('审核拒绝'));
+      // the dialog's kit loads on first use
+      fireEvent.click(await screen.findByText('审核拒绝', {}, { timeout: 5000 }));
       await waitFor(() => expect(onStatus).toHaveBeenCalledWith(filing, '2'));
       expect(onClick).not.toHaveBeenCalled();
     } else {

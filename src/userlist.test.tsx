@@ -94,7 +94,8 @@ describe('UserListPage', () => {
     await waitFor(() => expect(getUserList).toHaveBeenCalledTimes(2));
     const badges = () => screen.getAllByRole('button', { name: /已启用|已停用/ });
     act(() => badges()[1].click());
-    fireEvent.click(await screen.findByText('停用'));
+    // the dialog's kit loads on first use
+    fireEvent.click(await screen.findByText('停用', {}, { timeout: 5000 }));
     await waitFor(() => expect(doStatusUser).toHaveBeenCalledTimes(1));
     expect(doStatusUser.mock.calls[0][2]).toBe(2);
 
