@@ -183,10 +183,13 @@ export async function pick(page: Page, name: string, entry: string): Promise<voi
   if (target < 0) throw new Error(`no "${entry}" among ${labels.join(', ')}`);
   const selected = async () => labels.indexOf(((await picker.locator('.adm-picker-view-column-item[data-selected="true"]').textContent()) ?? '').trim());
   for (let at = await selected(); at !== target; ) {
-    await picker.locator(`[aria-label^="${at < target ? '选择下一项' : '选择上一项'}"]`).dispatchEvent('click');
     const from = at;
-    const until = Date.now() + 5000;
-    while ((at = await selected()) === from && Date.now() < until) await page.waitForTimeout(20);
+    // a step can be lost on a busy machine (the wheel puts back a value that its owner has not taken yet): step again
+    for (let attempt = 0; attempt < 4 && at === from; attempt++) {
+      await picker.locator(`[aria-label^="${at < target ? '选择下一项' : '选择上一项'}"]`).dispatchEvent('click');
+      const until = Date.now() + 3000;
+      while ((at = await selected()) === from && Date.now() < until) await page.waitForTimeout(20);
+    }
     if (at === from) throw new Error(`the wheel of "${name}" does not move`);
   }
   await picker.getByText('确定').click();
