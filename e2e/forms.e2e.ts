@@ -103,6 +103,23 @@ describe('the declaration form', () => {
     }));
 
   it.each([
+    ['gone', null],
+    ['unreadable', '{"id": "x", broken'],
+  ])('with the stored record %s it says why and leads back to sign-in', (_name, text) =>
+    withPhone(async (context) => {
+      const page = await openApp(context);
+      await signInByHand(page, subject.mobile, subject.password);
+      await page.getByText('我要申报').click();
+      await page.getByRole('button', { name: '申报新账号' }).waitFor();
+      await page.evaluate((t) => (t === null ? localStorage.removeItem('CapacitorStorage.userinfo') : localStorage.setItem('CapacitorStorage.userinfo', t)), text);
+      await page.getByRole('button', { name: '申报新账号' }).click();
+      await page.getByText('未能读取登录信息，无法申报。请重新登录后再试。').waitFor();
+      expect(await page.getByText('提交资料').count()).toBe(0);
+      await page.getByRole('button', { name: '重新登录' }).click();
+      await page.getByRole('button', { name: '登 录' }).waitFor();
+    }));
+
+  it.each([
     ['HTTPS://WEIBO.COM/JC', 'HTTPS://WEIBO.COM/JC'],
     ['Http://a.cn', 'Http://a.cn'],
     ['weibo.com/jc', 'http://weibo.com/jc'],

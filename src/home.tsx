@@ -26,8 +26,9 @@ export function HomePage({ initialIndex }: HomePageProps) {
   const [profileBuild, setProfileBuild] = useState(0);
 
   const onAddClicked = async () => {
-    const user = await UserUtils.getUserInfo();
-    if (user?.realname) {
+    // without a readable record the form itself says why nothing can be filed and leads back to sign-in
+    const user = await UserUtils.getUserInfo().catch(() => null);
+    if (!user || user.realname) {
       void context.push(<AddAccountPage />);
       return;
     }
