@@ -24,6 +24,14 @@ export default defineConfig({
           testTimeout: 20000,
         },
       },
+      {
+        extends: true,
+        test: {
+          name: 'shells',
+          environment: 'node',
+          include: ['shells/**/*.test.ts'],
+        },
+      },
     ],
   },
 });

@@ -28,6 +28,11 @@ export interface PhoneOptions {
   locale?: string;
   /** consent already given (the "shown_privacy" preference is set) */
   consented?: boolean;
+  /**
+   * let the app register its service worker; off by default, so that a
+   * journey's intercepted requests are never answered from the worker's side
+   */
+  serviceWorker?: boolean;
 }
 
 /** A phone-sized browser context with touch. */
@@ -39,6 +44,7 @@ export async function newPhone(browser: Browser, options: PhoneOptions = {}): Pr
     hasTouch: true,
     locale: options.locale ?? 'zh-CN',
     baseURL: BASE_URL,
+    serviceWorkers: options.serviceWorker ? 'allow' : 'block',
   });
   if (options.consented) {
     await context.addInitScript(() => {

@@ -1,6 +1,10 @@
 // Renders the packaged pictures from their SVG sources in scripts/images/ into
-// public/res/images/. Run with `node scripts/make-images.mjs [name ...]`; the
-// rendered files are committed, so the build itself never needs a browser.
+// public/res/images/, and the app's icons and start-up pictures into
+// public/icons/ (the installable web app), the Android project's resources and
+// the iOS project's asset catalogue. Run with
+// `node scripts/make-images.mjs [file ...]` (files as listed below); the
+// rendered files are committed, so neither the build nor a native sync ever
+// needs a browser.
 //
 // Chromium draws each SVG onto a canvas at the output size. JPEGs come straight
 // from the canvas; PNGs are encoded here from the canvas pixels, because doing
@@ -16,7 +20,7 @@ import { chromium } from 'playwright-core';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const sourceDir = join(root, 'scripts', 'images');
-const targetDir = join(root, 'public', 'res', 'images');
+const assetDir = 'public/res/images';
 
 // Output sizes in pixels. The screens size these pictures in design units of a
 // 720-unit-wide canvas (or as fractions of a 1242-wide reference); every picture
@@ -24,7 +28,7 @@ const targetDir = join(root, 'public', 'res', 'images');
 // without growing the package. `colours` caps the palette of a PNG whose
 // gradients or shadows would otherwise make it large (see reduceColours);
 // `quality` marks a JPEG.
-const pictures = [
+const packaged = [
   // login screen: full-screen background, 720 x 1080 design units
   { name: 'login_bg.jpg', width: 1080, height: 1620, quality: 0.7 },
   // title across the upper part, 600 x 250
@@ -48,11 +52,49 @@ const pictures = [
   { name: 'zhengce.png', width: 36, height: 36 },
   // news row, W x W*247/1242
   { name: 'news_item_bg.png', width: 1080, height: 215 },
+].map((picture) => ({ ...picture, out: `${assetDir}/${picture.name}`, layers: [picture.name.replace(/\.(png|jpg)$/, '')] }));
+
+// The app's icon is the register's seal over the login screen's blue ground,
+// two sources drawn one over the other. An adaptive Android icon takes them
+// as separate layers; every other icon is the two drawn together, the seal
+// enlarged where no launcher mask crops the picture's edge. `clip` cuts the
+// corners of icons that platforms show as they are. `ico` packs several sizes
+// into one favicon.
+const ground = 'app_icon_ground';
+const seal = (scale = 1) => ({ source: 'app_icon_seal', scale });
+const icon = (size, clip, sealScale) => ({ width: size, height: size, layers: [ground, seal(sealScale)], clip, colours: 256 });
+const androidRes = 'android/app/src/main/res';
+const densities = { mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 };
+// portrait start-up pictures per density, as the Android shell names them
+const splashSizes = { mdpi: [320, 480], hdpi: [480, 800], xhdpi: [720, 1280], xxhdpi: [960, 1600], xxxhdpi: [1280, 1920] };
+const splash = (width, height) => ({ width, height, layers: ['splash'], colours: 256 });
+
+const shells = [
+  // installable web app: manifest icons, home-screen icon of iOS browsers, favicon
+  { out: 'public/icons/icon-192.png', ...icon(192, 'rounded', 1.35) },
+  { out: 'public/icons/icon-512.png', ...icon(512, 'rounded', 1.35) },
+  // maskable: full bleed, the seal inside the central 80 % circle
+  { out: 'public/icons/maskable-512.png', ...icon(512, undefined, 1.25) },
+  { out: 'public/icons/apple-touch-icon.png', ...icon(180, undefined, 1.35) },
+  { out: 'public/favicon.ico', ...icon(48, 'rounded', 1.45), ico: [16, 32, 48] },
+  // Android launcher: adaptive layers (108 dp), and square and round icons (48 dp) for older launchers
+  ...Object.entries(densities).flatMap(([density, scale]) => [
+    { out: `${androidRes}/mipmap-${density}/ic_launcher_foreground.png`, width: 108 * scale, height: 108 * scale, layers: [seal()], colours: 256 },
+    { out: `${androidRes}/mipmap-${density}/ic_launcher_background.png`, width: 108 * scale, height: 108 * scale, layers: [ground], colours: 256 },
+    { out: `${androidRes}/mipmap-${density}/ic_launcher.png`, ...icon(48 * scale, 'rounded', 1.35) },
+    { out: `${androidRes}/mipmap-${density}/ic_launcher_round.png`, ...icon(48 * scale, 'circle', 1.35) },
+  ]),
+  ...Object.entries(splashSizes).map(([density, [width, height]]) => ({ out: `${androidRes}/drawable-port-${density}/splash.png`, ...splash(width, height) })),
+  { out: `${androidRes}/drawable/splash.png`, ...splash(...splashSizes.mdpi) },
+  // iOS: the one 1024 px icon (opaque, the system rounds it) and the start-up picture
+  { out: 'ios/App/App/Assets.xcassets/AppIcon.appiconset/AppIcon-512@2x.png', ...icon(1024, undefined, 1.35) },
+  { out: 'ios/App/App/Assets.xcassets/Splash.imageset/splash-2732x2732.png', ...splash(2732, 2732) },
 ];
 
-function sourceOf(picture) {
-  return join(sourceDir, picture.name.replace(/\.(png|jpg)$/, '.svg'));
-}
+const pictures = [...packaged, ...shells];
+
+const layerOf = (layer) => (typeof layer === 'string' ? { source: layer, scale: 1 } : layer);
+const sourceOf = (layer) => join(sourceDir, `${layerOf(layer).source}.svg`);
 
 // The sources carry only a viewBox; the output size is set here so that
 // Chromium rasterises the vectors at that size instead of scaling a bitmap.
@@ -65,22 +107,35 @@ function sized(svg, width, height) {
   return svg.replace(/<svg\b/, `<svg width="${width}" height="${height}"${fit}`);
 }
 
-async function rasterise(page, svg, { width, height, quality }) {
+async function rasterise(page, layers, { width, height, quality, clip }) {
   return page.evaluate(
-    async ({ svg, width, height, quality }) => {
+    async ({ layers, width, height, quality, clip }) => {
       /* global Image, document -- this function runs in the page */
-      const image = new Image();
-      image.src = 'data:image/svg+xml;charset=utf-8,' + encodeURIComponent(svg);
-      await image.decode();
       const canvas = document.createElement('canvas');
       canvas.width = width;
       canvas.height = height;
       const context = canvas.getContext('2d');
+      if (clip === 'circle') {
+        context.beginPath();
+        context.arc(width / 2, height / 2, Math.min(width, height) / 2, 0, 2 * Math.PI);
+        context.clip();
+      } else if (clip === 'rounded') {
+        context.beginPath();
+        context.roundRect(0, 0, width, height, Math.min(width, height) * 0.2);
+        context.clip();
+      }
       if (quality !== undefined) {
         context.fillStyle = '#ffffff';
         context.fillRect(0, 0, width, height);
       }
-      context.drawImage(image, 0, 0, width, height);
+      for (const { svg, scale } of layers) {
+        const image = new Image();
+        image.src = 'data:image/svg+xml;charset=utf-8,' + encodeURIComponent(svg);
+        await image.decode();
+        const w = width * scale;
+        const h = height * scale;
+        context.drawImage(image, (width - w) / 2, (height - h) / 2, w, h);
+      }
       if (quality !== undefined) return canvas.toDataURL('image/jpeg', quality).split(',')[1];
       const pixels = context.getImageData(0, 0, width, height).data;
       let binary = '';
@@ -89,7 +144,7 @@ async function rasterise(page, svg, { width, height, quality }) {
       }
       return btoa(binary);
     },
-    { svg, width, height, quality },
+    { layers, width, height, quality, clip },
   );
 }
 
@@ -335,13 +390,43 @@ function encodePng(rgba, width, height) {
 
 // ---- main ----
 
+// An ICO file whose entries are PNG images (read by every current browser).
+function encodeIco(images) {
+  const head = Buffer.alloc(6 + 16 * images.length);
+  head.writeUInt16LE(0, 0);
+  head.writeUInt16LE(1, 2); // icon
+  head.writeUInt16LE(images.length, 4);
+  let offset = head.length;
+  images.forEach(({ size, png }, i) => {
+    const entry = 6 + 16 * i;
+    head[entry] = size >= 256 ? 0 : size;
+    head[entry + 1] = size >= 256 ? 0 : size;
+    head.writeUInt16LE(1, entry + 4); // colour planes
+    head.writeUInt16LE(32, entry + 6); // bits per pixel
+    head.writeUInt32LE(png.length, entry + 8);
+    head.writeUInt32LE(offset, entry + 12);
+    offset += png.length;
+  });
+  return Buffer.concat([head, ...images.map(({ png }) => png)]);
+}
+
+async function render(page, picture, width, height) {
+  const layers = [];
+  for (const layer of picture.layers) {
+    layers.push({ svg: sized(await readFile(sourceOf(layer), 'utf8'), Math.round(width), Math.round(height)), scale: layerOf(layer).scale });
+  }
+  const encoded = Buffer.from(await rasterise(page, layers, { ...picture, width, height }), 'base64');
+  if (picture.quality !== undefined) return encoded;
+  if (picture.colours) reduceColours(encoded, picture.colours);
+  return encodePng(encoded, width, height);
+}
+
 async function main() {
   const wanted = process.argv.slice(2);
-  const unknown = wanted.filter((name) => !pictures.some((picture) => picture.name === name));
+  const unknown = wanted.filter((out) => !pictures.some((picture) => picture.out === out || picture.name === out));
   if (unknown.length > 0) throw new Error(`unknown picture: ${unknown.join(', ')}`);
-  const chosen = wanted.length > 0 ? pictures.filter((picture) => wanted.includes(picture.name)) : pictures;
+  const chosen = wanted.length > 0 ? pictures.filter((picture) => wanted.includes(picture.out) || wanted.includes(picture.name)) : pictures;
 
-  await mkdir(targetDir, { recursive: true });
   const browser = await chromium.launch({
     executablePath: process.env.CHROME_PATH || '/usr/bin/chromium',
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
@@ -350,12 +435,17 @@ async function main() {
     const page = await browser.newPage();
     await page.setContent('<!doctype html><meta charset="utf-8"><title>images</title>');
     for (const picture of chosen) {
-      const svg = sized(await readFile(sourceOf(picture), 'utf8'), picture.width, picture.height);
-      const encoded = Buffer.from(await rasterise(page, svg, picture), 'base64');
-      if (picture.colours) reduceColours(encoded, picture.colours);
-      const file = picture.quality !== undefined ? encoded : encodePng(encoded, picture.width, picture.height);
-      await writeFile(join(targetDir, picture.name), file);
-      console.log(`${picture.name.padEnd(20)} ${String(picture.width).padStart(4)} x ${String(picture.height).padEnd(4)} ${String(file.length).padStart(7)} bytes`);
+      let file;
+      if (picture.ico) {
+        const images = [];
+        for (const size of picture.ico) images.push({ size, png: await render(page, picture, size, size) });
+        file = encodeIco(images);
+      } else {
+        file = await render(page, picture, picture.width, picture.height);
+      }
+      await mkdir(dirname(join(root, picture.out)), { recursive: true });
+      await writeFile(join(root, picture.out), file);
+      console.log(`${picture.out.padEnd(72)} ${String(picture.width).padStart(4)} x ${String(picture.height).padEnd(4)} ${String(file.length).padStart(7)} bytes`);
     }
   } finally {
     await browser.close();

@@ -6,14 +6,13 @@ import { UserUtils } from './utils/user_utils';
 import { ServerApi } from './utils/server_api';
 import type { UserinfoEntity } from './entity/userinfo_entity';
 import type { NewsEntity } from './entity/news_entity';
-import { NewsItemWidget, openNews } from './newslist';
+import { NewsItemWidget, NewsListPage, openNews } from './newslist';
 import { ROLE_SUBJECT } from './shared/register';
 import './loginmain.css';
 
 const HomePage = lazyScreen(() => import('./home'), 'HomePage');
 const HomePageAdmin = lazyScreen(() => import('./homeadmin'), 'HomePageAdmin');
 const PublicSearchPage = lazyScreen(() => import('./publicsearch'), 'PublicSearchPage');
-const NewsListPage = lazyScreen(() => import('./newslist'), 'NewsListPage');
 
 const NOTICE_CHANNEL = 1;
 const POLICY_CHANNEL = 2;

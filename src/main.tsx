@@ -6,6 +6,7 @@ import { componentLocale } from './platform/locale';
 import { lockPortrait } from './platform/orientation';
 import { UserUtils } from './utils/user_utils';
 import { preloadOverlays } from './platform/overlay_kit';
+import { registerServiceWorker } from './platform/service_worker';
 import { LoginPage } from './login';
 import './app.css';
 
@@ -46,3 +47,4 @@ export function main() {
 
 main();
 preloadOverlays();
+registerServiceWorker();

@@ -1,0 +1,4 @@
+export const NETWORK_SECURITY_CONFIG: string;
+export function cleartextHost(serverBase: string | undefined): string | null;
+export function networkSecurityConfig(serverBase: string | undefined): string;
+export function writeNetworkSecurityConfig(serverBase: string | undefined): void;
