@@ -175,6 +175,9 @@ describe('registration and sign-in', () => {
       const page = await openApp(context);
       const mobile = uniqueMobile();
       const password = 'Reg-Passw0rd';
+      // something typed before: registration replaces it with the new number
+      await page.getByPlaceholder('请输入账号').fill('13000000000');
+      await page.getByPlaceholder('请输入密码').fill('typed-before');
       await page.getByText('注册新用户').click();
       await page.getByText('注册新账号').waitFor();
 
@@ -208,6 +211,8 @@ describe('registration and sign-in', () => {
       await page.getByRole('button', { name: '注册账号' }).click();
       await page.getByText('账号注册成功').waitFor();
       await loginButton(page).waitFor();
+      await expect.poll(() => page.getByPlaceholder('请输入账号').inputValue()).toBe(mobile);
+      expect(await page.getByPlaceholder('请输入密码').inputValue()).toBe('');
       const sent = new URL(regists[0].url()).searchParams;
       expect([...sent.keys()]).toEqual(['mobile', 'yzcode', 'password', 'type']);
       expect(sent.get('type')).toBe('1');
@@ -257,6 +262,7 @@ describe('password reset', () => {
   it('changes the password with the outbox code; a tap during the countdown sends nothing', () =>
     withPhone({ consented: true }, async (context) => {
       const page = await openApp(context);
+      await page.getByPlaceholder('请输入密码').fill('typed-before');
       await page.getByText('忘记密码').click();
       await page.getByRole('button', { name: '重设密码' }).waitFor();
       await top(page).getByLabel('手机号').fill(resetSubject.mobile);
@@ -286,6 +292,8 @@ describe('password reset', () => {
       await page.getByRole('button', { name: '重设密码' }).click();
       await page.getByText('密码重设成功').waitFor();
       await loginButton(page).waitFor();
+      await expect.poll(() => page.getByPlaceholder('请输入账号').inputValue()).toBe(resetSubject.mobile);
+      expect(await page.getByPlaceholder('请输入密码').inputValue()).toBe('');
 
       const answer = page.waitForResponse((r) => r.url().includes('/V10/user/doLogin'));
       await signInByHand(page, resetSubject.mobile, 'Old-Passw0rd');

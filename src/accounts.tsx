@@ -63,6 +63,16 @@ interface DeclaresQuery {
   keywords: string;
 }
 
+/** The subject's own list without filings: where the first one is declared. */
+function OwnEmpty() {
+  return (
+    <>
+      <span>暂无备案账号</span>
+      <span className="refresh-list-empty-hint">点击下方“＋”按钮申报新媒体账号</span>
+    </>
+  );
+}
+
 /**
  * The filed accounts, page by page: a subject's own, the whole register for an
  * administrator (with filters, keyword and total), or one subject's. A tab body
@@ -231,6 +241,7 @@ export function AccountManagePage({ user }: AccountManagePageProps) {
       estimateSize={96}
       separator
       overlay={isAdmin ? buildAdminCountWidget() : undefined}
+      empty={m.userinfoEntity === null ? undefined : isAdmin ? '暂无数据' : <OwnEmpty />}
       testId="accounts-list"
     />
   );

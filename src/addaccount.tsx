@@ -11,6 +11,7 @@ import { BusyOverlay } from './platform/busy';
 import { FormInput, RequiredMark, buildFormInputDecoration, type FormInputProps } from './platform/form_field';
 import { SelectField } from './platform/select_field';
 import { DateField } from './platform/date_field';
+import { useDraft } from './platform/drafts';
 import { UserUtils } from './utils/user_utils';
 import { ToastUtils } from './utils/toast_utils';
 import { ServerApi } from './utils/server_api';
@@ -36,6 +37,7 @@ import {
   type FormTexts,
   type TextKey,
 } from './forms/addaccount_rules';
+import { fromDraft, prefillTexts, toDraft } from './forms/addaccount_draft';
 import './addaccount.css';
 
 export interface AddAccountPageProps {
@@ -69,6 +71,19 @@ export function AddAccountPage({ declareEntity }: AddAccountPageProps) {
   const userRead = useRef<Promise<UserinfoEntity | null> | null>(null);
   const toastTimers = useRef<ReturnType<typeof setTimeout>[]>([]);
   const mounted = useRef(true);
+  // a draft taken up again wins over the filing's or the profile's values
+  const restored = useRef(false);
+  const draft = useDraft({
+    owner: userinfoEntity?.id ?? null,
+    form: declareEntity ? `declare.${declareEntity.id}` : 'declare.new',
+    value: toDraft(texts, choices),
+    onRestore: (kept) => {
+      restored.current = true;
+      const back = fromDraft(kept);
+      setTexts(back.texts);
+      setChoices(back.choices);
+    },
+  });
 
   // the region list needs the user's type; it is applied once both are there
   const regions = useMemo(() => (answeredRegions && userinfoEntity ? regionsFor(answeredRegions, userinfoEntity.type) : []), [answeredRegions, userinfoEntity]);
@@ -77,7 +92,7 @@ export function AddAccountPage({ declareEntity }: AddAccountPageProps) {
     const data = await ServerApi.getOrgList(context);
     if (data === null || !mounted.current) return;
     setTypes(data);
-    if (declareEntity) {
+    if (declareEntity && !restored.current) {
       const match = data.find((t) => t.orgid === declareEntity.orgid);
       if (match) setChoices((c) => ({ ...c, orgid: match.orgid }));
     }
@@ -97,6 +112,8 @@ export function AddAccountPage({ declareEntity }: AddAccountPageProps) {
       if (!mounted.current) return;
       setUserinfoEntity(user);
       setSignedOut(user === null);
+      // a new filing starts with what the profile holds
+      if (user && !declareEntity) setTexts((t) => prefillTexts(t, user));
     });
     void getAccountTypes();
     void getRegions();
@@ -109,18 +126,26 @@ export function AddAccountPage({ declareEntity }: AddAccountPageProps) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  // edit mode: the filing's district is chosen as soon as the list it belongs to is there
+  // the filing's district (edit mode) or the profile's (a new filing) is chosen as soon as the list it belongs to is there
   const regionPreset = useRef(false);
   useEffect(() => {
-    if (!declareEntity || regionPreset.current || regions.length === 0) return;
+    if (regionPreset.current || regions.length === 0) return;
     regionPreset.current = true;
-    const match = regions.find((r) => r.regionid === declareEntity.regionid);
-    if (match) setChoices((c) => ({ ...c, regionid: match.regionid }));
-  }, [declareEntity, regions]);
+    const wanted = declareEntity ? declareEntity.regionid : userinfoEntity?.regionid;
+    const match = regions.find((r) => r.regionid === wanted);
+    if (match) setChoices((c) => (c.regionid === null && !restored.current ? { ...c, regionid: match.regionid } : c));
+  }, [declareEntity, regions, userinfoEntity]);
 
-  const setText = (key: TextKey) => (value: string) => setTexts((t) => ({ ...t, [key]: value }));
+  // what the user changes is kept as a draft
+  const setText = (key: TextKey) => (value: string) => {
+    draft.touch();
+    setTexts((t) => ({ ...t, [key]: value }));
+  };
 
-  const onOptionSelected = (slot: string, value: unknown) => setChoices((c) => ({ ...c, [slot]: value }));
+  const onOptionSelected = (slot: string, value: unknown) => {
+    draft.touch();
+    setChoices((c) => ({ ...c, [slot]: value }));
+  };
 
   const showMessages = (messages: string[]) => {
     toastTimers.current.forEach(clearTimeout);
@@ -144,6 +169,7 @@ export function AddAccountPage({ declareEntity }: AddAccountPageProps) {
     const shown = mounted.current;
     if (shown) setBusy(false);
     if (data === null) return;
+    draft.discard();
     ToastUtils.showLong('申报成功');
     if (!declareEntity) {
       eventBus.fire(new AccountAddedEvent());

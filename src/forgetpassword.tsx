@@ -44,7 +44,8 @@ export function ForgetPasswordPage() {
     // a refusal keeps everything typed; the pipeline has shown why
     if (data === null) return;
     ToastUtils.showLong('密码重设成功');
-    context.close();
+    // the login screen puts the number just used into its account field
+    context.close(mobile);
   };
 
   return (

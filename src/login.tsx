@@ -179,8 +179,14 @@ export function LoginPage() {
     void doLogin();
   };
 
-  const onRegistClicked = () => void context.push(<RegistPage />);
-  const onForgetClicked = () => void context.push(<ForgetPasswordPage />);
+  // registration and reset hand back the mobile number they used: it is the account to sign in with
+  const takeAccount = (mobile: string | undefined) => {
+    if (!mobile || !alive.current) return;
+    setAccountText(mobile);
+    setPasswordText('');
+  };
+  const onRegistClicked = () => void context.push<string>(<RegistPage />).then(takeAccount);
+  const onForgetClicked = () => void context.push<string>(<ForgetPasswordPage />).then(takeAccount);
   const onPublicSearchClicked = () => void context.push(<PublicSearchPage />);
 
   // the screen keeps its height when the on-screen keyboard shrinks the window

@@ -38,7 +38,7 @@ export function PublicSearchPage() {
 
   const buildListItem = (record: DeclareEntity) => <RecordItemWidget declareEntity={record} onClick={() => onItemClicked(record)} />;
 
-  const buildRefreshWidget = () => <RefreshList {...records.listProps} renderItem={buildListItem} estimateSize={96} separator testId="public-list" />;
+  const buildRefreshWidget = () => <RefreshList {...records.listProps} empty="未找到相关结果" renderItem={buildListItem} estimateSize={96} separator testId="public-list" />;
 
   return (
     <Scaffold title="公开查询" fixedBody>

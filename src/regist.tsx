@@ -76,7 +76,8 @@ export function RegistPage() {
     setBusy(false);
     if (data === null) return;
     ToastUtils.showLong('账号注册成功');
-    context.close();
+    // the login screen puts the number just used into its account field
+    context.close(mobile);
   };
 
   return (

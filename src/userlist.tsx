@@ -191,6 +191,7 @@ export function UserListPage() {
   const buildRefreshWidget = () => (
     <RefreshList
       {...users.listProps}
+      empty="暂无数据"
       renderItem={buildListItem}
       estimateSize={96}
       separator

@@ -8,6 +8,7 @@ import type { RegionEntity } from '../entity/region_entity';
 import { useNavigator } from '../platform/navigator';
 import { buildFormInputDecoration, FormInput, type InputDecoration } from '../platform/form_field';
 import { SelectField } from '../platform/select_field';
+import { useDraft } from '../platform/drafts';
 import { UserUtils } from '../utils/user_utils';
 import { ToastUtils } from '../utils/toast_utils';
 import { ServerApi } from '../utils/server_api';
@@ -16,6 +17,12 @@ import './profile_form.css';
 
 export type ProfileTextKey = 'realname' | 'company' | 'com_address' | 'password' | 'password2';
 type ProfileTexts = Record<ProfileTextKey, string>;
+interface ProfileDraft {
+  realname: string;
+  company: string;
+  com_address: string;
+  regionid: number | null;
+}
 
 export interface ProfileForm {
   signedIn: UserinfoEntity | null;
@@ -50,13 +57,28 @@ export function useProfileForm(pickEdited: (signedIn: UserinfoEntity) => Userinf
   const validated = useRef(false);
   const mounted = useRef(true);
   // the record and the districts arrive in either order; whichever comes second preselects
-  const arrived = useRef<{ edited: UserinfoEntity | null; regions: RegionEntity[] | null }>({ edited: null, regions: null });
+  // (the district of a draft taken up again, when there is one)
+  const arrived = useRef<{ edited: UserinfoEntity | null; regions: RegionEntity[] | null; draftRegion?: number | null }>({ edited: null, regions: null });
 
   const preselect = () => {
-    const { edited: record, regions: list } = arrived.current;
+    const { edited: record, regions: list, draftRegion } = arrived.current;
     if (!record || !list) return;
-    setRegionState(list.find((r) => r.regionid === record.regionid) ?? null);
+    const wanted = draftRegion === undefined ? record.regionid : draftRegion;
+    setRegionState(list.find((r) => r.regionid === wanted) ?? null);
   };
+
+  // what was typed, without the passwords, is kept as a draft of this record's form
+  const draft = useDraft<ProfileDraft>({
+    owner: signedIn?.id ?? null,
+    form: edited ? `profile.${edited.id}` : null,
+    value: { realname: texts.realname, company: texts.company, com_address: texts.com_address, regionid: region?.regionid ?? null },
+    onRestore: (kept) => {
+      const text = (value: unknown) => (typeof value === 'string' ? value : '');
+      setTexts((t) => ({ ...t, realname: text(kept.realname), company: text(kept.company), com_address: text(kept.com_address) }));
+      arrived.current.draftRegion = typeof kept.regionid === 'number' ? kept.regionid : null;
+      preselect();
+    },
+  });
 
   const currentValues = (t: ProfileTexts, r: RegionEntity | null): ProfileFormValues => ({
     ...t,
@@ -69,12 +91,14 @@ export function useProfileForm(pickEdited: (signedIn: UserinfoEntity) => Userinf
   };
 
   const setText = (key: ProfileTextKey, value: string) => {
+    if (key !== 'password' && key !== 'password2') draft.touch();
     const next = { ...texts, [key]: value };
     setTexts(next);
     revalidate(next, region);
   };
 
   const setRegion = (r: RegionEntity | null) => {
+    draft.touch();
     setRegionState(r);
     revalidate(texts, r);
   };
@@ -114,6 +138,7 @@ export function useProfileForm(pickEdited: (signedIn: UserinfoEntity) => Userinf
     if (!mounted.current) return;
     setBusy(false);
     if (data === null) return;
+    draft.discard();
     ToastUtils.showLong('修改资料成功');
     await done(signedIn, edited, values);
   };

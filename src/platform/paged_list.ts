@@ -225,6 +225,9 @@ export interface PagedListHandle<T extends PagedRow, Q> extends PagedSnapshot<T>
     onRefresh: () => void;
     onLoading: () => void;
     loading: boolean;
+    phase: PagedPhase;
+    /** the quiet first load once more, after it failed */
+    onRetry: () => void;
   };
 }
 
@@ -261,6 +264,8 @@ export function usePagedList<T extends PagedRow, Q>(options: PagedListOptions<T,
       onRefresh: () => void list.refresh(),
       onLoading: () => void list.loadMore(),
       loading: snapshot.phase === 'loading' && snapshot.rows.length === 0,
+      phase: snapshot.phase,
+      onRetry: () => void list.refresh(),
     },
   };
 }

@@ -3,6 +3,7 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { Spinner } from './spinner';
 import { deviceIsChinese } from './locale';
 import { useIsTopScreen } from './navigator';
+import type { PagedPhase } from './paged_list';
 
 export type HeaderState = 'idle' | 'pulling' | 'ready' | 'refreshing' | 'completed' | 'failed';
 export type FooterState = 'idle' | 'ready' | 'loading' | 'failed' | 'noMore';
@@ -181,6 +182,12 @@ export interface RefreshListProps<T> {
   separator?: boolean;
   /** a first load is on its way: the empty body shows a quiet spinner instead of the header */
   loading?: boolean;
+  /** where the first load stands; with no rows, 'failed' offers a retry and 'ready' shows `empty` */
+  phase?: PagedPhase;
+  /** the body of a list whose first page came back without rows */
+  empty?: ReactNode;
+  /** a tap on the failed first load asks for it again */
+  onRetry?: () => void;
   /** floats over the list (the count badge) */
   overlay?: ReactNode;
   className?: string;
@@ -197,7 +204,7 @@ const TRIGGER_PX = 60;
  * loaded rows stay cheap.
  */
 export function RefreshList<T>(props: RefreshListProps<T>) {
-  const { controller, items, itemKey, renderItem, onRefresh, onLoading, initialRefresh, enablePullUp = true, estimateSize = 72, separator, loading, overlay, className, testId } = props;
+  const { controller, items, itemKey, renderItem, onRefresh, onLoading, initialRefresh, enablePullUp = true, estimateSize = 72, separator, loading, phase, empty, onRetry, overlay, className, testId } = props;
   const texts = deviceIsChinese() ? ZH : EN;
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const scrollRef = useRef<HTMLDivElement>(null);
@@ -379,6 +386,16 @@ export function RefreshList<T>(props: RefreshListProps<T>) {
         {loading && items.length === 0 && (
           <div className="refresh-list-loading" role="status" aria-label={texts.loading}>
             <Spinner size={24} line={3} />
+          </div>
+        )}
+        {items.length === 0 && phase === 'failed' && onRetry && (
+          <button type="button" className="refresh-list-empty refresh-list-retry" onClick={onRetry}>
+            加载失败，点击重试
+          </button>
+        )}
+        {items.length === 0 && phase === 'ready' && empty !== undefined && (
+          <div className="refresh-list-empty" role="status">
+            {empty}
           </div>
         )}
         <div style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>

@@ -5,6 +5,7 @@ import { PreferenceStore } from '../platform/preferences';
 import { CredentialVault } from '../platform/credential_vault';
 import { showDialog } from '../platform/dialogs';
 import { ToastUtils } from './toast_utils';
+import { DraftStore } from '../platform/drafts';
 import { JsonConvert } from '../generated/json/base/json_convert_content';
 import type { UserinfoEntity } from '../entity/userinfo_entity';
 
@@ -61,6 +62,9 @@ export class UserUtils {
 
   /** Forgets the stored record and replaces the whole stack with the login screen. */
   static async clearUserInfo(context: BuildContext): Promise<boolean> {
+    // the signed-in user's unsent forms go with the signed-in state
+    const user = await UserUtils.getUserInfo().catch(() => null);
+    if (user?.id !== null && user?.id !== undefined) await DraftStore.removeAllOf(user.id).catch(() => {});
     const removed = await PreferenceStore.remove(USERINFO_KEY);
     await CredentialVault.clear().catch(() => {});
     if (loginScreenFactory) context.replaceAll(loginScreenFactory());
