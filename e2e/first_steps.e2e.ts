@@ -92,8 +92,6 @@ describe('the declaration form of a subject with a profile', () => {
     const res = await api('/V10/user/modifyUserinfo', { uid: subject.id, token: subject.token, ...profile, regionid: districts[1].regionid });
     if (res.status !== 1) throw new Error(JSON.stringify(res));
     ({ context, page } = await signedInPhone(subject));
-    await page.getByText('我要申报').click();
-    await page.locator('.adm-nav-bar-title:visible', { hasText: '我的账号' }).waitFor();
   });
   afterAll(() => context?.close());
 
@@ -102,13 +100,15 @@ describe('the declaration form of a subject with a profile', () => {
     await expect.poll(() => titleOf(page).textContent()).toBe('新媒体账号申报');
   };
   const back = async () => {
-    await page.locator('.adm-nav-bar-back:visible').click();
+    await page.locator('.app-bar-back:visible').click();
     await expect.poll(() => titleOf(page).textContent()).toBe('我的账号');
   };
   const draftDialog = () => page.locator('.adm-dialog-body:visible', { hasText: '继续上次填写' });
   const value = (label: string) => page.getByLabel(label).inputValue();
 
   it('starts with the profile: unit, district, address, responsible person and mobile number', async () => {
+    await page.getByText('我要申报').click();
+    await expect.poll(() => titleOf(page).textContent()).toBe('我的账号');
     await openForm();
     await expect.poll(() => value('所属单位名称')).toBe(profile.company);
     await expect(value('办公地址')).resolves.toBe(profile.com_address);
@@ -181,7 +181,7 @@ describe('the declaration form of a subject with a profile', () => {
     await expect.poll(() => titleOf(page).textContent()).toBe('完善资料');
     await page.getByLabel('所属单位（个人）').fill(`${K}新单位`);
     await page.getByLabel('密码', { exact: true }).fill('Draft-Secret-77');
-    await page.locator('.adm-nav-bar-back:visible').click();
+    await page.locator('.app-bar-back:visible').click();
     await page.getByRole('button', { name: '修改资料' }).click();
     await page.locator('.adm-dialog-body:visible', { hasText: '继续上次填写' }).getByText('继续上次填写', { exact: true }).click();
     await expect.poll(() => value('所属单位（个人）')).toBe(`${K}新单位`);
@@ -189,7 +189,7 @@ describe('the declaration form of a subject with a profile', () => {
     const stored = await page.evaluate(() => JSON.stringify({ ...localStorage }));
     expect(stored).toContain(`${K}新单位`);
     expect(stored).not.toContain('Draft-Secret-77');
-    await page.locator('.adm-nav-bar-back:visible').click();
+    await page.locator('.app-bar-back:visible').click();
 
     // one more declaration draft, then sign out
     await page.getByRole('tab', { name: '我的账号' }).click();
