@@ -24,8 +24,8 @@ import type { StatementCache } from './context.js';
 import { TRIGRAM_MIN, trigramPhrase, type Indexed } from './listindex.js';
 import { likePattern } from './params.js';
 
-/** Rows the filter walk tests for every match the index walk offers: a row costs far less than a match. */
-const ROWS_PER_MATCH = 8;
+/** Rows the filter walk tests for every match the index walk offers: a match costs about as much as four rows. */
+const ROWS_PER_MATCH = 4;
 /** The index walk joins when the keyword's rarest trigram is in fewer than this share of the rows. */
 const INDEX_SHARE = 1 / 16;
 /** Trigram row counts remembered; they only steer the speed, so an old one does no harm. */
@@ -117,11 +117,12 @@ export class ListReader {
       .get(`SELECT ${a}.id, ${p.like} FROM ${p.from} WHERE ${rowWhere} ORDER BY ${a}.id DESC`)
       .raw()
       .iterate(...p.patterns, ...p.values, below) as IterableIterator<[number, number]>;
+    // the index's candidates with the filter and LIKE applied as it offers them: one step, one row of the page
+    const matchWhere = [`${p.text} MATCH ?`, 't.rowid < ?', ...p.where, p.like].join(' AND ');
     const matches = this.statements
-      .get(`SELECT rowid FROM ${p.text} WHERE ${p.text} MATCH ? AND rowid < ? ORDER BY rowid DESC`)
+      .get(`SELECT t.rowid FROM ${p.text} t CROSS JOIN ${p.table} ${a} ON ${a}.id = t.rowid WHERE ${matchWhere} ORDER BY t.rowid DESC`)
       .pluck()
-      .iterate(trigramPhrase(keyword), below) as IterableIterator<number>;
-    const check = this.statements.get(`SELECT 1 FROM ${p.table} ${a} WHERE ${[`${a}.id = ?`, ...p.where, p.like].join(' AND ')}`).pluck();
+      .iterate(trigramPhrase(keyword), below, ...p.values, ...p.patterns) as IterableIterator<number>;
     const fromRows: number[] = [];
     const fromIndex: number[] = [];
     try {
@@ -134,7 +135,7 @@ export class ListReader {
         }
         const next = matches.next();
         if (next.done) return { ids: fromIndex, walk: 'index' };
-        if (check.get(next.value, ...p.values, ...p.patterns) !== undefined) fromIndex.push(next.value);
+        fromIndex.push(next.value);
         if (fromIndex.length === size) return { ids: fromIndex, walk: 'index' };
       }
     } finally {

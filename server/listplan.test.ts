@@ -83,7 +83,7 @@ describe('the list queries read index ranges', () => {
   });
 
   it('reads every page from an index range, without a scan or a sort', () => {
-    const pages = [...prepared].filter((sql) => /^SELECT (f|u)\.id|^SELECT rowid FROM|^SELECT 1 FROM/.test(sql));
+    const pages = [...prepared].filter((sql) => /^SELECT (f|u)\.id|^SELECT t\.rowid FROM/.test(sql));
     expect(pages.length).toBeGreaterThan(50);
     for (const sql of pages) {
       const details = plan(sql);
