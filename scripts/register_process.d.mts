@@ -3,4 +3,4 @@ export interface RegisterProcess {
   logFile: string;
   stop(): Promise<void>;
 }
-export function startRegister(options: { dataDir: string; admin: { mobile: string; password: string }; echoLog?: boolean }): Promise<RegisterProcess>;
+export function startRegister(options: { dataDir: string; admin: { mobile: string; password: string }; echoLog?: boolean; env?: Record<string, string> }): Promise<RegisterProcess>;

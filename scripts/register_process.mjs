@@ -8,10 +8,10 @@ import { createInterface } from 'node:readline';
 const root = resolve(import.meta.dirname, '..');
 
 /**
- * @param {{ dataDir: string, admin: { mobile: string, password: string }, echoLog?: boolean }} options
+ * @param {{ dataDir: string, admin: { mobile: string, password: string }, echoLog?: boolean, env?: Record<string, string> }} options
  * @returns {Promise<{ baseUrl: string, logFile: string, stop: () => Promise<void> }>}
  */
-export async function startRegister({ dataDir, admin, echoLog = false }) {
+export async function startRegister({ dataDir, admin, echoLog = false, env = {} }) {
   // node itself (not npx), so that stopping it stops the server
   const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: root,
@@ -25,6 +25,7 @@ export async function startRegister({ dataDir, admin, echoLog = false }) {
       REGISTER_ADMIN_MOBILE: admin.mobile,
       REGISTER_ADMIN_PASSWORD: admin.password,
       REGISTER_DEMO: '',
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

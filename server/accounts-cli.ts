@@ -122,7 +122,7 @@ const add: Command = {
       );
       ctx.audit.record({ actor: commandLineActor(), action: 'user-add', record: 'user', recordId: created, before: null, after: 1, ip: COMMAND_LINE_ADDRESS, at: now });
       return created;
-    })();
+    }).immediate();
     io.out(`created ${roleName(role)} (${roleWord}) ${mobile} "${name}", id ${id}`);
     if (generated) io.out(`password: ${password}\n(shown only this once: hand it over in person; it can be changed after signing in)`);
   },
@@ -145,7 +145,7 @@ const password: Command = {
       ctx.audit.record({ actor: commandLineActor(), action: 'password', record: 'user', recordId: user.id, before: null, also: ['password'], ip: COMMAND_LINE_ADDRESS, at: now });
       ctx.db.prepare('UPDATE users SET password_hash = ?, modify_time = ?, modify_ip = ? WHERE id = ?').run(hash, now, COMMAND_LINE_ADDRESS, user.id);
       ctx.sessions.endAllOf(user.id);
-    })();
+    }).immediate();
     io.out(`new password set for ${roleName(user.role_id)} ${mobile}; its sessions have ended`);
     if (generated) io.out(`password: ${pw}\n(shown only this once)`);
   },
@@ -170,7 +170,7 @@ function statusCommand(status: 0 | 1): Command {
         ctx.audit.record({ actor: commandLineActor(), action: 'status', record: 'user', recordId: user.id, after: status, ip: COMMAND_LINE_ADDRESS, at: now });
         ctx.db.prepare('UPDATE users SET status = ?, modify_time = ?, modify_ip = ? WHERE id = ?').run(status, now, COMMAND_LINE_ADDRESS, user.id);
         if (status === 0) ctx.sessions.endAllOf(user.id);
-      })();
+      }).immediate();
       io.out(`${roleName(user.role_id)} ${mobile} ${status === 1 ? 'enabled (已启用)' : 'disabled (已停用); its sessions have ended'}`);
     },
   };

@@ -127,7 +127,7 @@ export class Sessions {
    */
   open(userId: number, now: number, ip: string): string {
     const token = newToken();
-    this.start(tokenHash(token), userId, now, ip);
+    this.start.immediate(tokenHash(token), userId, now, ip);
     return token;
   }
 

@@ -184,7 +184,7 @@ export class Certificates {
         if (old) replace.run(now, old.id);
         this.insert.run(filing.id, code, this.options.issuer, base, approved, now);
         setImage.run(`/certs/${name}`, filing.id);
-      })();
+      }).immediate();
       // after the commit: a failed transaction leaves the old picture in place
       this.write(name, png);
       drawn++;

@@ -50,6 +50,10 @@ export function openDatabase(file: string): Db {
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
+  // Several worker processes write to this file. A transaction that reads
+  // before it writes must take the write lock at BEGIN (`.immediate()` on every
+  // db.transaction): a deferred one that finds another process committed
+  // since its read fails at once with "database is locked" instead of waiting.
   db.pragma('busy_timeout = 5000');
   try {
     migrate(db);
@@ -89,7 +93,7 @@ function seedFixedLists(db: Db): void {
     ACCOUNT_TYPES.forEach(([id, name], i) => type.run(id, name, i));
     const channel = db.prepare('INSERT OR IGNORE INTO channels (channelid, channelname) VALUES (?, ?)');
     for (const [id, name] of CHANNELS) channel.run(id, name);
-  })();
+  }).immediate();
 }
 
 export function getMeta(db: Db, key: string): string | null {

@@ -133,7 +133,7 @@ export async function seedDemo(ctx: Context): Promise<Credential[]> {
         }
       }
       setMeta(db, 'demo_seeded', String(now));
-    })();
+    }).immediate();
   } catch (err) {
     for (const image of images) ctx.certificates.withdraw(image);
     throw err;

@@ -91,5 +91,5 @@ export function installListIndex(db: Db): void {
       db.exec(p.rebuild);
     }
     db.prepare(`INSERT INTO meta (key, value) VALUES ('list_index', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value`).run(VERSION);
-  })();
+  }).immediate();
 }

@@ -301,7 +301,7 @@ export function migrate(db: Db, steps: readonly Migration[] = MIGRATIONS): numbe
     db.transaction(() => {
       db.exec(migrationSql(step, 'sqlite'));
       db.pragma(`user_version = ${step.version}`);
-    })();
+    }).immediate();
     applied.push(step.version);
   }
   return applied;

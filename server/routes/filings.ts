@@ -134,7 +134,7 @@ export function registerFilingRoutes(app: FastifyInstance, ctx: Context): void {
         }
         ctx.audit.record({ actor: actor.id, action: 'review', record: 'filing', recordId: filing.id, before: filing.status, after: q.status, ip: req.ip, at: now });
         review.run(q.status, image, now, req.ip, filing.id);
-      })();
+      }).immediate();
     } catch (err) {
       if (files.issued !== '') ctx.certificates.withdraw(files.issued);
       throw err;
@@ -176,7 +176,7 @@ export function registerFilingRoutes(app: FastifyInstance, ctx: Context): void {
       ctx.audit.record({ actor: actor.id, action: 'filing-edit', record: 'filing', recordId: filing.id, after: REVIEW_WAITING, next: values, ip: req.ip, at: values.now });
       updateFiling.run({ ...values, id: filing.id });
       return filing.id;
-    })();
+    }).immediate();
     ctx.changed();
     return { id };
   });

@@ -87,7 +87,7 @@ export function registerUserRoutes(app: FastifyInstance, ctx: Context): void {
       markLogin.run(now, req.ip, user.id);
       ctx.audit.signIn(user.id, req.ip, now);
       return ctx.sessions.open(user.id, now, req.ip);
-    })();
+    }).immediate();
     ctx.changed();
     return userRecord(byId.get(user.id) as UserRow, token);
   });
@@ -137,7 +137,7 @@ export function registerUserRoutes(app: FastifyInstance, ctx: Context): void {
       const created = Number(insertUser.run(q.mobile, hash, String(q.type), ROLE_SUBJECT, now, req.ip).lastInsertRowid);
       ctx.audit.record({ actor: created, action: 'register', record: 'user', recordId: created, before: null, after: 1, ip: req.ip, at: now });
       return created;
-    })();
+    }).immediate();
     ctx.changed();
     return { id };
   });
@@ -155,7 +155,7 @@ export function registerUserRoutes(app: FastifyInstance, ctx: Context): void {
       ctx.audit.record({ actor: user.id, action: 'password-reset', record: 'user', recordId: user.id, before: null, also: ['password'], ip: req.ip, at: now });
       setPassword.run(hash, now, req.ip, user.id);
       ctx.sessions.endAllOf(user.id);
-    })();
+    }).immediate();
     ctx.changed();
     ctx.limiter.forget(loginKey(q.mobile));
     return {};
@@ -210,7 +210,7 @@ export function registerUserRoutes(app: FastifyInstance, ctx: Context): void {
       ctx.audit.record({ actor: actor.id, action: 'status', record: 'user', recordId: target.id, after: q.status, ip: req.ip, at: now });
       setStatus.run(q.status, now, req.ip, target.id);
       if (q.status === 0) ctx.sessions.endAllOf(target.id);
-    })();
+    }).immediate();
     ctx.changed();
     return { id: target.id, status: q.status };
   });
@@ -249,7 +249,7 @@ export function registerUserRoutes(app: FastifyInstance, ctx: Context): void {
         if (self) ctx.sessions.endOthersOf(q.uid, q.token);
         else ctx.sessions.endAllOf(q.uid);
       }
-    })();
+    }).immediate();
     ctx.changed();
     return { id: q.uid };
   });
