@@ -210,3 +210,34 @@ describe('the declaration form of a subject with a profile', () => {
     await expect(value('账号名称')).resolves.toBe('');
   });
 });
+
+describe('a form open when the sign-in expires', () => {
+  it('leaves no draft once "确定" on the re-login dialog has signed the user out', async () => {
+    const subject = await registerSubject(0);
+    const profile = { realname: `${K}过期人`, company: `${K}过期单位`, com_address: `${K}过期路 1 号` };
+    const res = await api('/V10/user/modifyUserinfo', { uid: subject.id, token: subject.token, ...profile, regionid: districts[1].regionid });
+    if (res.status !== 1) throw new Error(JSON.stringify(res));
+    const { context, page } = await signedInPhone(subject);
+    await page.getByText('我要申报').click();
+    await page.getByRole('button', { name: '申报新账号' }).click();
+    await expect.poll(() => titleOf(page).textContent()).toBe('新媒体账号申报');
+    await expect.poll(() => page.getByLabel('所属单位名称').inputValue()).toBe(profile.company);
+    const [type] = await typeList();
+    await pick(page, '账号类型', type.org_name);
+    await page.getByLabel('账号名称').fill(`${K}过期号`);
+    await page.getByRole('radio', { name: '公开', exact: true }).click();
+    await context.route('**/V10/declares/doDeclares**', (route) =>
+      route.fulfill({ contentType: 'application/json', body: JSON.stringify({ status: -1, info: 'expired', data: null }) }),
+    );
+    await page.getByRole('button', { name: '提交资料' }).click();
+    await page.getByRole('dialog').filter({ hasText: '您的登录信息已过期，请重新登录！' }).getByText('确定', { exact: true }).click();
+    await page.getByPlaceholder('请输入账号').waitFor();
+    // the form closed with the sign-out; what it held (mobile number, unit, address) is nowhere
+    await expect.poll(() => page.evaluate(() => JSON.stringify({ ...localStorage }))).not.toContain(`${K}过期号`);
+    const stored = await page.evaluate(() => JSON.stringify({ ...localStorage }));
+    expect(Object.keys(JSON.parse(stored) as object).filter((key) => key.includes('draft.'))).toEqual([]);
+    expect(stored).not.toContain(profile.company);
+    expect(stored).not.toContain(subject.mobile);
+    await context.close();
+  });
+});

@@ -11,6 +11,7 @@ import { showUpgradePrompt, type UpgradeDescription } from './platform/upgrade_p
 import { ToastUtils } from './utils/toast_utils';
 import { UserUtils } from './utils/user_utils';
 import { ServerApi } from './utils/server_api';
+import { DraftStore } from './platform/drafts';
 import type { AppupdateEntity } from './entity/appupdate_entity';
 import './login.css';
 
@@ -84,6 +85,9 @@ export function LoginPage() {
     try {
       // without protected storage the credentials stay in memory for this run (the store says so)
       await UserUtils.setUserInfo(map);
+      // drafts are kept again for a user who signed out earlier in this run
+      const id = Number(map.id);
+      if (Number.isInteger(id)) DraftStore.allow(id);
     } catch {
       ToastUtils.showLong('无法保存登录信息，请稍后重试');
       return;

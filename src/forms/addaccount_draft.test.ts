@@ -44,4 +44,15 @@ describe('the draft store', () => {
     expect(await DraftStore.read(7, 'profile.7')).toBeNull();
     expect(await DraftStore.read(70, 'declare.new')).toEqual({ c: 3 });
   });
+
+  it('are not written for a signed-out user (a form closing after sign-out) until the user signs in again', async () => {
+    await DraftStore.removeAllOf(8);
+    await DraftStore.write(8, 'declare.new', { tel: '0571-1234' });
+    expect(await DraftStore.read(8, 'declare.new')).toBeNull();
+    await DraftStore.write(80, 'declare.new', { other: 1 });
+    expect(await DraftStore.read(80, 'declare.new')).toEqual({ other: 1 });
+    DraftStore.allow(8);
+    await DraftStore.write(8, 'declare.new', { tel: '0571-1234' });
+    expect(await DraftStore.read(8, 'declare.new')).toEqual({ tel: '0571-1234' });
+  });
 });

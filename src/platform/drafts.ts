@@ -10,6 +10,11 @@ import { showDialog } from './dialogs';
 const PREFIX = 'draft.';
 const keyOf = (owner: number, form: string) => `${PREFIX}${owner}.${form}`;
 
+// Users signed out in this run: forms still open at sign-out write their
+// content once more as they close, and none of it may be kept. A sign-in of
+// the same user (DraftStore.allow) lets drafts be kept again.
+const signedOut = new Set<number>();
+
 export const DraftStore = {
   async read<T>(owner: number, form: string): Promise<T | null> {
     const { value } = await Preferences.get({ key: keyOf(owner, form) });
@@ -21,16 +26,22 @@ export const DraftStore = {
     }
   },
   async write(owner: number, form: string, draft: unknown): Promise<void> {
+    if (signedOut.has(owner)) return;
     await Preferences.set({ key: keyOf(owner, form), value: JSON.stringify(draft) });
   },
   async remove(owner: number, form: string): Promise<void> {
     await Preferences.remove({ key: keyOf(owner, form) });
   },
-  /** Every draft of one signed-in user. */
+  /** Every draft of one user who signs out; none is written for them until they sign in again. */
   async removeAllOf(owner: number): Promise<void> {
+    signedOut.add(owner);
     const { keys } = await Preferences.keys();
     const mine = `${PREFIX}${owner}.`;
     await Promise.all(keys.filter((key) => key.startsWith(mine)).map((key) => Preferences.remove({ key })));
+  },
+  /** The user signed in: their forms keep drafts again. */
+  allow(owner: number): void {
+    signedOut.delete(owner);
   },
 };
 
