@@ -113,3 +113,39 @@ describe('own profile', () => {
     expect(await storedUserinfo(page)).toBeNull();
   });
 });
+
+describe('a save answered after the form was left', () => {
+  it('is still announced and stored: the next automatic sign-in uses the new password', async () => {
+    const late = await registerSubject(0);
+    const phone = await newPhone(browser, { consented: true });
+    const p = await openApp(phone);
+    await signInByHand(p, late.mobile, late.password);
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await phone.route('**/V10/user/modifyUserinfo**', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await p.getByText('完善资料').click();
+    await p.getByRole('button', { name: '完善个人资料' }).click();
+    await p.getByLabel('真实姓名').fill(`${K}迟到`);
+    await p.getByLabel('所属单位（个人）').fill(`${K}迟到单位`);
+    await p.getByLabel('单位地址').fill('迟街 1 号');
+    await pickEntry(p, '所属区', districts[1].regionname);
+    await p.getByLabel('密码', { exact: true }).fill('Later-Secret-9');
+    await p.getByLabel('再次输入密码').fill('Later-Secret-9');
+    const sent = p.waitForRequest((r) => r.url().includes('/V10/user/modifyUserinfo'));
+    await p.getByRole('button', { name: '保存资料' }).click();
+    await sent;
+    await p.locator('.app-bar-back:visible').click();
+    await expect.poll(() => p.locator('.app-bar-title:visible').textContent()).toBe('个人资料');
+    release();
+    await p.getByText('修改资料成功').waitFor();
+    await expect.poll(async () => (await storedUserinfo(p))?.company).toBe(`${K}迟到单位`);
+    expect(await p.evaluate(() => Object.keys(localStorage).filter((key) => key.includes('draft.')))).toEqual([]);
+    // the old password no longer signs in: reaching the home again needs the stored new one
+    await p.reload();
+    await p.getByText('我要申报').waitFor();
+    await phone.close();
+  });
+});

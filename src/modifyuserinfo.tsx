@@ -2,6 +2,7 @@ import { useNavigator } from './platform/navigator';
 import { Scaffold } from './platform/scaffold';
 import { BusyOverlay } from './platform/busy';
 import { UserUtils } from './utils/user_utils';
+import { withChanges } from './platform/paged_list';
 import { ServerApi } from './utils/server_api';
 import { DistrictField, PasswordFields, ProfileTextField, SaveButton, useProfileForm } from './forms/profile_form';
 
@@ -20,16 +21,21 @@ export function ModifyUserInfoPage() {
           regionid: values.regionid,
           password: values.password,
         }),
-      async (signedIn, _edited, values) => {
+      async (signedIn, _edited, values, shown) => {
         // the token and the rest keep their values; a new password replaces the stored one,
         // or every automatic sign-in would fail (and soon lock the account) with the old one
-        signedIn.realname = values.realname;
-        signedIn.regionid = values.regionid;
-        signedIn.company = values.company;
-        signedIn.com_address = values.com_address;
-        if (values.password) signedIn.password = values.password;
-        await UserUtils.setUserInfo(signedIn.toJson());
-        context.close(true);
+        const saved = withChanges(signedIn, {
+          realname: values.realname,
+          regionid: values.regionid,
+          company: values.company,
+          com_address: values.com_address,
+          ...(values.password ? { password: values.password } : {}),
+        });
+        // a user who signed out meanwhile stays signed out
+        const stored = await UserUtils.getUserInfo().catch(() => null);
+        if (stored?.id !== signedIn.id) return;
+        await UserUtils.setUserInfo(saved.toJson());
+        if (shown) context.close(true);
       },
     );
 

@@ -3,11 +3,12 @@ import { useNavigator } from './platform/navigator';
 import { Scaffold } from './platform/scaffold';
 import { BusyOverlay } from './platform/busy';
 import { ServerApi } from './utils/server_api';
+import { withChanges } from './platform/paged_list';
 import { userTypeLabel } from './forms/modifyuserinfo_rules';
 import { DistrictField, PasswordFields, ProfileTextField, ReadOnlyField, SaveButton, useProfileForm } from './forms/profile_form';
 
 export interface ModifyUserAdminPageProps {
-  /** the subject's record; it is changed in place and handed back once saved */
+  /** the subject's record; a changed copy is handed back once saved */
   user: UserinfoEntity;
 }
 
@@ -26,12 +27,14 @@ export function ModifyUserAdminPage({ user }: ModifyUserAdminPageProps) {
           regionid: values.regionid,
           password: values.password,
         }),
-      (_signedIn, edited, values) => {
-        edited.realname = values.realname;
-        edited.regionid = values.regionid;
-        edited.company = values.company;
-        edited.com_address = values.com_address;
-        context.close(edited);
+      (_signedIn, edited, values, shown) => {
+        const saved = withChanges(edited, {
+          realname: values.realname,
+          regionid: values.regionid,
+          company: values.company,
+          com_address: values.com_address,
+        });
+        if (shown) context.close(saved);
       },
     );
 

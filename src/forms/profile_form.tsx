@@ -34,10 +34,14 @@ export interface ProfileForm {
   setText: (key: ProfileTextKey, value: string) => void;
   errors: ProfileFormErrors;
   busy: boolean;
-  /** validates, then sends; on data shows the success toast and calls `done` with the saved values */
+  /**
+   * validates, then sends; on data drops the draft, shows the success toast and
+   * calls `done` with the saved values, even when the form was left meanwhile
+   * (`shown` false: the form must not close then, another screen is on top)
+   */
   submit: (
     send: (signedIn: UserinfoEntity, edited: UserinfoEntity, values: ProfileFormValues) => Promise<unknown | null>,
-    done: (signedIn: UserinfoEntity, edited: UserinfoEntity, values: ProfileFormValues) => void | Promise<void>,
+    done: (signedIn: UserinfoEntity, edited: UserinfoEntity, values: ProfileFormValues, shown: boolean) => void | Promise<void>,
   ) => Promise<void>;
 }
 
@@ -135,12 +139,13 @@ export function useProfileForm(pickEdited: (signedIn: UserinfoEntity) => Userinf
     if (hasProfileErrors(result) || !signedIn || !edited) return;
     setBusy(true);
     const data = await send(signedIn, edited, values);
-    if (!mounted.current) return;
-    setBusy(false);
+    // the server has the change even if the form was left: it is announced and kept all the same
+    const shown = mounted.current;
+    if (shown) setBusy(false);
     if (data === null) return;
     draft.discard();
     ToastUtils.showLong('修改资料成功');
-    await done(signedIn, edited, values);
+    await done(signedIn, edited, values, shown);
   };
 
   return { signedIn, edited, regions, region, setRegion, texts, setText, errors, busy, submit };
