@@ -66,7 +66,7 @@ describe('district preselection', () => {
 });
 
 describe('saving', () => {
-  it("the administrator's form changes the given record in place and closes with it", async () => {
+  it("the administrator's form closes with a changed copy of the given record, which stays as it was", async () => {
     vi.spyOn(UserUtils, 'getUserInfo').mockResolvedValue(admin());
     vi.spyOn(ServerApi, 'getRegionList').mockResolvedValue(districts);
     const save = vi.spyOn(ServerApi, 'modifyUserinfoAdmin').mockResolvedValue({ id: 42 });
@@ -76,8 +76,11 @@ describe('saving', () => {
     fireEvent.change(screen.getByLabelText('真实姓名'), { target: { value: '王五' } });
     act(() => screen.getByText('保存资料').click());
 
-    await expect(closed).resolves.toBe(record);
-    expect(record).toMatchObject({ realname: '王五', company: '西区报社', com_address: '西路 2 号', regionid: 2 });
+    const back = (await closed) as typeof record;
+    expect(back).not.toBe(record);
+    expect(back).toBeInstanceOf(record.constructor);
+    expect(back).toMatchObject({ id: 42, realname: '王五', company: '西区报社', com_address: '西路 2 号', regionid: 2 });
+    expect(record.realname).toBe(subject(2).realname);
     const [, who, uid, fields] = save.mock.calls[0];
     expect(who.token).toBe('admin-token');
     expect(uid).toBe(42);
