@@ -236,3 +236,32 @@ describe('the administrator lists', () => {
     }
   });
 });
+
+describe('answers after the screen was left', () => {
+  it("a review decided on the detail screen and answered after it closed is announced, and the list's row shows it", async () => {
+    const context = await newPhone(browser, { consented: true });
+    try {
+      const lists = await hold(context, '/V10/declares/getDeclaresList');
+      const reviews = await hold(context, '/V10/declares/doStatus');
+      const page = await openApp(context);
+      await signInByHand(page, ADMIN.mobile, ADMIN.password);
+      await page.getByText('账号管理').click();
+      await (await lists.nth(1)).answer(filings(100, 3, '待审').map((f) => ({ ...f, status: '0' })), 3);
+      const row = page.locator('.record-item:visible', { hasText: '待审99' });
+      await row.click();
+      await page.locator('.app-bar-title:visible', { hasText: '账号详情' }).waitFor();
+      await page.getByRole('button', { name: '待审核' }).click();
+      await page.locator('.adm-dialog-body:visible').getByText('审核通过').click();
+      const review = await reviews.nth(1);
+      expect(review.url.searchParams.get('id')).toBe('99');
+      await page.locator('.app-bar-back:visible').click();
+      await page.locator('.app-bar-title:visible', { hasText: '新媒体账号' }).waitFor();
+      await review.answer({ id: 99 });
+      await page.getByText('审核成功').waitFor();
+      await expect.poll(() => row.locator('.record-item-badge').textContent()).toBe('已通过');
+      await expect(page.locator('.record-item:visible', { hasText: '待审98' }).locator('.record-item-badge').textContent()).resolves.toBe('未审核');
+    } finally {
+      await context.close();
+    }
+  });
+});

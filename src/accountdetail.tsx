@@ -1,4 +1,4 @@
-import { Fragment, useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
+import { Fragment, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { DeclareEntity } from './entity/declare_entity';
 import type { UserinfoEntity } from './entity/userinfo_entity';
 import { useBackHandler, useNavigator } from './platform/navigator';
@@ -10,6 +10,9 @@ import { listenLifecycle } from './platform/lifecycle';
 import { UserUtils } from './utils/user_utils';
 import { ToastUtils } from './utils/toast_utils';
 import { ServerApi } from './utils/server_api';
+import { eventBus } from './event/eventbus';
+import { DeclareChangedEvent } from './event/declare_changed_event';
+import { withChanges } from './platform/records';
 import { statusButton } from './entity/review_state';
 import { REVIEW_APPROVED } from './shared/register';
 import { declareField, type DeclareFieldSpec, type DeclareKey } from './shared/declare_fields';
@@ -61,18 +64,24 @@ const FULL_VIEW_ONLY: ReadonlySet<string> = new Set(['realname', 'tel', 'image']
 const hasImage = (image: string | null): image is string => typeof image === 'string' && image !== '';
 
 /**
- * One filing in full. It works on the very record it was given and hands it
- * back on every way back, so the list row shows a review or an edit made here.
+ * One filing in full. A review or an edit made here gives a new copy of the
+ * record, announced to the screens showing the filing (DeclareChangedEvent);
+ * every way back hands the newest copy back.
  */
 export function AccountDetailPage({ declareEntity, fullView }: AccountDetailPageProps) {
   const context = useNavigator();
   const [shown, setShown] = useState<DeclareEntity>(declareEntity);
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const latest = useRef(declareEntity);
   const [busy, setBusy] = useState(false);
   const signed = useRef<UserinfoEntity | null>(null);
   const mounted = useRef(true);
 
-  useBackHandler(() => context.close(shown));
+  const show = (record: DeclareEntity) => {
+    latest.current = record;
+    setShown(record);
+  };
+
+  useBackHandler(() => context.close(latest.current));
 
   useEffect(() => {
     mounted.current = true;
@@ -80,9 +89,13 @@ export function AccountDetailPage({ declareEntity, fullView }: AccountDetailPage
       signed.current = user;
     });
     const off = listenLifecycle((state) => void UserUtils.routeToLoginIfTokenExpired(state, context));
+    const offChanged = eventBus.on(DeclareChangedEvent, (e) => {
+      if (mounted.current && e.declareEntity.id === latest.current.id) show(e.declareEntity);
+    });
     return () => {
       mounted.current = false;
       off();
+      offChanged();
     };
   }, [context]);
 
@@ -90,13 +103,12 @@ export function AccountDetailPage({ declareEntity, fullView }: AccountDetailPage
     const user = signed.current ?? (await UserUtils.getUserInfo());
     if (!user) return;
     setBusy(true);
-    const data = await ServerApi.doStatus(context, user, shown.id, status);
-    if (!mounted.current) return;
-    setBusy(false);
+    const data = await ServerApi.doStatus(context, user, latest.current.id, status);
+    // a decision that lands after the screen was left is announced and handed on all the same
+    if (mounted.current) setBusy(false);
     if (data === null) return;
-    Object.assign(shown, reviewChanges(status, data));
     ToastUtils.showLong('审核成功');
-    redraw();
+    eventBus.fire(new DeclareChangedEvent(withChanges(latest.current, reviewChanges(status, data))));
   };
 
   const checkItem = async () => {
@@ -111,10 +123,7 @@ export function AccountDetailPage({ declareEntity, fullView }: AccountDetailPage
       return;
     }
     const edited = await context.push<DeclareEntity>(<AddAccountPage declareEntity={shown} />);
-    if (edited && mounted.current) {
-      setShown(edited);
-      redraw();
-    }
+    if (edited && mounted.current) show(edited);
   };
 
   const onCertificateClicked = () => {

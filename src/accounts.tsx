@@ -15,6 +15,7 @@ import { UserUtils } from './utils/user_utils';
 import { ToastUtils } from './utils/toast_utils';
 import { ServerApi } from './utils/server_api';
 import { eventBus } from './event/eventbus';
+import { DeclareChangedEvent } from './event/declare_changed_event';
 import { AccountAddedEvent } from './event/account_added_event';
 import { RecordItemWidget, reviewChanges, type ReviewStatus } from './recorditem';
 import { ROLE_SUBJECT } from './shared/register';
@@ -147,6 +148,8 @@ export function AccountManagePage({ user }: AccountManagePageProps) {
   useEffect(() => {
     mounted.current = true;
     const off = eventBus.on(AccountAddedEvent, () => declares.reload());
+    // a filing reviewed or edited on another screen: its row (by id) takes the new copy
+    const offChanged = eventBus.on(DeclareChangedEvent, (e) => declares.replaceRow(e.declareEntity));
     setBusy(true);
     // an unreadable stored record ends the busy state like a missing one (the first page then fails)
     void UserUtils.getUserInfo()
@@ -163,6 +166,7 @@ export function AccountManagePage({ user }: AccountManagePageProps) {
     return () => {
       mounted.current = false;
       off();
+      offChanged();
     };
     // the list loads once, when it is created; its host builds it afresh for every showing
     // eslint-disable-next-line react-hooks/exhaustive-deps

@@ -9,6 +9,11 @@ import { ServerApi } from './utils/server_api';
 import { UserUtils } from './utils/user_utils';
 import { ToastUtils } from './utils/toast_utils';
 import { AddAccountPage } from './addaccount';
+import { eventBus } from './event/eventbus';
+import { DeclareChangedEvent } from './event/declare_changed_event';
+
+const offs: (() => void)[] = [];
+afterEach(() => offs.splice(0).forEach((off) => off()));
 
 const owner = () => Object.assign(new UserinfoEntity(), { id: 7, token: 'own-token', role_id: 5, type: '0' });
 const filing = () =>
@@ -83,13 +88,15 @@ describe('the form and its stored record', () => {
   });
 
   // the new filing's event after leaving is shown in the filing journey, where the pickers work
-  it('a correction whose answer arrives after the form was left is still announced and written back', async () => {
+  it('a correction whose answer arrives after the form was left is still announced and handed on as a new copy', async () => {
     vi.spyOn(UserUtils, 'getUserInfo').mockResolvedValue(owner());
     lists();
     let answer!: (v: unknown) => void;
     vi.spyOn(ServerApi, 'doDeclares').mockReturnValue(new Promise((r) => (answer = r)));
     const toast = vi.spyOn(ToastUtils, 'showLong').mockImplementation(() => {});
     const edited = filing();
+    const changed: DeclareEntity[] = [];
+    offs.push(eventBus.on(DeclareChangedEvent, (e) => changed.push(e.declareEntity)));
     render(<NavigatorHost initial={<span>root</span>} />);
     act(() => void screenStack.push(<AddAccountPage declareEntity={edited} />));
     await waitFor(() => expect(screen.getByRole('button', { name: '所属区' }).textContent).toContain('西区'));
@@ -100,7 +107,10 @@ describe('the form and its stored record', () => {
     await act(async () => answer({ id: 31 }));
     await new Promise((r) => setTimeout(r, 0));
     expect(toast).toHaveBeenCalledWith('申报成功');
-    expect(edited).toMatchObject({ accounttitle: '新名', status: '0' });
+    expect(changed).toHaveLength(1);
+    expect(changed[0]).toBeInstanceOf(DeclareEntity);
+    expect(changed[0]).toMatchObject({ id: edited.id, accounttitle: '新名', status: '0' });
+    expect(edited.accounttitle).toBe(filing().accounttitle);
     // closing is left out: the screen below stays
     expect(screen.getByText('root')).toBeTruthy();
   });

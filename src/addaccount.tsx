@@ -16,6 +16,7 @@ import { UserUtils } from './utils/user_utils';
 import { ToastUtils } from './utils/toast_utils';
 import { ServerApi } from './utils/server_api';
 import { eventBus } from './event/eventbus';
+import { DeclareChangedEvent } from './event/declare_changed_event';
 import { AccountAddedEvent } from './event/account_added_event';
 import {
   FORM_ORDER,
@@ -31,7 +32,7 @@ import {
   slotOf,
   textsOf,
   wordingOf,
-  writeBack,
+  editedFiling,
   type CheckedField,
   type FormChoices,
   type FormTexts,
@@ -178,8 +179,10 @@ export function AddAccountPage({ declareEntity }: AddAccountPageProps) {
     }
     const region = regions.find((r) => r.regionid === choices.regionid) ?? null;
     const type = types.find((t) => t.orgid === choices.orgid) ?? null;
-    writeBack(declareEntity, fields, region, type);
-    if (shown) context.close(declareEntity);
+    const edited = editedFiling(declareEntity, fields, region, type);
+    // the screens showing the filing take the new copy, even when this form is no longer on top
+    eventBus.fire(new DeclareChangedEvent(edited));
+    if (shown) context.close(edited);
   };
 
   const onSubmitPressed = () => {

@@ -2,7 +2,7 @@ import { useNavigator } from './platform/navigator';
 import { Scaffold } from './platform/scaffold';
 import { BusyOverlay } from './platform/busy';
 import { UserUtils } from './utils/user_utils';
-import { withChanges } from './platform/paged_list';
+import { withChanges } from './platform/records';
 import { ServerApi } from './utils/server_api';
 import { DistrictField, PasswordFields, ProfileTextField, SaveButton, useProfileForm } from './forms/profile_form';
 

@@ -3,7 +3,7 @@ import { useNavigator } from './platform/navigator';
 import { Scaffold } from './platform/scaffold';
 import { BusyOverlay } from './platform/busy';
 import { ServerApi } from './utils/server_api';
-import { withChanges } from './platform/paged_list';
+import { withChanges } from './platform/records';
 import { userTypeLabel } from './forms/modifyuserinfo_rules';
 import { DistrictField, PasswordFields, ProfileTextField, ReadOnlyField, SaveButton, useProfileForm } from './forms/profile_form';
 

@@ -1,7 +1,7 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { UserContactOutline } from 'antd-mobile-icons';
 import type { UserinfoEntity } from './entity/userinfo_entity';
-import { useIsTopScreen } from './platform/navigator';
+import { useBackHandler, useIsTopScreen, useNavigator } from './platform/navigator';
 import { lazyScreen } from './platform/lazy_screen';
 import { TabScaffold } from './platform/tab_scaffold';
 import { InstitutionIcon } from './widgets/admin_icons';
@@ -11,15 +11,24 @@ import { subjectName } from './useritem';
 const AccountManagePage = lazyScreen(() => import('./accounts'), 'AccountManagePage');
 
 export interface UserDetailAdminPageProps {
-  /** the subjects list's row itself: edits made here show in that row */
+  /** the subjects list's row; the screen closes with the newest copy of it */
   user: UserinfoEntity;
 }
 
 /** One subject for an administrator: its profile and its filings. */
-export function UserDetailAdminPage({ user }: UserDetailAdminPageProps) {
+export function UserDetailAdminPage({ user: given }: UserDetailAdminPageProps) {
+  const context = useNavigator();
   const [currentIndex, setCurrentIndex] = useState(0);
+  const [user, setUser] = useState(given);
+  const latest = useRef(given);
   // back from the edit form the title shows a changed name
   useIsTopScreen();
+  useBackHandler(() => context.close(latest.current));
+
+  const onChanged = (changed: UserinfoEntity) => {
+    latest.current = changed;
+    setUser(changed);
+  };
 
   return (
     <TabScaffold
@@ -31,7 +40,7 @@ export function UserDetailAdminPage({ user }: UserDetailAdminPageProps) {
       current={currentIndex}
       onChange={setCurrentIndex}
     >
-      {currentIndex === 1 ? <AccountManagePage key="accounts" user={user} /> : <UserInfoPage key="profile" user={user} />}
+      {currentIndex === 1 ? <AccountManagePage key="accounts" user={user} /> : <UserInfoPage key="profile" user={user} onChanged={onChanged} />}
     </TabScaffold>
   );
 }

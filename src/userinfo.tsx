@@ -8,6 +8,7 @@ import { UserUtils } from './utils/user_utils';
 import { ToastUtils } from './utils/toast_utils';
 import { ServerApi } from './utils/server_api';
 import { eventBus } from './event/eventbus';
+import { withChanges } from './platform/records';
 import { UserStatusEvent } from './event/user_status_event';
 import { askSubjectStatus } from './useritem';
 import { userTypeLabel } from './forms/modifyuserinfo_rules';
@@ -19,6 +20,8 @@ const ModifyUserAdminPage = lazyScreen(() => import('./modifyuserinfoadmin'), 'M
 export interface UserInfoPageProps {
   /** a subject's record (administrator mode); absent for the own profile */
   user?: UserinfoEntity;
+  /** administrator mode: the subject's record changed here (a new copy) */
+  onChanged?: (user: UserinfoEntity) => void;
 }
 
 interface ProfileModel {
@@ -29,10 +32,10 @@ interface ProfileModel {
 
 /**
  * One subject's profile: the own one (with sign-out) or, given a record, a
- * subject's for an administrator (with its enable/disable button). In the
- * administrator's case the record is the subjects list's row itself.
+ * subject's for an administrator (with its enable/disable button). A change
+ * made here gives a new copy of the record, handed to `onChanged`.
  */
-export function UserInfoPage({ user }: UserInfoPageProps) {
+export function UserInfoPage({ user, onChanged }: UserInfoPageProps) {
   const context = useNavigator();
   const model = useRef<ProfileModel>({ signedIn: null, shown: null, regions: [] });
   const [regionName, setRegionName] = useState<string | null>(null);
@@ -62,12 +65,16 @@ export function UserInfoPage({ user }: UserInfoPageProps) {
     if (!signedIn || !shown) return;
     setBusy(true);
     const data = await ServerApi.doStatusUser(context, signedIn, shown.id, status);
-    if (!mounted.current) return;
-    setBusy(false);
+    // a decision that lands after the screen was left is announced and handed on all the same
+    const stillShown = mounted.current;
+    if (stillShown) setBusy(false);
     if (data === null) return;
     ToastUtils.showLong('审核成功');
-    shown.status = status;
-    eventBus.fire(new UserStatusEvent(shown));
+    const changed = withChanges(model.current.shown ?? shown, { status });
+    eventBus.fire(new UserStatusEvent(changed));
+    if (!stillShown) return;
+    model.current.shown = changed;
+    onChanged?.(changed);
     redraw();
   };
 
@@ -87,6 +94,7 @@ export function UserInfoPage({ user }: UserInfoPageProps) {
     const changed = await context.push<UserinfoEntity>(<ModifyUserAdminPage user={shown} />);
     if (!changed || !mounted.current) return;
     model.current.shown = changed;
+    onChanged?.(changed);
     redraw();
     void getRegions();
   };

@@ -50,8 +50,8 @@ interface UsersQuery {
 
 /**
  * The administrator's subjects, page by page, narrowed by role, type, district
- * and keyword. A row's record goes to the detail screen, which may change it;
- * the row of the same id takes it back when that screen closes.
+ * and keyword. A row's record goes to the detail screen, which closes with
+ * its newest copy; the row of the same id takes that.
  */
 export function UserListPage() {
   const context = useNavigator();
@@ -98,9 +98,9 @@ export function UserListPage() {
   };
 
   const onItemClicked = async (record: UserinfoEntity) => {
-    // the detail screen and its tabs change this record (status, name, company, district)
-    await context.push(<UserDetailAdminPage user={record} />);
-    if (mounted.current) users.replaceRow(record);
+    // the detail screen closes with the newest copy of the record (status, name, company, district)
+    const back = await context.push<UserinfoEntity>(<UserDetailAdminPage user={record} />);
+    if (back && mounted.current) users.replaceRow(back);
   };
 
   useEffect(() => {

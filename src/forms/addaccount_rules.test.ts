@@ -13,7 +13,7 @@ import {
   saveTexts,
   textsOf,
   withScheme,
-  writeBack,
+  editedFiling,
   addtimeText,
   type EditableFiling,
   type FormChoices,
@@ -221,11 +221,13 @@ describe('edit mode', () => {
     expect(choicesOf(filing(patch))).toEqual({ orgid: null, regionid: null, verifiedId: null, politicsId: null, publicId: null, addtime: null });
   });
 
-  it('writes the submitted values back and waits for review again', () => {
+  it('makes a copy with the submitted values that waits for review again; the filing stays as it was', () => {
     const record = filing();
+    const before = JSON.stringify(record);
     const fields = declareFields({ ...complete(), url: 'new.cn' }, chosen({ verifiedId: 0, politicsId: null, addtime: null }));
-    writeBack(record, fields, { regionid: 2, regionname: '东城区' }, { orgid: 3, org_name: '微信公众号' });
-    expect(record).toMatchObject({
+    const edited = editedFiling(record, fields, { regionid: 2, regionname: '东城区' }, { orgid: 3, org_name: '微信公众号' });
+    expect(JSON.stringify(record)).toBe(before);
+    expect(edited).toMatchObject({
       accounttitle: '霁川发布',
       url: 'http://new.cn',
       isauthentication: '0',

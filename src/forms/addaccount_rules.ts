@@ -4,6 +4,7 @@
 // write-back after an edit. What each field is comes from the field table;
 // this module adds the form's order and its way of keeping the values.
 import { formatDate, parseDate } from '../platform/dates';
+import { withChanges } from '../platform/records';
 import type { DeclareFields } from '../utils/server_api';
 import { REVIEW_WAITING } from '../shared/register';
 import {
@@ -184,30 +185,30 @@ export function regionsFor<R extends { regionid: number | null }>(regions: reado
 }
 
 /**
- * After a successful edit the filing on screen takes the submitted values and
- * waits for review again. Unchosen verified and political options leave the
- * filing's values as they were.
+ * After a successful edit: a copy of the filing with the submitted values,
+ * waiting for review again. Unchosen verified and political options keep the
+ * filing's values.
  */
-export function writeBack(
-  filing: EditableFiling,
+export function editedFiling<F extends EditableFiling>(
+  filing: F,
   fields: DeclareFields,
   region: { regionid: number | null; regionname: string | null } | null,
   type: { orgid: number | null; org_name: string | null } | null,
-): void {
-  const record = filing as unknown as Record<string, unknown>;
+): F {
+  const changes: Record<string, unknown> = { status: REVIEW_WAITING };
   const sent = fields as unknown as Record<string, unknown>;
   const chosen: Record<string, Record<string, unknown> | null> = { regions: region, account_types: type };
   for (const field of DECLARE_FIELDS as readonly DeclareFieldSpec[]) {
     const key = field.key;
     if ('list' in field) {
       const entry = chosen[field.list.table];
-      record[key] = entry?.[key] ?? null;
-      record[field.list.name] = entry?.[field.list.name] ?? null;
+      changes[key] = entry?.[key] ?? null;
+      changes[field.list.name] = entry?.[field.list.name] ?? null;
     } else if (field.kind === 'flag') {
-      if (sent[key] !== null) record[key] = field.recordAsText ? String(sent[key]) : sent[key];
+      if (sent[key] !== null) changes[key] = field.recordAsText ? String(sent[key]) : sent[key];
     } else {
-      record[key] = sent[key];
+      changes[key] = sent[key];
     }
   }
-  filing.status = REVIEW_WAITING;
+  return withChanges(filing, changes as Partial<F>);
 }

@@ -1,5 +1,6 @@
 import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
 import { RefreshController } from './refresh_list';
+import { withChanges } from './records';
 
 /** A row of a paged list: rows are told apart by their id. */
 export interface PagedRow {
@@ -44,10 +45,7 @@ export interface PagedSnapshot<T> {
   phase: PagedPhase;
 }
 
-/** A copy of a record with some fields changed; the copy keeps the record's class. */
-export function withChanges<T extends object>(record: T, changes: Partial<T>): T {
-  return Object.assign(Object.create(Object.getPrototypeOf(record) as object) as T, record, changes);
-}
+export { withChanges } from './records';
 
 /**
  * The rows of one paged list and the requests that fill it, for a RefreshList.
