@@ -81,6 +81,27 @@ describe('lists without rows', () => {
   });
 });
 
+describe('lists without a readable sign-in record', () => {
+  it.each([
+    ["a subject's filings", '我要申报', 'accounts-list'],
+    ["the administrator's subjects", '主体管理', 'user-list'],
+  ])('%s say why and lead back to sign-in instead of offering a retry', async (_list, entry, testId) => {
+    const context = await newPhone(browser, { consented: true });
+    const page = await openApp(context);
+    if (entry === '主体管理') await signInByHand(page, ADMIN.mobile, ADMIN.password);
+    else await signInByHand(page, (await registerSubject(1)).mobile, 'Secret123');
+    await page.getByText(entry).waitFor();
+    await page.evaluate(() => localStorage.setItem('CapacitorStorage.userinfo', '{"id": "x", broken'));
+    await page.getByText(entry).click();
+    await page.getByText('未能读取登录信息，无法申报。请重新登录后再试。').waitFor();
+    expect(await page.getByTestId(testId).count()).toBe(0);
+    expect(await page.getByRole('button', { name: '加载失败，点击重试' }).count()).toBe(0);
+    await page.getByRole('button', { name: '重新登录' }).click();
+    await page.getByRole('button', { name: '登 录' }).waitFor();
+    await context.close();
+  });
+});
+
 describe('the declaration form of a subject with a profile', () => {
   let subject: SignedIn;
   let context: BrowserContext;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, render, screen, waitFor } from '@testing-library/react';
+import { act, render, screen } from '@testing-library/react';
 import { DeclareEntity } from './entity/declare_entity';
 import { UserinfoEntity } from './entity/userinfo_entity';
 import { NavigatorHost, screenStack } from './platform/navigator';
@@ -8,6 +8,7 @@ import { AccountAddedEvent } from './event/account_added_event';
 import { ServerApi } from './utils/server_api';
 import { UserUtils } from './utils/user_utils';
 import { AccountManagePage } from './accounts';
+import { UserListPage } from './userlist';
 
 function filings(from: number, count: number): DeclareEntity[] {
   return Array.from({ length: count }, (_, i) => Object.assign(new DeclareEntity(), { id: from - i, accounttitle: `号${from - i}`, status: '0' }));
@@ -28,17 +29,21 @@ afterEach(() => {
 
 describe('AccountManagePage', () => {
   it.each([
-    ['no stored record', () => Promise.resolve(null)],
-    ['an unreadable stored record', () => Promise.reject(new SyntaxError('bad json'))],
-  ])('with %s the list ends its busy state and every refresh ends as failed', async (_name, stored) => {
+    ['filings list', 'no stored record', () => <AccountManagePage />, () => Promise.resolve(null)],
+    ['filings list', 'an unreadable stored record', () => <AccountManagePage />, () => Promise.reject(new SyntaxError('bad json'))],
+    ['subjects list', 'an unreadable stored record', () => <UserListPage />, () => Promise.reject(new SyntaxError('bad json'))],
+  ])('the %s with %s says why and offers a new sign-in instead of a retry', async (_list, _name, page, stored) => {
     vi.spyOn(UserUtils, 'getUserInfo').mockImplementation(stored);
-    const getDeclaresList = vi.spyOn(ServerApi, 'getDeclaresList');
-    render(<NavigatorHost initial={<AccountManagePage />} />);
-    await waitFor(() => expect(screen.queryByTestId('busy')).toBeNull());
+    const clear = vi.spyOn(UserUtils, 'clearUserInfo').mockResolvedValue(true);
+    const asked = [vi.spyOn(ServerApi, 'getDeclaresList'), vi.spyOn(ServerApi, 'getUserList')];
+    render(<NavigatorHost initial={page()} />);
+    await screen.findByText('未能读取登录信息，无法申报。请重新登录后再试。');
+    expect(screen.queryByTestId('busy')).toBeNull();
     act(() => eventBus.fire(new AccountAddedEvent()));
-    await screen.findByText('刷新失败');
-    expect(screen.queryByText('刷新中…')).toBeNull();
-    expect(getDeclaresList).not.toHaveBeenCalled();
+    expect(screen.queryByText('加载失败，点击重试')).toBeNull();
+    act(() => screen.getByRole('button', { name: '重新登录' }).click());
+    expect(clear).toHaveBeenCalledTimes(1);
+    for (const spy of asked) expect(spy).not.toHaveBeenCalled();
   });
 
   it('the first load shows a quiet loading state in the list body, then the rows', async () => {

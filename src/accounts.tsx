@@ -15,6 +15,7 @@ import { UserUtils } from './utils/user_utils';
 import { ToastUtils } from './utils/toast_utils';
 import { ServerApi } from './utils/server_api';
 import { eventBus } from './event/eventbus';
+import { SignedOutNotice } from './widgets/signed_out_notice';
 import { DeclareChangedEvent } from './event/declare_changed_event';
 import { AccountAddedEvent } from './event/account_added_event';
 import { RecordItemWidget, reviewChanges, type ReviewStatus } from './recorditem';
@@ -93,6 +94,7 @@ export function AccountManagePage({ user }: AccountManagePageProps) {
   });
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [busy, setBusy] = useState(false);
+  const [signedOut, setSignedOut] = useState(false);
   const mounted = useRef(true);
 
   const declares = usePagedList<DeclareEntity, DeclaresQuery>({
@@ -107,7 +109,7 @@ export function AccountManagePage({ user }: AccountManagePageProps) {
         keywords: m.keywords,
       };
     },
-    // without a readable signed-in record there is nothing to ask for: the indicator ends as failed
+    // without a readable signed-in record the list is not asked for (the screen offers a new sign-in)
     load: ({ query: { signed, ...filters }, after }) =>
       signed ? ServerApi.getDeclaresList(context, signed, { id: after, ...listOwner(signed, user), ...filters }) : Promise.resolve(null),
     totalOf: (first) => first.listLength,
@@ -151,15 +153,16 @@ export function AccountManagePage({ user }: AccountManagePageProps) {
     // a filing reviewed or edited on another screen: its row (by id) takes the new copy
     const offChanged = eventBus.on(DeclareChangedEvent, (e) => declares.replaceRow(e.declareEntity));
     setBusy(true);
-    // an unreadable stored record ends the busy state like a missing one (the first page then fails)
+    // an unreadable stored record counts as none: the screen then offers a new sign-in
     void UserUtils.getUserInfo()
       .catch(() => null)
       .then((signed) => {
         if (!mounted.current) return;
         setBusy(false);
         model.current.userinfoEntity = signed;
+        setSignedOut(signed === null);
         redraw();
-        declares.start();
+        if (signed) declares.start();
       });
     void getAccountTypes();
     void getRegions();
@@ -254,7 +257,7 @@ export function AccountManagePage({ user }: AccountManagePageProps) {
     <BusyOverlay busy={busy}>
       <div className="accounts-page">
         {isAdmin && buildAdminSearchWidget()}
-        {buildRefreshWidget()}
+        {signedOut ? <SignedOutNotice context={context} /> : buildRefreshWidget()}
       </div>
     </BusyOverlay>
   );

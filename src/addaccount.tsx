@@ -16,6 +16,7 @@ import { UserUtils } from './utils/user_utils';
 import { ToastUtils } from './utils/toast_utils';
 import { ServerApi } from './utils/server_api';
 import { eventBus } from './event/eventbus';
+import { SignedOutNotice } from './widgets/signed_out_notice';
 import { DeclareChangedEvent } from './event/declare_changed_event';
 import { AccountAddedEvent } from './event/account_added_event';
 import {
@@ -292,12 +293,7 @@ export function AddAccountPage({ declareEntity }: AddAccountPageProps) {
   if (signedOut) {
     return (
       <Scaffold title="新媒体账号申报">
-        <div className="add-account-signed-out" role="alert">
-          <p>未能读取登录信息，无法申报。请重新登录后再试。</p>
-          <button type="button" className="primary-button" onClick={() => void UserUtils.clearUserInfo(context)}>
-            重新登录
-          </button>
-        </div>
+        <SignedOutNotice context={context} />
       </Scaffold>
     );
   }

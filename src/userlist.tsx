@@ -13,6 +13,7 @@ import { UserUtils } from './utils/user_utils';
 import { ToastUtils } from './utils/toast_utils';
 import { PAGE_SIZE, ServerApi } from './utils/server_api';
 import { eventBus } from './event/eventbus';
+import { SignedOutNotice } from './widgets/signed_out_notice';
 import { UserStatusEvent } from './event/user_status_event';
 import { UserItemWidget } from './useritem';
 import { ROLE_SUBJECT } from './shared/register';
@@ -59,6 +60,7 @@ export function UserListPage() {
   const model = useRef<ListModel>({ userinfoEntity: null, regions: [], roleItem: null, typeItem: null, regionItem: null, keywords: '' });
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [busy, setBusy] = useState(false);
+  const [signedOut, setSignedOut] = useState(false);
   const mounted = useRef(true);
 
   const users = usePagedList<UserinfoEntity, UsersQuery>({
@@ -73,7 +75,7 @@ export function UserListPage() {
         keywords: m.keywords,
       };
     },
-    // without a readable signed-in record there is nothing to ask for: the indicator ends as failed
+    // without a readable signed-in record the list is not asked for (the screen offers a new sign-in)
     load: ({ query: { signed, ...filters }, after }) => (signed ? ServerApi.getUserList(context, signed, { id: after, ...filters }) : Promise.resolve(null)),
     totalOf: (first) => first.listLength,
   });
@@ -105,14 +107,15 @@ export function UserListPage() {
 
   useEffect(() => {
     mounted.current = true;
-    // an unreadable stored record counts as none: the first page then fails and its indicator ends
+    // an unreadable stored record counts as none: the screen then offers a new sign-in
     void UserUtils.getUserInfo()
       .catch(() => null)
       .then((user) => {
         if (!mounted.current) return;
         model.current.userinfoEntity = user;
+        setSignedOut(user === null);
         redraw();
-        users.start();
+        if (user) users.start();
       });
     void getRegions();
     const off = eventBus.on(UserStatusEvent, (e) => {
@@ -205,7 +208,7 @@ export function UserListPage() {
       <div className="user-list-page">
         {isAdmin && buildAdminSearchWidget()}
         {isAdmin && <div className="user-search-divider" />}
-        {buildRefreshWidget()}
+        {signedOut ? <SignedOutNotice context={context} /> : buildRefreshWidget()}
       </div>
     </BusyOverlay>
   );
