@@ -196,6 +196,12 @@ describe('the declaration form of a subject with a profile', () => {
     await back();
   });
 
+  it("the own filing's badge is a label, not a review button", async () => {
+    const row = page.locator('.record-item:visible', { hasText: `${K}甲号` });
+    await row.locator('.record-item-badge').waitFor();
+    await expect(row.locator('button.record-item-badge').count()).resolves.toBe(0);
+  });
+
   it('the profile form keeps its draft without the password, and sign-out takes the drafts away', async () => {
     await page.getByRole('tab', { name: '个人资料' }).click();
     await page.getByRole('button', { name: '修改资料' }).click();

@@ -46,6 +46,18 @@ describe('AccountManagePage', () => {
     for (const spy of asked) expect(spy).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ['a subject', 5, 0],
+    ['an administrator', 1, 2],
+  ])("the badges of %s's rows are review buttons only for an administrator", async (_who, role_id, buttons) => {
+    vi.spyOn(UserUtils, 'getUserInfo').mockResolvedValue(Object.assign(new UserinfoEntity(), { id: 7, token: 't', role_id }));
+    vi.spyOn(ServerApi, 'getDeclaresList').mockResolvedValue(filings(5, 2));
+    const { container } = render(<NavigatorHost initial={<AccountManagePage />} />);
+    await screen.findByText('号4');
+    expect(container.querySelectorAll('.record-item-badge')).toHaveLength(2);
+    expect(container.querySelectorAll('button.record-item-badge')).toHaveLength(buttons);
+  });
+
   it('the first load shows a quiet loading state in the list body, then the rows', async () => {
     vi.spyOn(UserUtils, 'getUserInfo').mockResolvedValue(Object.assign(new UserinfoEntity(), { id: 7, token: 't', role_id: 5 }));
     let answer!: (rows: DeclareEntity[]) => void;

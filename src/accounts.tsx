@@ -238,7 +238,8 @@ export function AccountManagePage({ user }: AccountManagePageProps) {
   };
 
   const buildListItem = (record: DeclareEntity) => (
-    <RecordItemWidget declareEntity={record} onClick={() => void onItemClicked(record)} onStatus={(r, status) => void doStatus(r, status)} />
+    // only an administrator reviews: a subject's badge is a plain label
+    <RecordItemWidget declareEntity={record} onClick={() => void onItemClicked(record)} onStatus={isAdmin ? (r, status) => void doStatus(r, status) : undefined} />
   );
 
   const buildRefreshWidget = () => (
