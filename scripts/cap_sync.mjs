@@ -1,5 +1,6 @@
 // `npm run cap:sync`: builds the client and puts it into the phone projects.
-// Android: the network security config for the build's server address, then
+// Android: a plain-HTTP server address gets its exception in the debug build's
+// network security config (the committed one stays HTTPS only), then
 // `cap sync android` (copies dist/ and the plugin list; needs no Android SDK).
 // iOS: on a Mac `cap sync ios` (which also runs `pod install`); elsewhere
 // only `cap copy ios`, since CocoaPods and Xcode exist only there.

@@ -1,10 +1,11 @@
 // The Android project as it is committed and as `npm run cap:sync` leaves it.
 import { execFileSync } from 'node:child_process';
-import { existsSync, readFileSync, readdirSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
 import { XMLParser } from 'fast-xml-parser';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { NETWORK_SECURITY_CONFIG, cleartextHost, networkSecurityConfig } from '../scripts/native_config.mjs';
+import { DEBUG_NETWORK_SECURITY_CONFIG, NETWORK_SECURITY_CONFIG, cleartextHost, networkSecurityConfig, writeNetworkSecurityConfig } from '../scripts/native_config.mjs';
 
 const root = resolve(import.meta.dirname, '..');
 const main = join(root, 'android/app/src/main');
@@ -146,8 +147,34 @@ describe('network security config', () => {
     expect(() => networkSecurityConfig('ftp://register.example')).toThrow(/http or https/);
   });
 
-  it('is the one the sync wrote for this build', () => {
-    expect(readFileSync(NETWORK_SECURITY_CONFIG, 'utf8')).toBe(networkSecurityConfig(process.env.VITE_SERVER_BASE_URL));
+  it('is committed HTTPS only, whatever address this build was synced for', () => {
+    const committed = readFileSync(NETWORK_SECURITY_CONFIG, 'utf8');
+    expect(committed).toBe(networkSecurityConfig(''));
+    const config = parse(committed)['network-security-config'] as Node;
+    expect((config['base-config'] as Node)['@cleartextTrafficPermitted']).toBe('false');
+    expect(list(config['domain-config'])).toEqual([]);
+    expect(execFileSync('git', ['ls-files', '--error-unmatch', NETWORK_SECURITY_CONFIG], { cwd: root, encoding: 'utf8' }).trim()).not.toBe('');
+  });
+
+  it("a plain-HTTP address goes into the debug build's git-ignored config only", () => {
+    const base = mkdtempSync(join(tmpdir(), 'nsc-'));
+    try {
+      const committed = join(base, 'android/app/src/main/res/xml/network_security_config.xml');
+      const debug = join(base, 'android/app/src/debug/res/xml/network_security_config.xml');
+      mkdirSync(dirname(committed), { recursive: true });
+      writeFileSync(committed, networkSecurityConfig(''));
+      writeNetworkSecurityConfig('http://10.0.2.2:8080', base);
+      expect(readFileSync(committed, 'utf8')).toBe(networkSecurityConfig(''));
+      expect(readFileSync(debug, 'utf8')).toBe(networkSecurityConfig('http://10.0.2.2:8080'));
+      writeNetworkSecurityConfig('https://register.example', base);
+      expect(existsSync(debug)).toBe(false);
+      expect(readFileSync(committed, 'utf8')).toBe(networkSecurityConfig(''));
+    } finally {
+      rmSync(base, { recursive: true, force: true });
+    }
+    // the debug copy of a developer's machine is never committed
+    expect(() => execFileSync('git', ['check-ignore', '-q', DEBUG_NETWORK_SECURITY_CONFIG], { cwd: root })).not.toThrow();
+    expect(existsSync(DEBUG_NETWORK_SECURITY_CONFIG)).toBe(cleartextHost(process.env.VITE_SERVER_BASE_URL) !== null);
   });
 });
 
