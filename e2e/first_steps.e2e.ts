@@ -125,6 +125,8 @@ describe('the declaration form of a subject with a profile', () => {
     await expect.poll(() => titleOf(page).textContent()).toBe('我的账号');
   };
   const draftDialog = () => page.locator('.adm-dialog-body:visible', { hasText: '继续上次填写' });
+  /** the kept drafts of the new-filing form (what the "继续上次填写" question is asked for) */
+  const newFormDrafts = () => page.evaluate(() => Object.keys(localStorage).filter((key) => key.includes('draft.') && key.endsWith('.declare.new')));
   const value = (label: string) => page.getByLabel(label).inputValue();
 
   it('starts with the profile: unit, district, address, responsible person and mobile number', async () => {
@@ -168,8 +170,7 @@ describe('the declaration form of a subject with a profile', () => {
     await expect(value('账号名称')).resolves.toBe('');
     await back();
     await openForm();
-    await page.waitForTimeout(300);
-    await expect(draftDialog().count()).resolves.toBe(0);
+    await expect(newFormDrafts()).resolves.toEqual([]);
   });
 
   it('a changed pre-filled value is sent, and the sent filing leaves no draft', async () => {
@@ -191,8 +192,7 @@ describe('the declaration form of a subject with a profile', () => {
       accounttitle: `${K}甲号`,
     });
     await openForm();
-    await page.waitForTimeout(300);
-    await expect(draftDialog().count()).resolves.toBe(0);
+    await expect(newFormDrafts()).resolves.toEqual([]);
     await back();
   });
 
@@ -232,8 +232,7 @@ describe('the declaration form of a subject with a profile', () => {
     await signInByHand(page, subject.mobile, subject.password);
     await page.getByText('我要申报').click();
     await openForm();
-    await page.waitForTimeout(300);
-    await expect(draftDialog().count()).resolves.toBe(0);
+    await expect(newFormDrafts()).resolves.toEqual([]);
     await expect(value('账号名称')).resolves.toBe('');
   });
 });

@@ -3,7 +3,7 @@
 // a page without WebCrypto, a version check offline) and a deep address.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
-import { ADMIN, BASE_URL, launchBrowser, newPhone, openApp, registerSubject, type SignedIn } from './helpers';
+import { ADMIN, BASE_URL, launchBrowser, newPhone, openApp, pick, regions, registerSubject, type SignedIn } from './helpers';
 import { signInByHand } from './filing-helpers';
 
 let browser: Browser;
@@ -37,17 +37,70 @@ function requestsTo(page: Page, path: string): Request[] {
 const envelope = (data: unknown, status = 1, info: unknown = '') => JSON.stringify({ status, info, data });
 const toasts = (page: Page) => page.locator('.adm-toast-main').allTextContents();
 
+/** Records the text of every toast the page shows, as window.toastLog. */
+const logToasts = (context: BrowserContext) =>
+  context.addInitScript(() => {
+    const w = window as unknown as { toastLog: string[] };
+    w.toastLog = [];
+    new MutationObserver((records) => {
+      for (const r of records)
+        r.addedNodes.forEach((node) => {
+          if (!(node instanceof Element)) return;
+          const toast = node.matches('.adm-toast-main') ? node : node.querySelector('.adm-toast-main');
+          if (toast) w.toastLog.push(toast.textContent ?? '');
+        });
+    }).observe(document, { subtree: true, childList: true });
+  });
+const toastLog = (page: Page) => page.evaluate(() => (window as unknown as { toastLog: string[] }).toastLog);
+
+/** Every key and value the page's IndexedDB databases hold, as text. */
+const indexedDbText = (page: Page) =>
+  page.evaluate(async () => {
+    const request = <T,>(r: IDBRequest<T>) => new Promise<T>((resolve, reject) => ((r.onsuccess = () => resolve(r.result)), (r.onerror = () => reject(r.error))));
+    const found: string[] = [];
+    for (const { name } of await indexedDB.databases()) {
+      if (!name) continue;
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const open = indexedDB.open(name);
+        open.onsuccess = () => resolve(open.result);
+        open.onerror = () => reject(open.error);
+      });
+      for (const store of Array.from(db.objectStoreNames)) {
+        const tx = db.transaction(store, 'readonly').objectStore(store);
+        const [keys, values] = await Promise.all([request(tx.getAllKeys()), request(tx.getAll())]);
+        found.push(`${name}/${store}: ${JSON.stringify(keys)} ${JSON.stringify(values)}`);
+      }
+      db.close();
+    }
+    return found.join('\n');
+  });
+
 describe('sign-in never fails silently', () => {
   it('without WebCrypto it signs in with the credentials in memory, says so once, stores none, and asks again on the next start', () =>
     withPhone(async (context) => {
       // the web client over plain HTTP from another host has no crypto.subtle
       await context.addInitScript(() => Object.defineProperty(window.crypto, 'subtle', { value: undefined }));
+      await logToasts(context);
       const page = await openApp(context);
-      await signInByHand(page, subject.mobile, subject.password);
+      const token = await signInByHand(page, subject.mobile, subject.password);
       await page.getByText('我要申报').waitFor();
       await page.getByText('本机无法安全保存登录信息，下次启动需重新登录').waitFor();
-      const stored = await page.evaluate(() => JSON.stringify({ ...localStorage }));
-      expect(stored).not.toContain(subject.password);
+      // a second store of the record (a profile save) says nothing more
+      await page.getByText('完善资料').click();
+      await page.getByRole('button', { name: /^(完善个人资料|修改资料)$/ }).click();
+      await page.getByLabel('真实姓名').fill('内存中的人');
+      await page.getByLabel('所属单位（个人）').fill('内存单位');
+      await page.getByLabel('单位地址').fill('内存路 1 号');
+      await pick(page, '所属区', (await regions())[1].regionname);
+      await page.getByRole('button', { name: '保存资料' }).click();
+      await page.getByText('修改资料成功').waitFor();
+      await page.locator('.app-bar-title:visible', { hasText: '个人资料' }).waitFor();
+      expect((await toastLog(page)).filter((text) => text === '本机无法安全保存登录信息，下次启动需重新登录')).toHaveLength(1);
+      for (const kept of [await page.evaluate(() => JSON.stringify({ ...localStorage })), await indexedDbText(page)]) {
+        expect(kept).not.toContain(subject.password);
+        expect(kept).not.toContain(token);
+        expect(kept).not.toContain('"credentials"');
+      }
       await page.reload();
       await page.getByRole('button', { name: '登 录' }).waitFor();
       await page.waitForTimeout(500);

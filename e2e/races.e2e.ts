@@ -19,6 +19,8 @@ afterAll(async () => {
 interface Held {
   url: URL;
   answer: (data: unknown, info?: unknown) => Promise<void>;
+  /** the request ends without an answer, as when the network goes */
+  fail: () => Promise<void>;
 }
 
 /** Holds every answer of a path until the test gives it, with the data it chooses. */
@@ -30,6 +32,7 @@ async function hold(context: BrowserContext, path: string, when: (url: URL) => b
       held.push({
         url: new URL(route.request().url()),
         answer: (data, info = '') => route.fulfill({ contentType: 'application/json', body: JSON.stringify({ status: 1, info, data }) }),
+        fail: () => route.abort('internetdisconnected'),
       });
     },
   );
@@ -128,17 +131,23 @@ describe('the public search', () => {
       await scrollToEnd(page, 'public-list');
       const next = await lists.nth(2);
       expect(next.url.searchParams.get('id')).toBe('81');
-      await search(page, '丙');
-      await (await lists.nth(3)).answer(filings(60, 20, '丙'));
-      await page.getByText('丙60').waitFor();
+      // the search that overtakes it fails, so nothing but the dropped page's own end can end the footer
+      await search(page, '乙');
+      await (await lists.nth(3)).fail();
+      await page.getByText('号100').waitFor();
+      await page.waitForTimeout(300);
+      expect(await footerState(page)).toBe('loading');
       await next.answer(filings(80, 20, '号'));
       await expect.poll(() => footerState(page)).not.toBe('loading');
       expect(await page.getByText('号80').count()).toBe(0);
 
+      await search(page, '丙');
+      await (await lists.nth(4)).answer(filings(60, 20, '丙'));
+      await page.getByText('丙60').waitFor();
       // text typed since goes with the next search, not with this search's next page
       await page.locator('.nav-screen[aria-hidden="false"]').getByLabel('关键字').fill('丁');
       await scrollToEnd(page, 'public-list');
-      const more = await lists.nth(4);
+      const more = await lists.nth(5);
       expect([more.url.searchParams.get('condition'), more.url.searchParams.get('id')]).toEqual(['丙', '41']);
     } finally {
       await context.close();
@@ -223,14 +232,20 @@ describe('the administrator lists', () => {
       await page.getByText('号100').waitFor();
       await scrollToEnd(page, 'accounts-list');
       const next = await lists.nth(2);
-      await search(page, '新');
-      await (await lists.nth(3)).answer(filings(30, 20, '新'), 20);
-      await page.getByText('新30').waitFor();
+      // the search that overtakes it fails, so nothing but the dropped page's own end can end the footer
+      await search(page, '乙');
+      await (await lists.nth(3)).fail();
+      await page.waitForTimeout(300);
+      expect(await footerState(page)).toBe('loading');
       await next.answer(filings(80, 20, '号'));
       await expect.poll(() => footerState(page)).toBe('idle');
       expect(await page.getByText('号80').count()).toBe(0);
+
+      await search(page, '新');
+      await (await lists.nth(4)).answer(filings(30, 20, '新'), 20);
+      await page.getByText('新30').waitFor();
       await scrollToEnd(page, 'accounts-list');
-      expect((await lists.nth(4)).url.searchParams.get('id')).toBe('11');
+      expect((await lists.nth(5)).url.searchParams.get('id')).toBe('11');
     } finally {
       await context.close();
     }
