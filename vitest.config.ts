@@ -32,6 +32,19 @@ export default defineConfig({
           include: ['shells/**/*.test.ts'],
         },
       },
+      {
+        // the same server tests on a throw-away PostgreSQL cluster, less those of SQLite's own files and index
+        extends: true,
+        test: {
+          name: 'server-pg',
+          environment: 'node',
+          include: ['server/**/*.test.ts'],
+          exclude: ['server/listindex.test.ts', 'server/listplan.test.ts', 'server/migrations.test.ts', 'server/modes.test.ts', 'server/backup.test.ts', 'server/cli.test.ts', 'server/workers.test.ts'],
+          env: { REGISTER_TEST_STORE: 'postgres' },
+          globalSetup: ['server/pg_setup.ts'],
+          testTimeout: 20000,
+        },
+      },
     ],
   },
 });

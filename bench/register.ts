@@ -6,8 +6,9 @@
 import { performance } from 'node:perf_hooks';
 
 import { Passwords } from '../server/auth.js';
-import { openDatabase } from '../server/db.js';
+import { openStore } from '../server/db.js';
 import { installListIndex } from '../server/listindex.js';
+import { isSqlite, type Queries, type Store, type Value } from '../server/store/store.js';
 
 export const FILINGS = Number(process.env.BENCH_FILINGS ?? 100_000);
 export const USERS = Math.max(100, Math.round(FILINGS / 5));
@@ -26,77 +27,112 @@ function rng(seed: number): () => number {
   };
 }
 
+/** Rows per INSERT: a statement of many rows costs PostgreSQL one round trip instead of hundreds. */
+const BATCH = 500;
+
+/** Inserts rows of the same columns in statements of BATCH rows each. */
+async function insertAll(q: Queries, head: string, row: string, rows: Value[][]): Promise<void> {
+  for (let i = 0; i < rows.length; i += BATCH) {
+    const part = rows.slice(i, i + BATCH);
+    await q.run(`${head} VALUES ${part.map(() => row).join(', ')}`, part.flat());
+  }
+}
+
+/** Generates the benchmark's register in a SQLite file. */
 export async function generate(file: string): Promise<void> {
+  const store = await openStore({ databaseUrl: null, db: file });
+  try {
+    if (!isSqlite(store)) throw new Error('not a SQLite store');
+    const { db } = store;
+    // one bulk insert: the keyword indexes are built once at the end instead of row by row
+    for (const name of db.prepare(`SELECT name FROM sqlite_master WHERE type = 'trigger' AND name LIKE '%\\_text\\_%' ESCAPE '\\'`).pluck().all() as string[]) {
+      db.exec(`DROP TRIGGER "${name}"`);
+    }
+    await generateInto(store);
+    db.prepare(`DELETE FROM meta WHERE key = 'list_index'`).run();
+    installListIndex(db);
+    db.pragma('optimize');
+  } finally {
+    await store.close();
+  }
+}
+
+/** Generates the benchmark's register in an empty store (SQLite or PostgreSQL); the same rows in both. */
+export async function generateInto(store: Store): Promise<void> {
   const started = performance.now();
-  const db = openDatabase(file);
   const rand = rng(42);
   const pick = <T>(list: readonly T[]) => list[Math.floor(rand() * list.length)];
   // one Argon2id hash shared by all generated users: hashing 20,000 would take minutes
-  const hash = await new Passwords().hash('bench-user-password');
+  const hash = await new Passwords().hash(BENCH_USER_PASSWORD);
   const now = Math.floor(Date.now() / 1000);
   const types: string[] = [];
-  // one bulk insert: the keyword indexes are built once at the end instead of row by row
-  for (const name of db.prepare(`SELECT name FROM sqlite_master WHERE type = 'trigger' AND name LIKE '%\\_text\\_%' ESCAPE '\\'`).pluck().all() as string[]) {
-    db.exec(`DROP TRIGGER "${name}"`);
+  const users: Value[][] = [];
+  for (let i = 0; i < USERS; i++) {
+    const type = rand() < 0.6 ? '1' : '0';
+    types.push(type);
+    const company = type === '1' ? `${pick(PLACES)}${pick(TRADES)}有限公司` : `${pick(PLACES)}市${pick(TOPICS)}中心`;
+    users.push([
+      benchUserMobile(i),
+      hash,
+      `用户${i}`,
+      company,
+      `${pick(PLACES)}路${i % 300}号`,
+      1 + Math.floor(rand() * 9),
+      type,
+      i < 20 ? 2 : 5,
+      rand() < 0.95 ? 1 : 0,
+      now - (USERS - i) * 600,
+      now - Math.floor(rand() * 86400 * 30),
+    ]);
   }
-  db.transaction(() => {
-    const insertUser = db.prepare(
+  const filings: Value[][] = [];
+  for (let i = 0; i < FILINGS; i++) {
+    const uid = 21 + Math.floor(rand() * (USERS - 20));
+    const title = `${pick(PLACES)}${pick(TOPICS)}${pick(FORMS)}`;
+    const s = rand();
+    filings.push([
+      uid,
+      types[uid - 1],
+      1 + Math.floor(rand() * 10),
+      title,
+      `acc${i}`,
+      `负责人${i % 997}`,
+      `${pick(PLACES)}${pick(TRADES)}有限公司`,
+      `${pick(PLACES)}路${i % 500}号`,
+      String(Math.floor(rand() * 100000)),
+      rand() < 0.5 ? '1' : '0',
+      rand() < 0.3 ? 1 : 0,
+      `https://example.com/${i}`,
+      rand() < 0.7 ? 'Y' : 'N',
+      s < 0.6 ? '1' : s < 0.85 ? '0' : '2',
+      1 + Math.floor(rand() * 9),
+      now - (FILINGS - i) * 60,
+    ]);
+  }
+  await store.tx(async (q) => {
+    await insertAll(
+      q,
       `INSERT INTO users (account, password_hash, realname, company, com_address, regionid, type, role_id, status, create_time,
-         create_ip, last_login_time, last_login_ip)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, '10.0.0.1', ?, '10.0.0.1')`,
+         create_ip, last_login_time, last_login_ip)`,
+      `(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, '10.0.0.1', ?, '10.0.0.1')`,
+      users,
     );
-    for (let i = 0; i < USERS; i++) {
-      const type = rand() < 0.6 ? '1' : '0';
-      types.push(type);
-      const company = type === '1' ? `${pick(PLACES)}${pick(TRADES)}有限公司` : `${pick(PLACES)}市${pick(TOPICS)}中心`;
-      insertUser.run(
-        `137${String(i).padStart(8, '0')}`,
-        hash,
-        `用户${i}`,
-        company,
-        `${pick(PLACES)}路${i % 300}号`,
-        1 + Math.floor(rand() * 9),
-        type,
-        i < 20 ? 2 : 5,
-        rand() < 0.95 ? 1 : 0,
-        now - (USERS - i) * 600,
-        now - Math.floor(rand() * 86400 * 30),
-      );
-    }
-    const insertFiling = db.prepare(
+    await insertAll(
+      q,
       `INSERT INTO filings (uid, owner_type, orgid, remark, tel, accounttitle, accountid, realname, company, com_address, addtime,
-         fans, operations, piece, isauthentication, political, job, email, qq, url, ispublic, status, regionid, create_ip, create_time)
-       VALUES (?, ?, ?, '', '13700000000', ?, ?, ?, ?, ?, '2020-05-07', ?, '2', '1', ?, ?, '编辑', 'a@example.com', '10001', ?, ?, ?, ?,
-         '10.0.0.1', ?)`,
+         fans, operations, piece, isauthentication, political, job, email, qq, url, ispublic, status, regionid, create_ip, create_time)`,
+      `(?, ?, ?, '', '13700000000', ?, ?, ?, ?, ?, '2020-05-07', ?, '2', '1', ?, ?, '编辑', 'a@example.com', '10001', ?, ?, ?, ?, '10.0.0.1', ?)`,
+      filings,
     );
-    for (let i = 0; i < FILINGS; i++) {
-      const uid = 21 + Math.floor(rand() * (USERS - 20));
-      const title = `${pick(PLACES)}${pick(TOPICS)}${pick(FORMS)}`;
-      const s = rand();
-      insertFiling.run(
-        uid,
-        types[uid - 1],
-        1 + Math.floor(rand() * 10),
-        title,
-        `acc${i}`,
-        `负责人${i % 997}`,
-        `${pick(PLACES)}${pick(TRADES)}有限公司`,
-        `${pick(PLACES)}路${i % 500}号`,
-        String(Math.floor(rand() * 100000)),
-        rand() < 0.5 ? '1' : '0',
-        rand() < 0.3 ? 1 : 0,
-        `https://example.com/${i}`,
-        rand() < 0.7 ? 'Y' : 'N',
-        s < 0.6 ? '1' : s < 0.85 ? '0' : '2',
-        1 + Math.floor(rand() * 9),
-        now - (FILINGS - i) * 60,
-      );
-    }
-  })();
-  db.prepare(`DELETE FROM meta WHERE key = 'list_index'`).run();
-  installListIndex(db);
-  db.pragma('optimize');
-  db.close();
-  console.log(`generated ${USERS.toLocaleString()} users and ${FILINGS.toLocaleString()} filings in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+  });
+  if (!isSqlite(store)) await store.exec('ANALYZE');
+  console.log(`generated ${USERS.toLocaleString()} users and ${FILINGS.toLocaleString()} filings (${store.dialect}) in ${((performance.now() - started) / 1000).toFixed(1)} s`);
 }
 
+/** Every generated user's password. */
+export const BENCH_USER_PASSWORD = 'bench-user-password';
+
+/** The mobile of generated user i (0-based; the first 20 are reviewers). */
+export function benchUserMobile(i: number): string {
+  return `137${String(i).padStart(8, '0')}`;
+}

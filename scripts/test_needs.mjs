@@ -7,6 +7,8 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
+import { postgresBin } from './pg_cluster.mjs';
+
 const onPath = (command) => spawnSync('sh', ['-c', `command -v ${command}`], { stdio: 'ignore' }).status === 0;
 
 function hasChineseFont() {
@@ -25,6 +27,11 @@ export const needs = [
     what: 'CJK fonts (Chinese text in the journeys and screenshots)',
     present: hasChineseFont,
     packages: ['fonts-noto-cjk'],
+  },
+  {
+    what: 'PostgreSQL (the server tests on PostgreSQL)',
+    present: () => postgresBin() !== null,
+    packages: ['postgresql'],
   },
 ];
 

@@ -22,15 +22,15 @@ beforeAll(async () => {
   users.E = await r.subject(1);
   filingA = await r.declare(users.A);
   await r.get('/V10/user/doStatusUser', { uid: users.S.id, token: users.S.token, id: users.D.id, status: 0 });
-  r.ctx.db.prepare('UPDATE sessions SET expires = 0 WHERE token_hash = ?').run(tokenHash(users.E.token));
+  await r.sql.run('UPDATE sessions SET expires = 0 WHERE token_hash = ?', [tokenHash(users.E.token)]);
 });
 afterAll(async () => {
   await r.close();
 });
-beforeEach(() => {
+beforeEach(async () => {
   // every case starts from the same register: A's filing pending, A enabled with its profile
-  r.ctx.db.prepare(`UPDATE filings SET status = '0', image = '', accounttitle = '测试账号' WHERE id = ?`).run(filingA);
-  r.ctx.db.prepare(`UPDATE users SET status = 1, realname = '负责人' WHERE id = ?`).run(users.A.id);
+  await r.sql.run(`UPDATE filings SET status = '0', image = '', accounttitle = '测试账号' WHERE id = ?`, [filingA]);
+  await r.sql.run(`UPDATE users SET status = 1, realname = '负责人' WHERE id = ?`, [users.A.id]);
 });
 
 // the anonymous caller claims to be A but has no token
@@ -76,13 +76,13 @@ for (const op of Object.keys(operations)) {
 
 describe('access rules', () => {
   it.each(table)('%s as %s answers status %i', async (op, who, status) => {
-    const before = r.ctx.db.prepare('SELECT accounttitle, status FROM filings WHERE id = ?').get(filingA);
+    const before = (await r.sql.one('SELECT accounttitle, status FROM filings WHERE id = ?', [filingA]));
     const res = await operations[op](who);
     expect(res.status).toBe(status);
     if (status === 0) expect(res.info).toBe('无权进行此操作');
     if (status !== 1) {
       expect(res.data).toBeNull();
-      expect(r.ctx.db.prepare('SELECT accounttitle, status FROM filings WHERE id = ?').get(filingA)).toEqual(before);
+      expect((await r.sql.one('SELECT accounttitle, status FROM filings WHERE id = ?', [filingA]))).toEqual(before);
     }
   });
 

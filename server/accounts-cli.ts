@@ -7,6 +7,8 @@
 import { randomPassword } from './auth.js';
 import { COMMAND_LINE_ADDRESS, CommandError, UsageError, commandLineActor, limited, need, options, type Command, type CommandEnv } from './command.js';
 import type { Context } from './context.js';
+import type { Queries } from './store/store.js';
+import { users } from './store/users.js';
 import { REGIONS, ROLES, ROLE_REVIEWER, ROLE_SUBJECT, ROLE_SUPER } from './db.js';
 import { Refusal, checkNewPassword } from './params.js';
 import { chinaDateTime } from './time.js';
@@ -57,19 +59,17 @@ interface AccountRow {
   last_login_time: number | null;
 }
 
+const BY_MOBILE = 'SELECT id, account, role_id, status, realname, company, regionid, last_login_time FROM users WHERE account = ?';
+
 class Accounts {
-  private readonly byMobile;
+  constructor(private readonly ctx: Context) {}
 
-  constructor(ctx: Context) {
-    this.byMobile = ctx.db.prepare('SELECT id, account, role_id, status, realname, company, regionid, last_login_time FROM users WHERE account = ?');
+  find(mobile: string, q: Queries = this.ctx.store): Promise<AccountRow | undefined> {
+    return q.one<AccountRow>(BY_MOBILE, [mobile]);
   }
 
-  find(mobile: string): AccountRow | undefined {
-    return this.byMobile.get(mobile) as AccountRow | undefined;
-  }
-
-  existing(mobile: string): AccountRow {
-    const row = this.find(mobile);
+  async existing(mobile: string): Promise<AccountRow> {
+    const row = await this.find(mobile);
     if (!row) throw new CommandError(`there is no account with the mobile ${mobile} (该手机号没有账号)`);
     return row;
   }
@@ -106,23 +106,16 @@ const add: Command = {
     const { ctx, io } = env;
     const accounts = new Accounts(ctx);
     const taken = () => new CommandError(`the mobile ${mobile} already has an account (该手机号已有账号); nothing was changed`);
-    if (accounts.find(mobile)) throw taken();
+    if (await accounts.find(mobile)) throw taken();
     const { password, generated } = await newPassword(env, v['password-stdin']);
     const hash = await ctx.passwords.hash(password);
     const now = ctx.now();
-    const id = ctx.db.transaction(() => {
-      if (accounts.find(mobile)) throw taken();
-      const created = Number(
-        ctx.db
-          .prepare(
-            `INSERT INTO users (account, password_hash, realname, company, regionid, type, role_id, status, create_time, create_ip)
-             VALUES (?, ?, ?, ?, ?, '0', ?, 1, ?, ?)`,
-          )
-          .run(mobile, hash, name, company, district, role, now, COMMAND_LINE_ADDRESS).lastInsertRowid,
-      );
-      ctx.audit.record({ actor: commandLineActor(), action: 'user-add', record: 'user', recordId: created, before: null, after: 1, ip: COMMAND_LINE_ADDRESS, at: now });
+    const id = await ctx.tx(async (t) => {
+      if (await accounts.find(mobile, t)) throw taken();
+      const created = await users.insert(t, { account: mobile, hash, type: '0', role, realname: name, company, regionid: district }, { now, ip: COMMAND_LINE_ADDRESS });
+      await ctx.audit.record(t, { actor: commandLineActor(), action: 'user-add', record: 'user', recordId: created, before: null, after: 1, ip: COMMAND_LINE_ADDRESS, at: now });
       return created;
-    }).immediate();
+    });
     io.out(`created ${roleName(role)} (${roleWord}) ${mobile} "${name}", id ${id}`);
     if (generated) io.out(`password: ${password}\n(shown only this once: hand it over in person; it can be changed after signing in)`);
   },
@@ -137,15 +130,15 @@ const password: Command = {
     const v = options(args, { mobile: { type: 'string' }, 'password-stdin': { type: 'boolean' } });
     const mobile = mobileOption(v.mobile);
     const { ctx, io } = env;
-    const user = new Accounts(ctx).existing(mobile);
+    const user = await new Accounts(ctx).existing(mobile);
     const { password: pw, generated } = await newPassword(env, v['password-stdin']);
     const hash = await ctx.passwords.hash(pw);
     const now = ctx.now();
-    ctx.db.transaction(() => {
-      ctx.audit.record({ actor: commandLineActor(), action: 'password', record: 'user', recordId: user.id, before: null, also: ['password'], ip: COMMAND_LINE_ADDRESS, at: now });
-      ctx.db.prepare('UPDATE users SET password_hash = ?, modify_time = ?, modify_ip = ? WHERE id = ?').run(hash, now, COMMAND_LINE_ADDRESS, user.id);
-      ctx.sessions.endAllOf(user.id);
-    }).immediate();
+    await ctx.tx(async (t) => {
+      await ctx.audit.record(t, { actor: commandLineActor(), action: 'password', record: 'user', recordId: user.id, before: null, also: ['password'], ip: COMMAND_LINE_ADDRESS, at: now });
+      await users.setPassword(t, user.id, hash, { now, ip: COMMAND_LINE_ADDRESS });
+      await ctx.sessions.endAllOf(t, user.id);
+    });
     io.out(`new password set for ${roleName(user.role_id)} ${mobile}; its sessions have ended`);
     if (generated) io.out(`password: ${pw}\n(shown only this once)`);
   },
@@ -157,20 +150,20 @@ function statusCommand(status: 0 | 1): Command {
     summary: `${word} --mobile M`,
     help: `npm run register -- user ${word} --mobile M
   ${status === 1 ? 'Enables the account again (已启用).' : 'Disables the account (已停用): it can no longer sign in, and its sessions end.'}`,
-    run(args, { ctx, io }) {
+    async run(args, { ctx, io }) {
       const v = options(args, { mobile: { type: 'string' } });
       const mobile = mobileOption(v.mobile);
-      const user = new Accounts(ctx).existing(mobile);
+      const user = await new Accounts(ctx).existing(mobile);
       if (user.status === status) {
         io.out(`${roleName(user.role_id)} ${mobile} is already ${status === 1 ? 'enabled (已启用)' : 'disabled (已停用)'}; nothing was changed`);
         return;
       }
       const now = ctx.now();
-      ctx.db.transaction(() => {
-        ctx.audit.record({ actor: commandLineActor(), action: 'status', record: 'user', recordId: user.id, after: status, ip: COMMAND_LINE_ADDRESS, at: now });
-        ctx.db.prepare('UPDATE users SET status = ?, modify_time = ?, modify_ip = ? WHERE id = ?').run(status, now, COMMAND_LINE_ADDRESS, user.id);
-        if (status === 0) ctx.sessions.endAllOf(user.id);
-      }).immediate();
+      await ctx.tx(async (t) => {
+        await ctx.audit.record(t, { actor: commandLineActor(), action: 'status', record: 'user', recordId: user.id, after: status, ip: COMMAND_LINE_ADDRESS, at: now });
+        await users.setStatus(t, user.id, status, { now, ip: COMMAND_LINE_ADDRESS });
+        if (status === 0) await ctx.sessions.endAllOf(t, user.id);
+      });
       io.out(`${roleName(user.role_id)} ${mobile} ${status === 1 ? 'enabled (已启用)' : 'disabled (已停用); its sessions have ended'}`);
     },
   };
@@ -180,17 +173,16 @@ const list: Command = {
   summary: 'list [--role admin|reviewer|subject|all]',
   help: `npm run register -- user list [--role admin|reviewer|subject|all]
   Lists the accounts of a role; without --role the super administrators and reviewing bodies.`,
-  run(args, { ctx, io }) {
+  async run(args, { ctx, io }) {
     const v = options(args, { role: { type: 'string' } });
     const word = v.role ?? 'staff';
     if (word !== 'staff' && word !== 'all' && !(word in ROLE_WORDS)) throw new UsageError(`--role must be admin, reviewer, subject or all, got "${word}"`);
     const roles = word === 'staff' ? [ROLE_SUPER, ROLE_REVIEWER] : word === 'all' ? ROLES.map(([id]) => id) : [ROLE_WORDS[word]];
-    const rows = ctx.db
-      .prepare(
-        `SELECT id, account, role_id, status, realname, company, regionid, last_login_time FROM users
-         WHERE role_id IN (${roles.map(() => '?').join(', ')}) ORDER BY role_id, id`,
-      )
-      .all(...roles) as AccountRow[];
+    const rows = await ctx.store.all<AccountRow>(
+      `SELECT id, account, role_id, status, realname, company, regionid, last_login_time FROM users
+       WHERE role_id IN (${roles.map(() => '?').join(', ')}) ORDER BY role_id, id`,
+      roles,
+    );
     const lines = rows.map((r) =>
       [
         `#${r.id}`,

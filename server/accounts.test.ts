@@ -71,9 +71,9 @@ describe('registration', () => {
   ])('refuses %s', async (_name, prepare, info) => {
     const mobile = r.mobile();
     const params = await prepare(mobile);
-    const before = r.ctx.db.prepare('SELECT count(*) AS n FROM users').get();
+    const before = (await r.sql.one('SELECT count(*) AS n FROM users'));
     expect(await r.get('/V10/user/doRegist', params)).toEqual({ status: 0, info, data: null });
-    expect(r.ctx.db.prepare('SELECT count(*) AS n FROM users').get()).toEqual(before);
+    expect((await r.sql.one('SELECT count(*) AS n FROM users'))).toEqual(before);
   });
 
   it('takes a code once only, and five wrong tries spoil it', async () => {
@@ -118,12 +118,13 @@ describe('SMS codes', () => {
     expect(r.sent).toHaveLength(0);
   });
 
-  it('writes codes to the outbox file when REGISTER_SMS is outbox', async () => {
+  it('writes codes to the outbox (a file of the data directory; a table of a shared PostgreSQL database) when REGISTER_SMS is outbox', async () => {
     const o = await startRegister({ sms: 'outbox' }, 'settings');
     try {
       await o.get('/V10/user/sendVerifyCode', { mobile: '15900000001' });
-      const lines = fs.readFileSync(path.join(o.dataDir, 'sms-outbox.jsonl'), 'utf8').trim().split('\n');
-      const entry = JSON.parse(lines[0]) as Record<string, string>;
+      const entry = o.ctx.settings.databaseUrl
+        ? ((await o.sql.one('SELECT mobile, code, time FROM sms_outbox ORDER BY id')) as Record<string, string>)
+        : (JSON.parse(fs.readFileSync(path.join(o.dataDir, 'sms-outbox.jsonl'), 'utf8').trim().split('\n')[0]) as Record<string, string>);
       expect(Object.keys(entry)).toEqual(['mobile', 'code', 'time']);
       expect(entry).toMatchObject({ mobile: '15900000001', code: expect.stringMatching(/^\d{6}$/) });
     } finally {
@@ -137,7 +138,7 @@ describe('SMS codes', () => {
     try {
       expect(await none.get('/V10/user/sendVerifyCode', { mobile: '15900000001' })).toMatchObject({ status: 0, info: '短信服务未开通，暂时无法发送验证码' });
       expect(await failing.get('/V10/user/sendVerifyCode', { mobile: '15900000001' })).toMatchObject({ status: 0, info: '验证码发送失败，请稍后再试' });
-      expect(failing.ctx.db.prepare('SELECT count(*) AS n FROM sms_codes').get()).toEqual({ n: 0 });
+      expect((await failing.sql.one('SELECT count(*) AS n FROM sms_codes'))).toEqual({ n: 0 });
     } finally {
       await none.close();
       await failing.close();

@@ -6,7 +6,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 
 import { Context, type ContextOptions } from './context.js';
-import { openDatabase } from './db.js';
+import { openStore } from './db.js';
 import { seedDemo } from './demo.js';
 import { envelope, otherMethod, refusalEnvelope } from './envelope.js';
 import {
@@ -19,16 +19,15 @@ import {
   URL_BYTES,
 } from './limits.js';
 import { Refusal, parseJsonBody, parseQueryString } from './params.js';
-import { registerCertificateRoutes } from './routes/certificates.js';
-import { registerContentRoutes } from './routes/content.js';
-import { registerFilingRoutes } from './routes/filings.js';
-import { registerUserRoutes } from './routes/users.js';
+import { certificateRoutes, storedPictureRoutes } from './routes/certificates.js';
+import { contentRoutes } from './routes/content.js';
+import { filingRoutes } from './routes/filings.js';
+import { userRoutes } from './routes/users.js';
 import type { Settings } from './settings.js';
 import { ensureAdmin, writeCredentials, type Credential } from './setup.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
-    registry: Context;
     /** where the credentials of this start were written, if any were created */
     credentialsFile: string | null;
   }
@@ -111,8 +110,19 @@ export interface BuildOptions extends ContextOptions {
   logger?: boolean;
   /** shorter waits for slow requests (tests) */
   timeouts?: { headersMs: number; requestMs: number };
+  /** PostgreSQL: connections of this instance's pool */
+  poolSize?: number;
   /** false: the first administrator and the demo data are another process's business */
   setup?: boolean;
+}
+
+/**
+ * PostgreSQL connections of one server process: ten, or four each when the
+ * server runs several workers, so that an instance of a worker per core stays
+ * well within the database's connections (100 by default).
+ */
+export function poolSize(workers: number): number {
+  return workers === 1 ? 10 : 4;
 }
 
 /** Creates a directory that only the owner may enter, and tightens one that exists. */
@@ -129,9 +139,9 @@ function privateDir(dir: string): void {
 /** Builds the register server on its database; the caller listens (or injects). */
 export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   privateDir(settings.dataDir);
-  const db = openDatabase(settings.db);
-  const ctx = new Context(db, settings, options);
-  privateDir(ctx.certificates.dir);
+  const store = await openStore(settings, { poolSize: options.poolSize ?? poolSize(settings.workers) });
+  const ctx = new Context(store, settings, options);
+  if (!ctx.certificates.inDatabase) privateDir(ctx.certificates.dir);
 
   // Node's own limits: header size, and time for the headers and the whole request
   const timeouts = options.timeouts ?? { headersMs: HEADERS_TIMEOUT_MS, requestMs: REQUEST_TIMEOUT_MS };
@@ -242,10 +252,10 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   app.setNotFoundHandler(notFound);
 
   app.get('/healthz', async () => envelope(1, 'ok', {}));
-  registerUserRoutes(app, ctx);
-  registerFilingRoutes(app, ctx);
-  registerContentRoutes(app, ctx);
-  registerCertificateRoutes(app, ctx);
+  await app.register(userRoutes);
+  await app.register(filingRoutes);
+  await app.register(contentRoutes);
+  await app.register(certificateRoutes);
 
   // the files' own routes speak GET and HEAD; other methods on any path are refused
   app.route({
@@ -263,11 +273,12 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       // certificates are pictures that the app on a phone shows from its own origin
       crossOriginResourcePolicy: { policy: 'cross-origin' },
     });
-    await registerFiles(files, settings, ctx.certificates.dir);
+    if (ctx.certificates.inDatabase) await files.register(storedPictureRoutes);
+    await registerFiles(files, settings, ctx.certificates.inDatabase ? null : ctx.certificates.dir);
   });
 
   app.addHook('onClose', async () => {
-    db.close();
+    await store.close();
   });
 
   if (options.setup !== false) {
@@ -280,18 +291,20 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   return app;
 }
 
-/** The built client at / and the certificates at /certs/, file by file. */
-async function registerFiles(files: FastifyInstance, settings: Settings, certsDir: string): Promise<void> {
-  await files.register(fastifyStatic, {
-    root: certsDir,
-    prefix: '/certs/',
-    decorateReply: false,
-    index: false,
-    dotfiles: 'ignore',
-    cacheControl: false,
-    // a withdrawn certificate disappears: the phone asks again each time (a 304 while it stands)
-    setHeaders: (reply) => reply.header('Cache-Control', 'private, no-cache'),
-  });
+/** The built client at / and the certificates at /certs/ (unless the database keeps them), file by file. */
+async function registerFiles(files: FastifyInstance, settings: Settings, certsDir: string | null): Promise<void> {
+  if (certsDir !== null) {
+    await files.register(fastifyStatic, {
+      root: certsDir,
+      prefix: '/certs/',
+      decorateReply: false,
+      index: false,
+      dotfiles: 'ignore',
+      cacheControl: false,
+      // a withdrawn certificate disappears: the phone asks again each time (a 304 while it stands)
+      setHeaders: (reply) => reply.header('Cache-Control', 'private, no-cache'),
+    });
+  }
 
   await files.register(fastifyStatic, {
     root: path.resolve(settings.clientDir),

@@ -52,11 +52,11 @@ export const auditCommand: Command = {
   (account and role; 命令行 for this command line), what, which record, its state before and
   after, which fields changed, and from which address. Dates are China time (2024-05-01 or
   "2024-05-01 09:30"). "export audit" writes it to a workbook or CSV file.`,
-  run(args, { ctx, io }) {
+  async run(args, { ctx, io }) {
     const v = options(args, { ...AUDIT_FILTER_OPTIONS, limit: { type: 'string' } });
     const filter = auditFilter(v);
     const limit = wholeNumber(v.limit, 'limit', 1, 1_000_000) ?? 50;
-    const rows = ctx.audit.page(filter, null, limit);
+    const rows = await ctx.audit.page(filter, null, limit);
     io.out(rows.length ? rows.map(auditLine).join('\n') : '(no entries)');
   },
 };

@@ -14,7 +14,7 @@ afterEach(async () => {
 });
 
 const trail = async (...args: string[]) => {
-  const res = await runCommand(r.dataDir, ['audit', ...args]);
+  const res = await runCommand(r, ['audit', ...args]);
   expect(res.error).toBeNull();
   return res.out.split('\n');
 };
@@ -51,7 +51,7 @@ describe('the audit trail', () => {
     ]);
     // the administrator's sign-in is there too; the trail never holds a password
     expect(lines[lines.length - 1]).toMatch(new RegExp(`${actor}  登录  user:${admin.id}`));
-    expect(JSON.stringify(r.ctx.db.prepare('SELECT * FROM audit').all())).not.toMatch(/Changed-Passw0rd|Secret123/);
+    expect(JSON.stringify(await r.sql.all('SELECT * FROM audit'))).not.toMatch(/Changed-Passw0rd|Secret123/);
   });
 
   it('records the subject\'s own registration, filings and edits, and no subject\'s sign-in', async () => {
@@ -82,7 +82,7 @@ describe('the audit trail', () => {
     const s = await r.subject(1);
     const users = () => r.get<Array<{ id: number; status: number }>>('/V10/user/getUserList', { pageSize: 20, id: null, uid: admin.id, token: admin.token });
     expect((await users()).data.find((u) => u.id === s.id)?.status).toBe(1);
-    expect((await runCommand(r.dataDir, ['user', 'disable', '--mobile', s.mobile])).error).toBeNull();
+    expect((await runCommand(r, ['user', 'disable', '--mobile', s.mobile])).error).toBeNull();
     expect((await r.get('/V10/declares/getDeclaresList', { pageSize: 20, id: null, uid: s.id, auid: null, token: s.token })).status).toBe(-1);
     expect((await users()).data.find((u) => u.id === s.id)?.status).toBe(0);
     expect((await trail('--record', `user:${s.id}`))[0]).toMatch(new RegExp(`命令行:\\S+ \\(命令行\\)  更改状态  user:${s.id}  已启用 → 已停用  from localhost$`));
@@ -92,20 +92,20 @@ describe('the audit trail', () => {
     ['UPDATE audit SET new_state = ?', ['0']],
     ['DELETE FROM audit WHERE id > ?', [0]],
   ])('refuses %s: the trail cannot be changed', async (sql, args) => {
-    const before = r.ctx.db.prepare('SELECT * FROM audit').all();
+    const before = await r.sql.all('SELECT * FROM audit');
     expect(before.length).toBeGreaterThan(0);
-    expect(() => r.ctx.db.prepare(sql).run(...args)).toThrow(/cannot be changed/);
-    expect(r.ctx.db.prepare('SELECT * FROM audit').all()).toEqual(before);
+    await expect(r.sql.run(sql, args)).rejects.toThrow(/cannot be changed/);
+    expect(await r.sql.all('SELECT * FROM audit')).toEqual(before);
   });
 
   it('writes no entry for a change that is refused', async () => {
     const s = await r.subject(1);
     const id = await r.declare(s);
     await r.get('/V10/declares/doStatus', { ...as(admin), id, status: '1' });
-    const count = () => (r.ctx.db.prepare('SELECT count(*) AS n FROM audit').get() as { n: number }).n;
-    const before = count();
+    const count = async () => (await r.sql.value<number>('SELECT count(*) AS n FROM audit'))!;
+    const before = await count();
     expect((await r.post('/V10/declares/doDeclares', declaration(s, { id }))).info).toBe('资料已审核通过，不能修改！');
     expect((await r.get('/V10/user/doStatusUser', { ...as(s), id: admin.id, status: 0 })).status).toBe(0);
-    expect(count()).toBe(before);
+    expect(await count()).toBe(before);
   });
 });

@@ -7,8 +7,8 @@
  *
  * All its SQL lives here.
  */
-import type { Db } from './db.js';
 import { ROLE_SUBJECT } from './db.js';
+import type { Queries, Store, Value } from './store/store.js';
 
 
 /** What was done; the texts are what the trail's readers see. */
@@ -88,32 +88,23 @@ function same(a: unknown, b: unknown): boolean {
 
 const state = (v: string | number | null | undefined): string | null => (v === null || v === undefined ? null : String(v));
 
-export class AuditTrail {
-  private readonly insert;
-  private readonly insertSignIn;
-  private readonly rows: Record<AuditRecordType, ReturnType<Db['prepare']>>;
+// the actor's account and role are copied: the entry keeps what was true at the time
+const INSERT = `INSERT INTO audit (at, actor_id, actor_account, actor_role, action, record_type, record_id, old_state, new_state, fields, ip)
+  VALUES (?, ?, coalesce(?, (SELECT account FROM users WHERE id = ?), ''), (SELECT role_id FROM users WHERE id = ?), ?, ?, ?, ?, ?, ?, ?)`;
+const INSERT_SIGN_IN = `INSERT INTO audit (at, actor_id, actor_account, actor_role, action, record_type, record_id, fields, ip)
+  SELECT ?, id, account, role_id, 'sign-in', 'user', id, '', ? FROM users WHERE id = ? AND role_id <> ${ROLE_SUBJECT}`;
+const ROW: Record<AuditRecordType, string> = {
+  user: 'SELECT * FROM users WHERE id = ?',
+  filing: 'SELECT * FROM filings WHERE id = ?',
+};
 
-  constructor(private readonly db: Db) {
-    // the actor's account and role are copied: the entry keeps what was true at the time
-    this.insert = db.prepare(
-      `INSERT INTO audit (at, actor_id, actor_account, actor_role, action, record_type, record_id, old_state, new_state, fields, ip)
-       VALUES (@at, @actorId, coalesce(@actorName, (SELECT account FROM users WHERE id = @actorId), ''),
-         (SELECT role_id FROM users WHERE id = @actorId), @action, @record, @recordId, @before, @after, @fields, @ip)`,
-    );
-    this.insertSignIn = db.prepare(
-      `INSERT INTO audit (at, actor_id, actor_account, actor_role, action, record_type, record_id, fields, ip)
-       SELECT @at, id, account, role_id, 'sign-in', 'user', id, '', @ip FROM users WHERE id = @id AND role_id <> ${ROLE_SUBJECT}`,
-    );
-    this.rows = {
-      user: db.prepare('SELECT * FROM users WHERE id = ?'),
-      filing: db.prepare('SELECT * FROM filings WHERE id = ?'),
-    };
-  }
+export class AuditTrail {
+  constructor(private readonly store: Store) {}
 
   /** Writes one entry; runs inside the caller's transaction. */
-  record(e: AuditEntry): void {
+  async record(q: Queries, e: AuditEntry): Promise<void> {
     const needsRow = e.before === undefined || e.next !== undefined;
-    const row = needsRow ? (this.rows[e.record].get(e.recordId) as Record<string, unknown> | undefined) : undefined;
+    const row = needsRow ? await q.one<Record<string, unknown>>(ROW[e.record], [e.recordId]) : undefined;
     const before = e.before !== undefined ? e.before : (row?.status as string | number | undefined);
     const fields: string[] = [];
     if (e.next && row) {
@@ -123,41 +114,44 @@ export class AuditTrail {
     }
     if (e.also) fields.push(...e.also);
     const cli = typeof e.actor === 'object';
-    this.insert.run({
-      at: e.at,
-      actorId: cli ? null : e.actor,
-      actorName: cli ? (e.actor as CommandLineActor).commandLine : null,
-      action: e.action,
-      record: e.record,
-      recordId: e.recordId,
-      before: state(before),
-      after: state(e.after),
-      fields: fields.join(','),
-      ip: e.ip,
-    });
+    const actorId = cli ? null : (e.actor as number);
+    await q.run(INSERT, [
+      e.at,
+      actorId,
+      cli ? (e.actor as CommandLineActor).commandLine : null,
+      actorId,
+      actorId,
+      e.action,
+      e.record,
+      e.recordId,
+      state(before),
+      state(e.after),
+      fields.join(','),
+      e.ip,
+    ]);
   }
 
   /** An administrator's sign-in; a subject's is not recorded. */
-  signIn(userId: number, ip: string, at: number): void {
-    this.insertSignIn.run({ id: userId, ip, at });
+  async signIn(q: Queries, userId: number, ip: string, at: number): Promise<void> {
+    await q.run(INSERT_SIGN_IN, [at, ip, userId]);
   }
 
   /** Entries newest first, keyed by id: those below `beforeId` when it is given. */
-  page(filter: AuditFilter, beforeId: number | null, limit: number): AuditRow[] {
+  page(filter: AuditFilter, beforeId: number | null, limit: number): Promise<AuditRow[]> {
     const { where, args } = conditions({ ...filter, beforeId });
-    return this.db.prepare(`SELECT * FROM audit ${where} ORDER BY id DESC LIMIT ?`).all(...args, limit) as AuditRow[];
+    return this.store.all<AuditRow>(`SELECT * FROM audit ${where} ORDER BY id DESC LIMIT ?`, [...args, limit]);
   }
 
-  count(filter: AuditFilter): number {
+  async count(filter: AuditFilter): Promise<number> {
     const { where, args } = conditions(filter);
-    return (this.db.prepare(`SELECT count(*) AS n FROM audit ${where}`).get(...args) as { n: number }).n;
+    return (await this.store.value<number>(`SELECT count(*) AS n FROM audit ${where}`, args)) ?? 0;
   }
 }
 
-function conditions(filter: AuditFilter & { beforeId?: number | null }): { where: string; args: unknown[] } {
+function conditions(filter: AuditFilter & { beforeId?: number | null }): { where: string; args: Value[] } {
   const where: string[] = [];
-  const args: unknown[] = [];
-  const add = (sql: string, value: unknown) => {
+  const args: Value[] = [];
+  const add = (sql: string, value: Value) => {
     if (value === null || value === undefined) return;
     where.push(sql);
     args.push(value);

@@ -1,10 +1,10 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { hash, verify, type Algorithm, type Options } from '@node-rs/argon2';
 
-import type { Db } from './db.js';
 import { ROLE_SUBJECT } from './db.js';
 import { SESSIONS_PER_ACCOUNT } from './limits.js';
 import { Refusal } from './params.js';
+import type { Queries, Store } from './store/store.js';
 
 const ARGON2ID = 2 as Algorithm;
 
@@ -82,73 +82,52 @@ interface SessionRow {
   status: number;
 }
 
-export class Sessions {
-  private readonly lookup;
-  private readonly insert;
-  private readonly dropOne;
-  private readonly dropUser;
-  private readonly dropUserExcept;
-  private readonly dropExpired;
-  private readonly dropSurplus;
-  private readonly start;
+const LOOKUP = `SELECT s.user_id, s.expires, u.role_id, u.type, u.status
+  FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?`;
+// serial: the account's sessions in the order they began
+const INSERT = `INSERT INTO sessions (token_hash, user_id, created, expires, ip, serial)
+  VALUES (?, ?, ?, ?, ?, (SELECT coalesce(max(serial), 0) + 1 FROM sessions WHERE user_id = ?))`;
+// the newest stay; everything past the bound goes
+const DROP_SURPLUS = `DELETE FROM sessions WHERE token_hash IN (
+  SELECT token_hash FROM sessions WHERE user_id = ? ORDER BY serial DESC LIMIT 1000000000 OFFSET ?)`;
 
+export class Sessions {
   constructor(
-    db: Db,
+    private readonly store: Store,
     private readonly tokenSeconds: number,
-  ) {
-    this.lookup = db.prepare(
-      `SELECT s.user_id, s.expires, u.role_id, u.type, u.status
-       FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?`,
-    );
-    // serial: the account's sessions in the order they began
-    this.insert = db.prepare(
-      `INSERT INTO sessions (token_hash, user_id, created, expires, ip, serial)
-       VALUES (?, ?, ?, ?, ?, (SELECT coalesce(max(serial), 0) + 1 FROM sessions WHERE user_id = ?))`,
-    );
-    this.dropOne = db.prepare('DELETE FROM sessions WHERE token_hash = ?');
-    this.dropUser = db.prepare('DELETE FROM sessions WHERE user_id = ?');
-    this.dropUserExcept = db.prepare('DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?');
-    this.dropExpired = db.prepare('DELETE FROM sessions WHERE expires <= ?');
-    // the newest stay; everything past the bound goes
-    this.dropSurplus = db.prepare(
-      `DELETE FROM sessions WHERE token_hash IN (
-         SELECT token_hash FROM sessions WHERE user_id = ? ORDER BY serial DESC LIMIT -1 OFFSET ?)`,
-    );
-    this.start = db.transaction((key: Buffer, userId: number, now: number, ip: string) => {
-      this.dropExpired.run(now);
-      this.insert.run(key, userId, now, now + this.tokenSeconds, ip, userId);
-      this.dropSurplus.run(userId, SESSIONS_PER_ACCOUNT);
-    });
-  }
+  ) {}
 
   /**
    * Starts a session and returns its token (the only time it exists in
    * clear); expired sessions and the account's oldest beyond its bound end.
+   * Runs in the caller's transaction.
    */
-  open(userId: number, now: number, ip: string): string {
+  async open(q: Queries, userId: number, now: number, ip: string): Promise<string> {
     const token = newToken();
-    this.start.immediate(tokenHash(token), userId, now, ip);
+    await q.run('DELETE FROM sessions WHERE expires <= ?', [now]);
+    await q.run(INSERT, [tokenHash(token), userId, now, now + this.tokenSeconds, ip, userId]);
+    await q.run(DROP_SURPLUS, [userId, SESSIONS_PER_ACCOUNT]);
     return token;
   }
 
   /** The actor of a token; an absent, unknown, expired or revoked token answers status -1. */
-  authenticate(token: string, now: number): Actor {
+  async authenticate(token: string, now: number): Promise<Actor> {
     if (token === '') throw new Refusal(EXPIRED_INFO, -1);
     const key = tokenHash(token);
-    const row = this.lookup.get(key) as SessionRow | undefined;
+    const row = await this.store.one<SessionRow>(LOOKUP, [key]);
     if (!row) throw new Refusal(EXPIRED_INFO, -1);
     if (row.expires <= now || row.status !== 1) {
-      this.dropOne.run(key);
+      await this.store.run('DELETE FROM sessions WHERE token_hash = ?', [key]);
       throw new Refusal(EXPIRED_INFO, -1);
     }
     return { id: row.user_id, role_id: row.role_id, type: row.type };
   }
 
-  endAllOf(userId: number): void {
-    this.dropUser.run(userId);
+  async endAllOf(q: Queries, userId: number): Promise<void> {
+    await q.run('DELETE FROM sessions WHERE user_id = ?', [userId]);
   }
 
-  endOthersOf(userId: number, keepToken: string): void {
-    this.dropUserExcept.run(userId, tokenHash(keepToken));
+  async endOthersOf(q: Queries, userId: number, keepToken: string): Promise<void> {
+    await q.run('DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?', [userId, tokenHash(keepToken)]);
   }
 }

@@ -199,6 +199,10 @@ function isEmptyOrAbsent(dir: string): boolean {
   return fs.statSync(dir).isDirectory() && fs.readdirSync(dir).length === 0;
 }
 
+/** A register on PostgreSQL is backed up by the database's own tools; its certificates are in it too. */
+const POSTGRES_BACKUP =
+  'the register is in PostgreSQL (REGISTER_DATABASE_URL): back it up with the database\'s own tools, e.g. pg_dump --format=custom --file=register.dump "$REGISTER_DATABASE_URL", and restore with pg_restore; the certificates are in the database too';
+
 export const backupCommand: Command = {
   summary: 'backup --to FILE.tar.gz                               a consistent copy of the register, also while it runs',
   help: `npm run register -- backup --to FILE.tar.gz
@@ -206,6 +210,7 @@ export const backupCommand: Command = {
   certificates into one file, with a manifest of every file's SHA-256. An existing file is
   never overwritten. Restore it with "restore --from FILE.tar.gz".`,
   async run(args, { ctx, io }) {
+    if (ctx.db === null) throw new CommandError(POSTGRES_BACKUP);
     const v = options(args, { to: { type: 'string' } });
     const to = path.resolve(need(v.to, 'to'));
     if (fs.existsSync(to)) throw new UsageError(`--to ${to} exists already; a backup never overwrites a file`);
@@ -229,6 +234,7 @@ export const restoreCommand: Command = {
   opensDatabase: false,
   async run(args, { settings, io }) {
     const v = options(args, { from: { type: 'string' } });
+    if (settings.databaseUrl !== null) throw new CommandError(POSTGRES_BACKUP);
     const from = path.resolve(need(v.from, 'from'));
     if (!fs.existsSync(from) || !fs.statSync(from).isFile()) throw new UsageError(`--from ${from} is no file`);
     if (settings.db === ':memory:') throw new UsageError('REGISTER_DB is :memory:, so there is no register to restore into');

@@ -1,5 +1,3 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import * as fontkit from 'fontkit';
 import jsqr from 'jsqr';
 import { PNG } from 'pngjs';
@@ -137,7 +135,7 @@ describe('certificates follow the filing', () => {
     // the code as printed, in groups and lower case, finds the same certificate
     const printed = verifyPath(secondUrl).slice('/verify/'.length).toLowerCase().replace(/(.{4})(?=.)/g, '$1-');
     expect((await verify(`/verify/${printed}`)).body).toContain('有效');
-    expect(r.ctx.certificates.list(id).map((c) => c.revoked === null)).toEqual([false, true]);
+    expect((await r.ctx.certificates.list(id)).map((c) => c.revoked === null)).toEqual([false, true]);
   });
 
   it('is void while its subject is disabled', async () => {
@@ -169,14 +167,14 @@ describe('certificates follow the filing', () => {
     const s = await r.subject();
     const id = await r.declare(s);
     const image = (await review(id, '1')).data.image;
-    const file = path.join(r.dataDir, 'certs', image.slice('/certs/'.length));
-    const before = decode(fs.readFileSync(file)).qr;
+    const picture = async () => (await r.raw('GET', image)).rawPayload;
+    const before = decode(await picture()).qr;
 
-    expect(r.ctx.certificates.reissueAll(r.ctx.now() + 60, 'http://unused')).toBeGreaterThanOrEqual(1);
-    const after = decode(fs.readFileSync(file)).qr;
+    expect(await r.ctx.certificates.reissueAll(r.ctx.now() + 60, 'http://unused')).toBeGreaterThanOrEqual(1);
+    const after = decode(await picture()).qr;
     expect(after).not.toBe(before);
     expect(new URL(after as string).origin).toBe(new URL(before as string).origin);
-    const rows = r.ctx.certificates.list(id);
+    const rows = await r.ctx.certificates.list(id);
     expect(rows.map((c) => [c.replaced !== null, c.revoked])).toEqual([
       [true, null],
       [false, null],
@@ -195,13 +193,13 @@ describe('the certificate commands', () => {
       const id = await own.declare(await own.subject());
       await own.get('/V10/declares/doStatus', { uid: a.id, token: a.token, id, status: '1' });
       const settings = { ...own.ctx.settings, issuer: '霁川市互联网信息办公室' };
-      expect(certificateCommand(settings, ['list', '--filing', String(id)])).toMatch(/^#\d+ {2}[0-9A-Z]{4}(-[0-9A-Z]{4}){4} {2}issued .* current {2}霁川市网信办 {2}http:\/\/localhost(:80)?\/verify\/[0-9A-Z]{20}$/);
-      expect(certificateCommand(settings, ['reissue'])).toBe('1 certificate issued anew by 霁川市互联网信息办公室');
-      const lines = certificateCommand(settings, ['list', '--filing', String(id)]).split('\n');
+      expect(await certificateCommand(settings, ['list', '--filing', String(id)])).toMatch(/^#\d+ {2}[0-9A-Z]{4}(-[0-9A-Z]{4}){4} {2}issued .* current {2}霁川市网信办 {2}http:\/\/localhost(:80)?\/verify\/[0-9A-Z]{20}$/);
+      expect(await certificateCommand(settings, ['reissue'])).toBe('1 certificate issued anew by 霁川市互联网信息办公室');
+      const lines = (await certificateCommand(settings, ['list', '--filing', String(id)])).split('\n');
       expect(lines).toHaveLength(2);
       expect(lines[0]).toContain('still valid');
       expect(lines[1]).toMatch(/current {2}霁川市互联网信息办公室/);
-      expect(() => certificateCommand(settings, ['list'])).toThrow('--filing ID is required');
+      await expect(certificateCommand(settings, ['list'])).rejects.toThrow('--filing ID is required');
     } finally {
       await own.close();
     }

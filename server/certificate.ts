@@ -2,10 +2,10 @@ import { randomBytes, randomInt } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import type { Db } from './db.js';
 import { renderCertificate, type CertificateText } from './certificate_layout.js';
 import type { Settings } from './settings.js';
 import { REVIEW_APPROVED } from '../src/shared/register.js';
+import type { Queries, Store } from './store/store.js';
 
 export const CERT_NAME = /^[A-Za-z0-9_-]{32}\.png$/;
 
@@ -87,26 +87,30 @@ export interface CertificateOptions {
   publicUrl: string | null;
 }
 
+const INSERT = 'INSERT INTO certificates (filing_id, code, issuer, base_url, approved, issued) VALUES (?, ?, ?, ?, ?, ?)';
+const CURRENT = 'SELECT * FROM certificates WHERE filing_id = ? AND revoked IS NULL AND replaced IS NULL ORDER BY id DESC LIMIT 1';
+const PUT_PICTURE = 'INSERT INTO certificate_files (name, png) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET png = excluded.png';
+
+const newName = () => `${randomBytes(24).toString('base64url')}.png`;
+const nameOf = (image: string) => (image.startsWith('/certs/') ? image.slice('/certs/'.length) : '');
+
 /**
  * The electronic certificates of approved filings: drawn when a filing is
- * approved, recorded with an unguessable verification code, and written
- * under an unguessable file name that the filing's "image" points to.
+ * approved, recorded with an unguessable verification code, and kept under
+ * an unguessable name that the filing's "image" points to. The pictures are
+ * files of the data directory (SQLite), or rows of the database when several
+ * instances share it (PostgreSQL), so that each serves what another drew.
  */
 export class Certificates {
-  private readonly facts;
-  private readonly insert;
-  private readonly current;
+  /** whether the pictures are kept in the database rather than in `dir` */
+  readonly inDatabase: boolean;
 
   constructor(
-    private readonly db: Db,
+    private readonly store: Store,
     readonly dir: string,
     readonly options: CertificateOptions,
   ) {
-    this.facts = db.prepare(`${FACTS} WHERE f.id = ?`);
-    this.insert = db.prepare(
-      'INSERT INTO certificates (filing_id, code, issuer, base_url, approved, issued) VALUES (?, ?, ?, ?, ?, ?)',
-    );
-    this.current = db.prepare('SELECT * FROM certificates WHERE filing_id = ? AND revoked IS NULL AND replaced IS NULL ORDER BY id DESC LIMIT 1');
+    this.inDatabase = store.dialect === 'postgres';
   }
 
   /** The verification address of a code. */
@@ -138,25 +142,31 @@ export class Certificates {
     fs.renameSync(temp, path.join(this.dir, name));
   }
 
+  /** Keeps a picture: in the caller's transaction, or as a file written at once (the caller withdraws it when its transaction fails). */
+  private async keep(q: Queries, name: string, png: Buffer): Promise<void> {
+    if (this.inDatabase) await q.run(PUT_PICTURE, [name, png]);
+    else this.write(name, png);
+  }
+
   /**
    * Draws and records a new certificate for a filing that is being approved
    * at `now`; answers its image address. Runs inside the caller's
-   * transaction: the file is written first, so a caller whose transaction
-   * fails withdraws it.
+   * transaction: a file is written first, so a caller whose transaction
+   * fails withdraws it (withdrawFile).
    */
-  issue(filingId: number, now: number, base: string): string {
-    const filing = this.facts.get(filingId) as FilingFacts | undefined;
+  async issue(q: Queries, filingId: number, now: number, base: string): Promise<string> {
+    const filing = await q.one<FilingFacts>(`${FACTS} WHERE f.id = ?`, [filingId]);
     if (!filing) throw new Error(`no filing ${filingId}`);
     const code = newCode();
-    const name = `${randomBytes(24).toString('base64url')}.png`;
-    this.write(name, this.draw(filing, code, this.options.publicUrl ?? base, now));
-    this.insert.run(filingId, code, this.options.issuer, this.options.publicUrl ?? base, now, now);
+    const name = newName();
+    await this.keep(q, name, this.draw(filing, code, this.options.publicUrl ?? base, now));
+    await q.run(INSERT, [filingId, code, this.options.issuer, this.options.publicUrl ?? base, now, now]);
     return `/certs/${name}`;
   }
 
   /** Ends every certificate of a filing that leaves the approved state. */
-  revoke(filingId: number, now: number): void {
-    this.db.prepare('UPDATE certificates SET revoked = ? WHERE filing_id = ? AND revoked IS NULL').run(now, filingId);
+  async revoke(q: Queries, filingId: number, now: number): Promise<void> {
+    await q.run('UPDATE certificates SET revoked = ? WHERE filing_id = ? AND revoked IS NULL', [now, filingId]);
   }
 
   /**
@@ -165,50 +175,50 @@ export class Certificates {
    * open lists keep a working address. The certificates it replaces still
    * verify while their approval holds. Answers how many were drawn.
    */
-  reissueAll(now: number, fallbackBase: string): number {
-    const filings = this.db.prepare(`${FACTS} WHERE f.status = '${REVIEW_APPROVED}' ORDER BY f.id`).all() as FilingFacts[];
-    const imageOf = this.db.prepare('SELECT image, modify_time, create_time FROM filings WHERE id = ?');
-    const setImage = this.db.prepare('UPDATE filings SET image = ? WHERE id = ?');
-    const replace = this.db.prepare('UPDATE certificates SET replaced = ? WHERE id = ?');
+  async reissueAll(now: number, fallbackBase: string): Promise<number> {
+    const filings = await this.store.all<FilingFacts>(`${FACTS} WHERE f.status = '${REVIEW_APPROVED}' ORDER BY f.id`);
     let drawn = 0;
     for (const filing of filings) {
-      const row = imageOf.get(filing.id) as { image: string; modify_time: number | null; create_time: number };
-      const old = this.current.get(filing.id) as CertificateRecord | undefined;
+      const row = (await this.store.one<{ image: string; modify_time: number | null; create_time: number }>(
+        'SELECT image, modify_time, create_time FROM filings WHERE id = ?',
+        [filing.id],
+      ))!;
+      const old = await this.store.one<CertificateRecord>(CURRENT, [filing.id]);
       const base = this.options.publicUrl ?? old?.base_url ?? fallbackBase;
       const approved = old?.approved ?? row.modify_time ?? row.create_time;
-      const oldName = row.image.startsWith('/certs/') ? row.image.slice('/certs/'.length) : '';
-      const name = CERT_NAME.test(oldName) ? oldName : `${randomBytes(24).toString('base64url')}.png`;
+      const oldName = nameOf(row.image);
+      const name = CERT_NAME.test(oldName) ? oldName : newName();
       const code = newCode();
       const png = this.draw(filing, code, base, approved);
-      this.db.transaction(() => {
-        if (old) replace.run(now, old.id);
-        this.insert.run(filing.id, code, this.options.issuer, base, approved, now);
-        setImage.run(`/certs/${name}`, filing.id);
-      }).immediate();
+      await this.store.tx(async (q) => {
+        if (old) await q.run('UPDATE certificates SET replaced = ? WHERE id = ?', [now, old.id]);
+        await q.run(INSERT, [filing.id, code, this.options.issuer, base, approved, now]);
+        await q.run('UPDATE filings SET image = ? WHERE id = ?', [`/certs/${name}`, filing.id]);
+        if (this.inDatabase) await q.run(PUT_PICTURE, [name, png]);
+      });
       // after the commit: a failed transaction leaves the old picture in place
-      this.write(name, png);
+      if (!this.inDatabase) this.write(name, png);
       drawn++;
     }
     return drawn;
   }
 
   /** A filing's certificates, oldest first. */
-  list(filingId: number): CertificateRecord[] {
-    return this.db.prepare('SELECT * FROM certificates WHERE filing_id = ? ORDER BY id').all(filingId) as CertificateRecord[];
+  list(filingId: number): Promise<CertificateRecord[]> {
+    return this.store.all<CertificateRecord>('SELECT * FROM certificates WHERE filing_id = ? ORDER BY id', [filingId]);
   }
 
   /** Whether a code belongs to a certificate that still holds; null for a code no certificate has. */
-  verify(code: string): Verdict | null {
-    const row = this.db
-      .prepare(
-        `SELECT c.revoked, c.approved, f.status, u.status AS subject_status, f.accounttitle, o.org_name, f.remark, f.accountid, f.company, g.regionname
-         FROM certificates c JOIN filings f ON f.id = c.filing_id JOIN users u ON u.id = f.uid
-           JOIN account_types o ON o.orgid = f.orgid JOIN regions g ON g.regionid = f.regionid
-         WHERE c.code = ?`,
-      )
-      .get(code) as
-      | (Omit<PublicFacts, 'accountType'> & { revoked: number | null; status: string; subject_status: number; org_name: string; remark: string })
-      | undefined;
+  async verify(code: string): Promise<Verdict | null> {
+    const row = await this.store.one<
+      Omit<PublicFacts, 'accountType'> & { revoked: number | null; status: string; subject_status: number; org_name: string; remark: string }
+    >(
+      `SELECT c.revoked, c.approved, f.status, u.status AS subject_status, f.accounttitle, o.org_name, f.remark, f.accountid, f.company, g.regionname
+       FROM certificates c JOIN filings f ON f.id = c.filing_id JOIN users u ON u.id = f.uid
+         JOIN account_types o ON o.orgid = f.orgid JOIN regions g ON g.regionid = f.regionid
+       WHERE c.code = ?`,
+      [code],
+    );
     if (!row) return null;
     if (row.revoked !== null || row.status !== REVIEW_APPROVED || row.subject_status !== 1) return { valid: false };
     return {
@@ -224,14 +234,27 @@ export class Certificates {
     };
   }
 
-  withdraw(image: string): void {
-    const name = image.startsWith('/certs/') ? image.slice('/certs/'.length) : '';
-    if (!CERT_NAME.test(name)) return;
+  /** Removes a picture that its filing no longer names, in the caller's transaction (pictures in the database). */
+  async withdrawIn(q: Queries, image: string): Promise<void> {
+    const name = nameOf(image);
+    if (this.inDatabase && CERT_NAME.test(name)) await q.run('DELETE FROM certificate_files WHERE name = ?', [name]);
+  }
+
+  /** Removes a picture file (after the commit that stopped naming it, or of a transaction that failed). */
+  withdrawFile(image: string): void {
+    const name = nameOf(image);
+    if (this.inDatabase || !CERT_NAME.test(name)) return;
     fs.rmSync(path.join(this.dir, name), { force: true });
   }
 
   /** The file of a served name, or null for a name that cannot be ours. */
   file(name: string): string | null {
     return CERT_NAME.test(name) ? path.join(this.dir, name) : null;
+  }
+
+  /** A picture kept in the database, or null. */
+  async picture(name: string): Promise<Buffer | null> {
+    if (!CERT_NAME.test(name)) return null;
+    return (await this.store.value<Buffer>('SELECT png FROM certificate_files WHERE name = ?', [name])) ?? null;
   }
 }

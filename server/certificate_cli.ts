@@ -10,7 +10,7 @@ import { parseArgs } from 'node:util';
 
 import { Certificates, filingNumber, groupedCode, ownAddress } from './certificate.js';
 import { renderCertificate } from './certificate_layout.js';
-import { openDatabase } from './db.js';
+import { openStore } from './db.js';
 import type { Settings } from './settings.js';
 import { chinaDateTime, parseChinaDateTime } from './time.js';
 
@@ -20,22 +20,22 @@ export const CERTIFICATE_USAGE = `  npm run register -- certificate list --filin
 
 export class CertificateUsageError extends Error {}
 
-function withCertificates<T>(settings: Settings, use: (c: Certificates) => T): T {
-  if (settings.db === ':memory:') throw new CertificateUsageError('REGISTER_DB is :memory:, so there is no register to read');
-  const db = openDatabase(settings.db);
+async function withCertificates<T>(settings: Settings, use: (c: Certificates) => Promise<T>): Promise<T> {
+  if (settings.db === ':memory:' && settings.databaseUrl === null) throw new CertificateUsageError('REGISTER_DB is :memory:, so there is no register to read');
+  const store = await openStore(settings);
   try {
-    return use(new Certificates(db, path.join(settings.dataDir, 'certs'), { issuer: settings.issuer, publicUrl: settings.publicUrl }));
+    return await use(new Certificates(store, path.join(settings.dataDir, 'certs'), { issuer: settings.issuer, publicUrl: settings.publicUrl }));
   } finally {
-    db.close();
+    await store.close();
   }
 }
 
-function list(settings: Settings, args: string[]): string {
+async function list(settings: Settings, args: string[]): Promise<string> {
   const { values } = parseArgs({ args, options: { filing: { type: 'string' } } });
   if (!values.filing || !/^\d{1,15}$/.test(values.filing)) throw new CertificateUsageError('--filing ID is required');
   const id = Number(values.filing);
-  return withCertificates(settings, (certs) => {
-    const rows = certs.list(id);
+  return withCertificates(settings, async (certs) => {
+    const rows = await certs.list(id);
     if (rows.length === 0) return `filing ${id} has no certificates`;
     return rows
       .map((c) => {
@@ -46,9 +46,9 @@ function list(settings: Settings, args: string[]): string {
   });
 }
 
-function reissue(settings: Settings, args: string[]): string {
+async function reissue(settings: Settings, args: string[]): Promise<string> {
   parseArgs({ args, options: {} });
-  const n = withCertificates(settings, (certs) => certs.reissueAll(Math.floor(Date.now() / 1000), ownAddress(settings)));
+  const n = await withCertificates(settings, (certs) => certs.reissueAll(Math.floor(Date.now() / 1000), ownAddress(settings)));
   return `${n} certificate${n === 1 ? '' : 's'} issued anew by ${settings.issuer}`;
 }
 
@@ -76,7 +76,7 @@ function sample(settings: Settings, args: string[]): string {
   return `sample certificate written to ${values.out} (${png.length} bytes)`;
 }
 
-export function certificateCommand(settings: Settings, args: string[]): string {
+export async function certificateCommand(settings: Settings, args: string[]): Promise<string> {
   const [sub, ...rest] = args;
   switch (sub) {
     case 'list':

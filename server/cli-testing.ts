@@ -14,12 +14,19 @@ export interface CommandResult {
   help: string | null;
 }
 
-export async function runCommand(dataDir: string, argv: string[], stdin = ''): Promise<CommandResult> {
+/** A register's data directory, or a test register (whose database may be PostgreSQL's). */
+export type CommandTarget = string | { dataDir: string; ctx: { settings: { databaseUrl: string | null } } };
+
+export async function runCommand(target: CommandTarget, argv: string[], stdin = ''): Promise<CommandResult> {
   const out: string[] = [];
   const progress: string[] = [];
   const io: CommandIo = { out: (t) => out.push(t), progress: (t) => progress.push(t), readStdin: async () => stdin };
+  const env =
+    typeof target === 'string'
+      ? { REGISTER_DATA_DIR: target }
+      : { REGISTER_DATA_DIR: target.dataDir, REGISTER_DATABASE_URL: target.ctx.settings.databaseUrl ?? undefined };
   try {
-    await runCli(argv, io, readSettings({ REGISTER_DATA_DIR: dataDir }));
+    await runCli(argv, io, readSettings(env));
     return { out: out.join('\n'), progress, error: null, help: null };
   } catch (err) {
     if (!(err instanceof CliFailure)) throw err;

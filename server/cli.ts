@@ -1,7 +1,8 @@
 /**
  * The authority's command line (npm run register -- COMMAND …): content that
  * has no screen, the administrators' accounts, backups, exports and the audit
- * trail. It works on the database named by REGISTER_DATA_DIR / REGISTER_DB,
+ * trail. It works on the database named by REGISTER_DATA_DIR / REGISTER_DB (or
+ * REGISTER_DATABASE_URL),
  * also while the server runs. Every command has --help.
  */
 import fs from 'node:fs';
@@ -12,9 +13,11 @@ import { auditCommand } from './audit-cli.js';
 import { backupCommand, restoreCommand } from './backup.js';
 import { CommandError, UsageError, options, need, limited, type Command, type CommandEnv, type CommandIo } from './command.js';
 import { Context } from './context.js';
-import { CHANNELS, openDatabase, type Db } from './db.js';
+import { CHANNELS, openStore } from './db.js';
 import { exportCommand } from './export.js';
 import { readSettings, type Settings } from './settings.js';
+import { content as stored } from './store/content.js';
+import type { Store } from './store/store.js';
 import { chinaDate, chinaDateTime, parseChinaDateTime } from './time.js';
 
 /** The client sends 1.0.3 as 1.03 (its last "." removed) and compares numbers; a published version is read the same way. */
@@ -24,7 +27,7 @@ export function versionNumber(text: string): number {
   return Number(dotted);
 }
 
-function publishArticle(db: Db, args: string[]): string {
+async function publishArticle(db: Store, args: string[]): Promise<string> {
   const values = options(args, {
       channel: { type: 'string' },
       title: { type: 'string' },
@@ -53,13 +56,19 @@ function publishArticle(db: Db, args: string[]): string {
     if (parsed === null) throw new UsageError(`--time "${values.time}" is no date such as 2024-05-01 09:30`);
     time = parsed;
   }
-  const r = db
-    .prepare('INSERT INTO articles (channelid, title, sub_title, description, thumb, content, create_time) VALUES (?, ?, ?, ?, ?, ?, ?)')
-    .run(channel, title, limited(values['sub-title'] ?? '', 'sub-title', 200), limited(values.description ?? '', 'description', 500), thumb, content, time);
-  return `article ${r.lastInsertRowid} published in channel ${channel} at ${chinaDateTime(time)}`;
+  const id = await stored.publishArticle(db, {
+    channelid: channel,
+    title,
+    sub_title: limited(values['sub-title'] ?? '', 'sub-title', 200),
+    description: limited(values.description ?? '', 'description', 500),
+    thumb,
+    content,
+    create_time: time,
+  });
+  return `article ${id} published in channel ${channel} at ${chinaDateTime(time)}`;
 }
 
-function publishVersion(db: Db, args: string[]): string {
+async function publishVersion(db: Store, args: string[]): Promise<string> {
   const values = options(args, {
       version: { type: 'string' },
       file: { type: 'string' },
@@ -72,23 +81,19 @@ function publishVersion(db: Db, args: string[]): string {
   if (!/^https?:\/\//.test(file)) throw new UsageError('--file must be the http(s) address of the installation package');
   const date = values.date ?? chinaDate(Math.floor(Date.now() / 1000));
   if (parseChinaDateTime(date) === null) throw new UsageError(`--date "${date}" is no date such as 2024-05-01`);
-  const r = db
-    .prepare('INSERT INTO app_versions (version, description, filename, isforce, date) VALUES (?, ?, ?, ?, ?)')
-    .run(version, limited(values.description ?? '', 'description', 1000), limited(file, 'file', 500), values.force ? '1' : '0', date);
-  return `version ${version} published (id ${r.lastInsertRowid})${values.force ? ', mandatory' : ''}`;
+  const id = await stored.publishVersion(db, {
+    version,
+    description: limited(values.description ?? '', 'description', 1000),
+    filename: limited(file, 'file', 500),
+    isforce: values.force ? '1' : '0',
+    date,
+  });
+  return `version ${version} published (id ${id})${values.force ? ', mandatory' : ''}`;
 }
 
-function list(db: Db): string {
-  const articles = db
-    .prepare('SELECT id, channelid, title, create_time FROM articles ORDER BY channelid, create_time DESC, id DESC')
-    .all() as Array<{ id: number; channelid: number; title: string; create_time: number }>;
-  const versions = db.prepare('SELECT id, version, isforce, date, filename FROM app_versions ORDER BY version DESC, id DESC').all() as Array<{
-    id: number;
-    version: number;
-    isforce: string;
-    date: string;
-    filename: string;
-  }>;
+async function list(db: Store): Promise<string> {
+  const articles = await stored.allArticles(db);
+  const versions = await stored.allVersions(db);
   const lines = ['articles:'];
   for (const a of articles) lines.push(`  #${a.id}  channel ${a.channelid}  ${chinaDateTime(a.create_time)}  ${a.title}`);
   lines.push('app versions:');
@@ -100,23 +105,23 @@ const articleCommand: Command = {
   summary: 'article --channel 1|2 --title TEXT --file ARTICLE.html   publish a notice or a policy',
   help: `npm run register -- article --channel 1|2 --title TEXT --file ARTICLE.html [--sub-title TEXT] [--description TEXT] [--thumb URL] [--time "YYYY-MM-DD HH:mm"]
   Publishes an article in channel 1 (通知公告) or 2 (政策法规); the file holds its HTML.`,
-  run: (args, { ctx, io }) => io.out(publishArticle(ctx.db, args)),
+  run: async (args, { ctx, io }) => io.out(await publishArticle(ctx.store, args)),
 };
 
 const versionCommand: Command = {
   summary: 'version --version 1.1.0 --file PACKAGE_URL           announce a new version of the app',
   help: `npm run register -- version --version 1.1.0 --file PACKAGE_URL [--description "item,item"] [--force] [--date YYYY-MM-DD]
   Announces a version of the app; --force makes the upgrade mandatory.`,
-  run: (args, { ctx, io }) => io.out(publishVersion(ctx.db, args)),
+  run: async (args, { ctx, io }) => io.out(await publishVersion(ctx.store, args)),
 };
 
 const listCommand: Command = {
   summary: 'list                                                  the published articles and versions',
   help: `npm run register -- list
   Lists the published articles and app versions.`,
-  run: (args, { ctx, io }) => {
+  run: async (args, { ctx, io }) => {
     options(args, {});
-    io.out(list(ctx.db));
+    io.out(await list(ctx.store));
   },
 };
 
@@ -126,9 +131,9 @@ const certificateCli: Command = {
   list: a filing's certificates, oldest first; reissue: every approved filing's certificate drawn
   anew (after REGISTER_ISSUER changes, say); sample: a demonstration certificate as PNG.`,
   opensDatabase: false,
-  run(args, { settings, io }) {
+  async run(args, { settings, io }) {
     try {
-      io.out(certificateCommand(settings, args));
+      io.out(await certificateCommand(settings, args));
     } catch (err) {
       if (err instanceof CertificateUsageError || (err as { code?: string }).code?.startsWith('ERR_PARSE_ARGS')) throw new UsageError((err as Error).message);
       throw err;
@@ -220,8 +225,8 @@ export async function runCli(argv: string[], io: CommandIo, settings: Settings =
   let ctx: Context | null = null;
   try {
     if (command.opensDatabase !== false) {
-      if (settings.db === ':memory:') throw new CommandError('REGISTER_DB is :memory:, so there is no register to work on');
-      ctx = new Context(openDatabase(settings.db), settings);
+      if (settings.db === ':memory:' && settings.databaseUrl === null) throw new CommandError('REGISTER_DB is :memory:, so there is no register to work on');
+      ctx = new Context(await openStore(settings), settings);
     }
     await command.run(args, { settings, io, ctx: ctx as Context } satisfies CommandEnv);
   } catch (err) {
@@ -229,7 +234,7 @@ export async function runCli(argv: string[], io: CommandIo, settings: Settings =
     if (err instanceof CommandError) throw new CliFailure(err.message, null);
     throw err;
   } finally {
-    ctx?.db.close();
+    await ctx?.store.close();
   }
 }
 

@@ -50,9 +50,10 @@ describe('articles', () => {
 describe('version check', () => {
   it('offers the newest published version only when it is newer than the one sent', async () => {
     expect((await r.get<Row>('/V10/Version/checking', { version: '1.00' })).data).toMatchObject({ id: null });
-    const publish = r.ctx.db.prepare(`INSERT INTO app_versions (version, description, filename, isforce, date) VALUES (?, 'a,b', 'https://example.com/app.apk', ?, '2024-05-01')`);
-    publish.run(versionNumber('1.0.3'), '0');
-    publish.run(versionNumber('1.1.0'), '1');
+    const publish = (version: number, force: string) =>
+      r.sql.run(`INSERT INTO app_versions (version, description, filename, isforce, date) VALUES (?, 'a,b', 'https://example.com/app.apk', ?, '2024-05-01')`, [version, force]);
+    await publish(versionNumber('1.0.3'), '0');
+    await publish(versionNumber('1.1.0'), '1');
     const offered = await r.get<Row>('/V10/Version/checking', { version: '1.02' });
     expect(offered.data).toMatchObject({ version: 1.1, isforce: '1', description: 'a,b', filename: 'https://example.com/app.apk', date: '2024-05-01' });
     expect((await r.get<Row>('/V10/Version/checking', { version: '1.10' })).data).toMatchObject({ id: null });
@@ -72,10 +73,10 @@ describe('demo data', () => {
   it('has subjects of both kinds, filings in every state, public and not, and writes the credentials', async () => {
     const file = fs.readFileSync(path.join(r.dataDir, 'initial-admin.txt'), 'utf8');
     expect(file).toMatch(/13800000001\tpassword demo2024/);
-    const counts = r.ctx.db.prepare('SELECT status, ispublic, count(*) AS n FROM filings GROUP BY status, ispublic').all() as Row[];
+    const counts = (await r.sql.all('SELECT status, ispublic, count(*) AS n FROM filings GROUP BY status, ispublic')) as Row[];
     expect(new Set(counts.map((c) => c.status))).toEqual(new Set(['0', '1', '2']));
     expect(new Set(counts.map((c) => c.ispublic))).toEqual(new Set(['Y', 'N']));
-    const types = r.ctx.db.prepare(`SELECT DISTINCT type, realname <> '' AS profile FROM users WHERE role_id = 5`).all() as Row[];
+    const types = (await r.sql.all(`SELECT DISTINCT type, realname <> '' AS profile FROM users WHERE role_id = 5`)) as Row[];
     expect(types).toHaveLength(4);
     // the demo subject signs in with the written password
     expect((await r.login('13800000001', 'demo2024')).record.role_id).toBe(5);

@@ -7,7 +7,8 @@ import { Certificates } from './certificate.js';
 import type { Db } from './db.js';
 import { Limiter } from './ratelimit.js';
 import type { Settings } from './settings.js';
-import { OutboxSender, SmsCodes, codeKey, type SmsSender } from './sms.js';
+import { OutboxSender, SmsCodes, StoredOutboxSender, codeKey, type SmsSender } from './sms.js';
+import { isSqlite, type Dialect, type Queries, type Store } from './store/store.js';
 import { nowSeconds } from './time.js';
 
 /**
@@ -19,22 +20,23 @@ export class ListCache<T> {
   private readonly entries = new Map<string, T>();
   private seen: number | null = null;
 
-  /** `generation` answers a number that moves with every change the entries depend on */
-  constructor(
-    private readonly capacity: number,
-    private readonly generation: () => number,
-  ) {}
+  constructor(private readonly capacity: number) {}
 
-  get(key: string, compute: () => T): T {
-    // read before computing, so that an entry is never newer than the generation it is kept under
-    const now = this.generation();
-    if (now !== this.seen) {
+  /**
+   * The entry of a key, computed when missing. `generation` is the change
+   * generation the caller read before computing anything (Context.listGeneration),
+   * so that an entry is never older than the generation it is kept under; one
+   * computed while another request saw a newer generation is not kept.
+   */
+  async get(key: string, generation: number, compute: () => Promise<T>): Promise<T> {
+    if (this.seen === null || generation > this.seen) {
       this.entries.clear();
-      this.seen = now;
+      this.seen = generation;
     }
     const known = this.entries.get(key);
     if (known !== undefined) return known;
-    const value = compute();
+    const value = await compute();
+    if (generation !== this.seen) return value;
     if (this.entries.size >= this.capacity) this.entries.clear();
     this.entries.set(key, value);
     return value;
@@ -70,9 +72,16 @@ export class StatementCache {
   }
 }
 
-/** Where the certificates of a register are kept. */
+/** Where the certificates of a register are kept (as files: see Certificates). */
 export function certificatesDir(settings: Settings): string {
   return path.join(settings.dataDir, 'certs');
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** the register the routes work on */
+    registry: Context;
+  }
 }
 
 export interface ContextOptions {
@@ -84,6 +93,7 @@ export interface ContextOptions {
 }
 
 export class Context {
+  readonly dialect: Dialect;
   readonly clock: () => number;
   readonly passwords: Passwords;
   readonly sessions: Sessions;
@@ -94,32 +104,53 @@ export class Context {
   readonly totals: ListCache<number>;
   /** pages as UTF-8 JSON text; about 15 kB each */
   readonly pages: ListCache<Buffer>;
-  readonly statements: StatementCache;
+  /** SQLite's prepared statements of the lists; null on PostgreSQL */
+  readonly statements: StatementCache | null;
+  /** the SQLite connection, for what is SQLite's own (its list index); null on PostgreSQL */
+  readonly db: Db | null;
   readonly audit: AuditTrail;
 
   constructor(
-    readonly db: Db,
+    readonly store: Store,
     readonly settings: Settings,
     options: ContextOptions = {},
   ) {
+    this.dialect = store.dialect;
+    this.db = isSqlite(store) ? store.db : null;
     this.clock = options.clock ?? Date.now;
     this.passwords = new Passwords(options.passwordCost);
-    this.sessions = new Sessions(db, settings.tokenHours * 3600);
-    this.codes = new SmsCodes(db, codeKey(settings.db === ':memory:' ? null : path.join(settings.dataDir, 'sms-code.key')));
+    this.sessions = new Sessions(store, settings.tokenHours * 3600);
+    const ownDatabase = settings.db === ':memory:' && settings.databaseUrl === null;
+    this.codes = new SmsCodes(store, codeKey(ownDatabase ? null : path.join(settings.dataDir, 'sms-code.key')));
     this.sender =
       options.smsSender !== undefined
         ? options.smsSender
-        : settings.sms === 'outbox'
-          ? new OutboxSender(path.join(settings.dataDir, 'sms-outbox.jsonl'), this.clock)
-          : null;
-    this.limiter = new Limiter(db, this.clock);
-    const generation = db.prepare(`SELECT n FROM generations WHERE name = 'lists'`).pluck();
-    const listGeneration = () => generation.get() as number;
-    this.totals = new ListCache<number>(5000, listGeneration);
-    this.pages = new ListCache<Buffer>(500, listGeneration);
-    this.certificates = new Certificates(db, certificatesDir(settings), { issuer: settings.issuer, publicUrl: settings.publicUrl });
-    this.statements = new StatementCache(db);
-    this.audit = new AuditTrail(db);
+        : settings.sms !== 'outbox'
+          ? null
+          : store.dialect === 'postgres'
+            ? new StoredOutboxSender(store, this.clock)
+            : new OutboxSender(path.join(settings.dataDir, 'sms-outbox.jsonl'), this.clock);
+    this.limiter = new Limiter(store, this.clock);
+    this.totals = new ListCache<number>(5000);
+    this.pages = new ListCache<Buffer>(500);
+    this.certificates = new Certificates(store, certificatesDir(settings), { issuer: settings.issuer, publicUrl: settings.publicUrl });
+    this.audit = new AuditTrail(store);
+    this.statements = this.db ? new StatementCache(this.db) : null;
+  }
+
+  /**
+   * The change generation of the lists, which database triggers move with
+   * every change of users and filings (a filing row shows its owner's account
+   * and last login, so a login counts too), whoever makes it.
+   */
+  async listGeneration(): Promise<number> {
+    // one counter in SQLite, several in PostgreSQL (see the schema)
+    return (await this.store.value<number>(`SELECT coalesce(sum(n), 0) FROM generations WHERE name LIKE 'lists%'`)) ?? 0;
+  }
+
+  /** Runs `work` as one transaction of the store. */
+  tx<T>(work: (q: Queries) => Promise<T>): Promise<T> {
+    return this.store.tx(work);
   }
 
   /**

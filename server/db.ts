@@ -4,7 +4,8 @@ import Database from 'better-sqlite3';
 
 import { ROLES } from '../src/shared/register.js';
 import { installListIndex } from './listindex.js';
-import { migrate } from './migrations.js';
+import { migrate, migratePostgres } from './migrations.js';
+import { postgresStore, sqliteStore, type Queries, type Store } from './store/store.js';
 
 export type Db = Database.Database;
 
@@ -51,9 +52,10 @@ export function openDatabase(file: string): Db {
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   // Several worker processes write to this file. A transaction that reads
-  // before it writes must take the write lock at BEGIN (`.immediate()` on every
-  // db.transaction): a deferred one that finds another process committed
-  // since its read fails at once with "database is locked" instead of waiting.
+  // before it writes must take the write lock at BEGIN (the store's
+  // transactions begin IMMEDIATE, and so does every db.transaction here): a
+  // deferred one that finds another process committed since its read fails at
+  // once with "database is locked" instead of waiting.
   db.pragma('busy_timeout = 5000');
   try {
     migrate(db);
@@ -83,24 +85,60 @@ function makePrivate(file: string): void {
   }
 }
 
+const SEED = {
+  role: 'INSERT INTO roles (role_id, role_name) VALUES (?, ?) ON CONFLICT DO NOTHING',
+  region: 'INSERT INTO regions (regionid, regionname, sort) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
+  type: 'INSERT INTO account_types (orgid, org_name, sort) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
+  channel: 'INSERT INTO channels (channelid, channelname) VALUES (?, ?) ON CONFLICT DO NOTHING',
+};
+
 function seedFixedLists(db: Db): void {
   db.transaction(() => {
-    const role = db.prepare('INSERT OR IGNORE INTO roles (role_id, role_name) VALUES (?, ?)');
-    for (const [id, name] of ROLES) role.run(id, name);
-    const region = db.prepare('INSERT OR IGNORE INTO regions (regionid, regionname, sort) VALUES (?, ?, ?)');
-    REGIONS.forEach(([id, name], i) => region.run(id, name, i));
-    const type = db.prepare('INSERT OR IGNORE INTO account_types (orgid, org_name, sort) VALUES (?, ?, ?)');
-    ACCOUNT_TYPES.forEach(([id, name], i) => type.run(id, name, i));
-    const channel = db.prepare('INSERT OR IGNORE INTO channels (channelid, channelname) VALUES (?, ?)');
-    for (const [id, name] of CHANNELS) channel.run(id, name);
+    for (const [id, name] of ROLES) db.prepare(SEED.role).run(id, name);
+    REGIONS.forEach(([id, name], i) => db.prepare(SEED.region).run(id, name, i));
+    ACCOUNT_TYPES.forEach(([id, name], i) => db.prepare(SEED.type).run(id, name, i));
+    for (const [id, name] of CHANNELS) db.prepare(SEED.channel).run(id, name);
   }).immediate();
 }
 
-export function getMeta(db: Db, key: string): string | null {
-  const row = db.prepare('SELECT value FROM meta WHERE key = ?').get(key) as { value: string } | undefined;
-  return row ? row.value : null;
+async function seedFixedListsIn(q: Queries): Promise<void> {
+  for (const [id, name] of ROLES) await q.run(SEED.role, [id, name]);
+  for (const [i, [id, name]] of REGIONS.entries()) await q.run(SEED.region, [id, name, i]);
+  for (const [i, [id, name]] of ACCOUNT_TYPES.entries()) await q.run(SEED.type, [id, name, i]);
+  for (const [id, name] of CHANNELS) await q.run(SEED.channel, [id, name]);
 }
 
-export function setMeta(db: Db, key: string, value: string): void {
-  db.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(key, value);
+/** Where the register's data lives: a PostgreSQL address, or else a SQLite file (or ':memory:'). */
+export interface StoreAddress {
+  databaseUrl: string | null;
+  db: string;
+}
+
+/**
+ * Opens the register's store: PostgreSQL when an address is set (its schema
+ * migrated and fixed lists seeded, whichever instance comes first), or else
+ * the SQLite file as openDatabase does.
+ */
+export async function openStore(where: StoreAddress, options: { poolSize?: number } = {}): Promise<Store> {
+  if (where.databaseUrl === null) return sqliteStore(openDatabase(where.db));
+  const store = postgresStore(where.databaseUrl, { max: options.poolSize });
+  try {
+    await migratePostgres(store);
+    await store.tx((q) => seedFixedListsIn(q));
+  } catch (err) {
+    await store.close();
+    throw err;
+  }
+  return store;
+}
+
+const META_GET = 'SELECT value FROM meta WHERE key = ?';
+const META_SET = 'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value';
+
+export async function getMeta(q: Queries, key: string): Promise<string | null> {
+  return (await q.value<string>(META_GET, [key])) ?? null;
+}
+
+export async function setMeta(q: Queries, key: string, value: string): Promise<void> {
+  await q.run(META_SET, [key, value]);
 }

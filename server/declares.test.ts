@@ -20,8 +20,12 @@ describe('the field table as the server uses it', () => {
     expect(Object.keys(declareSchema)).toEqual(DECLARE_REQUEST_KEYS);
   });
 
-  it('has a column for every field in the migrated database', () => {
-    const columns = r.ctx.db.prepare(`SELECT name FROM pragma_table_info('filings')`).pluck().all() as string[];
+  it('has a column for every field in the migrated database', async () => {
+    const listing =
+      r.sql.dialect === 'sqlite'
+        ? `SELECT name FROM pragma_table_info('filings')`
+        : `SELECT column_name AS name FROM information_schema.columns WHERE table_name = 'filings'`;
+    const columns = (await r.sql.all<{ name: string }>(listing)).map((c) => c.name);
     expect(DECLARE_COLUMNS.filter((c) => !columns.includes(c))).toEqual([]);
     expect(DECLARE_COLUMNS).toHaveLength(DECLARE_KEYS.length);
   });

@@ -13,7 +13,7 @@ import {
   type DeclareFieldSpec,
   type ListChoiceSpec,
 } from '../src/shared/declare_fields.js';
-import type { Db } from './db.js';
+import type { Store, Value } from './store/store.js';
 import { Refusal, int, oneOf, oneOfInt, optionalInt, text, tokenField, uidField, ID_MAX, type Field } from './params.js';
 import { parseChinaDateTime } from './time.js';
 
@@ -75,10 +75,10 @@ const DATE_FIELDS = FIELDS.filter((f) => f.kind === 'date');
  * in its list, a field of the chosen account type is filled, a date is a real
  * one. The checker returns the values to store, by column.
  */
-export function declarationChecker(db: Db): (q: DeclareBody) => Record<string, unknown> {
-  const lists = LIST_FIELDS.map((f) => ({ f, exists: db.prepare(`SELECT 1 FROM ${f.list.table} WHERE ${f.key} = ?`) }));
-  return (q) => {
-    for (const { f, exists } of lists) if (!exists.get(q[f.key])) throw new Refusal(f.message ?? `请选择${f.label}`);
+export function declarationChecker(store: Store): (q: DeclareBody) => Promise<Record<string, unknown>> {
+  const lists = LIST_FIELDS.map((f) => ({ f, exists: `SELECT 1 FROM ${f.list.table} WHERE ${f.key} = ?` }));
+  return async (q) => {
+    for (const { f, exists } of lists) if (!(await store.one(exists, [q[f.key] as Value]))) throw new Refusal(f.message ?? `请选择${f.label}`);
     return declaredValues(q);
   };
 }

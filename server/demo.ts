@@ -80,8 +80,8 @@ function articleHtml(title: string, n: number): string {
  * per database.
  */
 export async function seedDemo(ctx: Context): Promise<Credential[]> {
-  const { db } = ctx;
-  if (getMeta(db, 'demo_seeded')) return [];
+  const { store } = ctx;
+  if (await getMeta(store, 'demo_seeded')) return [];
   const now = ctx.now();
   const hashes = new Map<string, string>();
   for (const u of USERS) if (!hashes.has(u.password)) hashes.set(u.password, await ctx.passwords.hash(u.password));
@@ -89,53 +89,61 @@ export async function seedDemo(ctx: Context): Promise<Credential[]> {
   const created: Credential[] = [];
   const images: string[] = [];
   try {
-    db.transaction(() => {
-      const insertUser = db.prepare(
-        `INSERT OR IGNORE INTO users (account, password_hash, realname, company, com_address, regionid, type, role_id, status,
-           create_time, create_ip, last_login_time, last_login_ip)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, '127.0.0.1', ?, '127.0.0.1')`,
-      );
-      USERS.forEach((u, i) => {
-        const r = insertUser.run(u.mobile, hashes.get(u.password), u.realname, u.company, u.com_address, u.regionid, u.type, u.role, u.status, now - 86400 * (40 - i), now - 3600 * (i + 1));
-        if (r.changes > 0) created.push({ role: `demo ${u.role === ROLE_REVIEWER ? '审核主体' : '备案主体'}`, mobile: u.mobile, password: u.password, note: u.note });
-      });
+    await store.tx(async (q) => {
+      // instances starting together: one seeds, the others find it done
+      if (await q.one(`SELECT 1 FROM meta WHERE key = 'demo_seeded'`)) return;
+      await setMeta(q, 'demo_seeded', String(now));
+      for (const [i, u] of USERS.entries()) {
+        const n = await q.run(
+          `INSERT INTO users (account, password_hash, realname, company, com_address, regionid, type, role_id, status,
+             create_time, create_ip, last_login_time, last_login_ip)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, '127.0.0.1', ?, '127.0.0.1') ON CONFLICT (account) DO NOTHING`,
+          [u.mobile, hashes.get(u.password), u.realname, u.company, u.com_address, u.regionid, u.type, u.role, u.status, now - 86400 * (40 - i), now - 3600 * (i + 1)],
+        );
+        if (n > 0) created.push({ role: `demo ${u.role === ROLE_REVIEWER ? '审核主体' : '备案主体'}`, mobile: u.mobile, password: u.password, note: u.note });
+      }
 
-      const owner = db.prepare('SELECT id, type, realname, company, com_address FROM users WHERE account = ?');
-      const insertFiling = db.prepare(
-        `INSERT INTO filings (uid, owner_type, orgid, remark, tel, accounttitle, accountid, realname, company, com_address, addtime,
-           fans, operations, piece, isauthentication, political, job, email, qq, url, ispublic, status, regionid, create_ip, create_time)
-         VALUES (?, ?, ?, ?, '13700000000', ?, ?, ?, ?, ?, '2020-05-07', '12000', '3', '2', '1', 1, '运营主管', 'contact@example.com',
-           '10001', ?, ?, ?, ?, '127.0.0.1', ?)`,
-      );
-      const setImage = db.prepare('UPDATE filings SET image = ? WHERE id = ?');
-      FILINGS.forEach((f, i) => {
-        const o = owner.get(f.owner) as { id: number; type: string; realname: string; company: string; com_address: string } | undefined;
-        if (!o) return;
+      for (const [i, f] of FILINGS.entries()) {
+        const o = await q.one<{ id: number; type: string; realname: string; company: string; com_address: string }>(
+          'SELECT id, type, realname, company, com_address FROM users WHERE account = ?',
+          [f.owner],
+        );
+        if (!o) continue;
         const created_time = now - 86400 * (FILINGS.length - i);
-        const id = Number(
-          insertFiling.run(o.id, o.type, f.orgid, f.remark ?? '', f.accounttitle, f.accountid, o.realname || '负责人', o.company || '未填写', o.com_address || '未填写', `https://example.com/${f.accountid}`, f.isPublic, f.status, f.regionid, created_time).lastInsertRowid,
+        const id = await q.insert(
+          `INSERT INTO filings (uid, owner_type, orgid, remark, tel, accounttitle, accountid, realname, company, com_address, addtime,
+             fans, operations, piece, isauthentication, political, job, email, qq, url, ispublic, status, regionid, create_ip, create_time)
+           VALUES (?, ?, ?, ?, '13700000000', ?, ?, ?, ?, ?, '2020-05-07', '12000', '3', '2', '1', 1, '运营主管', 'contact@example.com',
+             '10001', ?, ?, ?, ?, '127.0.0.1', ?)`,
+          [o.id, o.type, f.orgid, f.remark ?? '', f.accounttitle, f.accountid, o.realname || '负责人', o.company || '未填写', o.com_address || '未填写', `https://example.com/${f.accountid}`, f.isPublic, f.status, f.regionid, created_time],
         );
         if (f.status === REVIEW_APPROVED) {
-          const image = ctx.certificates.issue(id, created_time + 3600, ownAddress(ctx.settings));
+          const image = await ctx.certificates.issue(q, id, created_time + 3600, ownAddress(ctx.settings));
           images.push(image);
-          setImage.run(image, id);
+          await q.run('UPDATE filings SET image = ? WHERE id = ?', [image, id]);
         }
-      });
+      }
 
-      const insertArticle = db.prepare('INSERT INTO articles (channelid, title, sub_title, description, thumb, content, create_time) VALUES (?, ?, ?, ?, ?, ?, ?)');
       for (const [channelid, topics] of [
         [1, NOTICE_TOPICS],
         [2, POLICY_TOPICS],
       ] as const) {
         for (let n = 1; n <= 25; n++) {
           const title = `${topics[(n - 1) % topics.length]}（${n}）`;
-          insertArticle.run(channelid, title, `霁川市互联网信息办公室 · 第${n}期`, `${title}的摘要`, '', articleHtml(title, n), now - 86400 * (26 - n) - channelid * 60);
+          await q.run('INSERT INTO articles (channelid, title, sub_title, description, thumb, content, create_time) VALUES (?, ?, ?, ?, ?, ?, ?)', [
+            channelid,
+            title,
+            `霁川市互联网信息办公室 · 第${n}期`,
+            `${title}的摘要`,
+            '',
+            articleHtml(title, n),
+            now - 86400 * (26 - n) - channelid * 60,
+          ]);
         }
       }
-      setMeta(db, 'demo_seeded', String(now));
-    }).immediate();
+    });
   } catch (err) {
-    for (const image of images) ctx.certificates.withdraw(image);
+    for (const image of images) ctx.certificates.withdrawFile(image);
     throw err;
   }
   ctx.changed();

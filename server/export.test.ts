@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { runCommand } from './cli-testing.js';
 import { neutralise } from './export.js';
-import { startRegister, type Signed, type TestRegister } from './testing.js';
+import { onPostgres, startRegister, type Signed, type TestRegister } from './testing.js';
 
 let r: TestRegister;
 let admin: Signed;
@@ -23,7 +23,7 @@ afterEach(async () => {
 
 async function exported(what: string, format: 'xlsx' | 'csv', ...filters: string[]): Promise<string> {
   const file = path.join(out, `${what}-${Math.random().toString(36).slice(2)}.${format}`);
-  const res = await runCommand(r.dataDir, ['export', what, '--format', format, '--out', file, ...filters]);
+  const res = await runCommand(r, ['export', what, '--format', format, '--out', file, ...filters]);
   expect(res.error).toBeNull();
   return file;
 }
@@ -130,5 +130,11 @@ describe('exports', () => {
     const audit = csvRows(await exported('audit', 'csv', '--record', `user:${s.id}`));
     expect(audit[0]).toMatchObject({ 操作人: admin.mobile, 操作人角色: '超级管理员', 操作: '更改状态', 对象: '用户', 原状态: '已启用', 新状态: '已停用', 来源地址: '127.0.0.1' });
     expect(audit.map((a) => a['操作'])).toEqual(['更改状态', '修改资料', '注册']);
+  });
+
+  it.runIf(onPostgres)('leaves the backups of a register on PostgreSQL to the database\'s own tools', async () => {
+    const res = await runCommand(r, ['backup', '--to', path.join(out, 'register.tar.gz')]);
+    expect(res.error).toMatch(/pg_dump/);
+    expect(fs.readdirSync(out)).toEqual([]);
   });
 });

@@ -16,9 +16,12 @@ import { AUDIT_ACTIONS, type AuditRow } from './audit.js';
 import { AUDIT_FILTER_OPTIONS, RECORD_NAMES, REVIEW_NAMES, actorRole, auditFilter, stateName } from './audit-cli.js';
 import { Progress, UsageError, dateOption, need, options, type Command, type CommandIo } from './command.js';
 import type { Context } from './context.js';
-import { ACCOUNT_TYPES, REGIONS, ROLE_REVIEWER, ROLE_SUBJECT, ROLE_SUPER, type Db } from './db.js';
+import { ACCOUNT_TYPES, REGIONS, ROLE_REVIEWER, ROLE_SUBJECT, ROLE_SUPER } from './db.js';
 import { Conditions, likePattern } from './params.js';
-import { KEYWORD_MATCH } from './routes/filings.js';
+import { FILINGS } from './routes/filings.js';
+import { USERS } from './routes/users.js';
+import { keywordMatch } from './store/lists.js';
+import type { Store, Value } from './store/store.js';
 import { REVIEW_APPROVED, REVIEW_REJECTED, REVIEW_WAITING } from '../src/shared/register.js';
 import { DECLARE_KEYS, declareField, type DeclareFieldSpec, type DeclareKey, type FilingKey } from '../src/shared/declare_fields.js';
 import { filingMemberSql } from './records.js';
@@ -41,7 +44,7 @@ export interface Sheet {
   name: string;
   columns: Column[];
   total: number;
-  pages(): Generator<Cell[][]>;
+  pages(): AsyncGenerator<Cell[][]>;
 }
 
 const PAGE = 2000;
@@ -116,7 +119,7 @@ async function writeXlsx(sheet: Sheet, file: string, progress: Progress): Promis
   const styles = sheet.columns.map((c): Partial<ExcelJS.Style> => (c.kind === 'date' ? { numFmt: 'yyyy-mm-dd' } : c.kind === 'datetime' ? { numFmt: 'yyyy-mm-dd hh:mm:ss' } : {}));
   const dated = sheet.columns.map((c) => c.kind === 'date' || c.kind === 'datetime');
   let n = 0;
-  for (const rows of sheet.pages()) {
+  for await (const rows of sheet.pages()) {
     for (const values of rows) {
       const row = ws.addRow(values.map((v, i) => (v !== null && dated[i] ? wallDate(v as number) : v)));
       for (let i = 0; i < styles.length; i++) row.getCell(i + 1).style = styles[i];
@@ -143,7 +146,7 @@ async function writeCsv(sheet: Sheet, file: string, progress: Progress): Promise
   };
   csv.write(sheet.columns.map((c) => neutralise(c.header)));
   let n = 0;
-  for (const rows of sheet.pages()) {
+  for await (const rows of sheet.pages()) {
     let full = false;
     for (const row of rows) full = !csv.write(row.map((v, i) => cell(v, sheet.columns[i].kind))) || full;
     if (full) await once(csv, 'drain');
@@ -160,10 +163,11 @@ async function writeCsv(sheet: Sheet, file: string, progress: Progress): Promise
  * first column. Rows are read as arrays: objects of thirty keys cost three
  * times as much to build.
  */
-function* keyset(db: Db, columns: Column[], from: string, filter: Conditions, id: string): Generator<Cell[][]> {
-  const select = `SELECT ${columns.map((c) => c.sql).join(', ')} FROM ${from} WHERE ${filter.sql()}`;
-  const first = db.prepare(`${select} ORDER BY ${id} DESC LIMIT ?`).raw(true);
-  const next = db.prepare(`${select} AND ${id} < ? ORDER BY ${id} DESC LIMIT ?`).raw(true);
+async function* keyset(db: Store, columns: Column[], from: string, filter: Conditions, id: string): AsyncGenerator<Cell[][]> {
+  const select = `SELECT ${columns.map((c, i) => `${c.sql} AS c${i}`).join(', ')} FROM ${from} WHERE ${filter.sql()}`;
+  const first = `${select} ORDER BY ${id} DESC LIMIT ?`;
+  const next = `${select} AND ${id} < ? ORDER BY ${id} DESC LIMIT ?`;
+  const args = filter.args as Value[];
   const convert = columns.map((c): ((v: unknown) => Cell) => {
     const names = c.names;
     if (names) return (v) => name(names, v);
@@ -172,16 +176,16 @@ function* keyset(db: Db, columns: Column[], from: string, filter: Conditions, id
   });
   let cursor: number | null = null;
   for (;;) {
-    const rows = (cursor === null ? first.all(...filter.args, PAGE) : next.all(...filter.args, cursor, PAGE)) as unknown[][];
+    const rows = await db.all<Record<string, unknown>>(cursor === null ? first : next, cursor === null ? [...args, PAGE] : [...args, cursor, PAGE]);
     if (rows.length === 0) return;
-    yield rows.map((row) => row.map((v, i) => convert[i](v)));
+    yield rows.map((row) => convert.map((c, i) => c(row[`c${i}`])));
     if (rows.length < PAGE) return;
-    cursor = rows[rows.length - 1][0] as number;
+    cursor = rows[rows.length - 1].c0 as number;
   }
 }
 
-function count(db: Db, from: string, filter: Conditions): number {
-  return (db.prepare(`SELECT count(*) AS n FROM ${from} WHERE ${filter.sql()}`).get(...filter.args) as { n: number }).n;
+async function count(db: Store, from: string, filter: Conditions): Promise<number> {
+  return (await db.value<number>(`SELECT count(*) AS n FROM ${from} WHERE ${filter.sql()}`, filter.args as Value[])) ?? 0;
 }
 
 function codeOption(value: string | undefined, optionName: string, words: Record<string, string>): string | null {
@@ -235,14 +239,14 @@ const FILING_OPTIONS = {
 
 type Values<O> = { [K in keyof O]?: string };
 
-function filingsSheet(db: Db, v: Values<typeof FILING_OPTIONS>): Sheet {
+async function filingsSheet(db: Store, v: Values<typeof FILING_OPTIONS>): Promise<Sheet> {
   const filter = new Conditions();
   filter.addIf(codeOption(v.status, 'status', STATUS_WORDS), 'f.status = ?');
   filter.addIf(listOption(v['account-type'], 'account-type', ACCOUNT_TYPES), 'f.orgid = ?');
   filter.addIf(listOption(v.district, 'district', REGIONS), 'f.regionid = ?');
   filter.addIf(codeOption(v['subject-type'], 'subject-type', SUBJECT_TYPE_WORDS), 'f.owner_type = ?');
   const k = keyword(v.keyword);
-  if (k !== null) filter.add(KEYWORD_MATCH, likePattern(k), likePattern(k), likePattern(k));
+  if (k !== null) filter.add(keywordMatch('f', FILINGS.text.columns, db.dialect), ...FILINGS.text.columns.map(() => likePattern(k)));
   dateRange(filter, 'f.create_time', v);
   const from = `filings f JOIN users u ON u.id = f.uid JOIN account_types o ON o.orgid = f.orgid JOIN regions g ON g.regionid = f.regionid`;
   const columns: Column[] = [
@@ -274,9 +278,9 @@ function filingsSheet(db: Db, v: Values<typeof FILING_OPTIONS>): Sheet {
     { header: '备案主体账号', sql: 'u.account', width: 14 },
     { header: '申报时间', sql: 'f.create_time', kind: 'datetime', width: 20 },
     { header: '修改时间', sql: 'f.modify_time', kind: 'datetime', width: 20 },
-    { header: '电子证书', sql: `f.image <> ''`, names: { '1': '已发放', '0': '' } },
+    { header: '电子证书', sql: `CASE WHEN f.image <> '' THEN 1 ELSE 0 END`, names: { '1': '已发放', '0': '' } },
   ];
-  return { name: '备案账号', columns, total: count(db, from, filter), pages: () => keyset(db, columns, from, filter, 'f.id') };
+  return { name: '备案账号', columns, total: await count(db, from, filter), pages: () => keyset(db, columns, from, filter, 'f.id') };
 }
 
 const ROLE_WORDS = { admin: String(ROLE_SUPER), reviewer: String(ROLE_REVIEWER), subject: String(ROLE_SUBJECT), '1': '1', '2': '2', '5': '5' };
@@ -290,7 +294,7 @@ const SUBJECT_OPTIONS = {
   to: { type: 'string' },
 } as const;
 
-function subjectsSheet(db: Db, v: Values<typeof SUBJECT_OPTIONS>): Sheet {
+async function subjectsSheet(db: Store, v: Values<typeof SUBJECT_OPTIONS>): Promise<Sheet> {
   const filter = new Conditions();
   const role = codeOption(v.role, 'role', ROLE_WORDS);
   filter.addIf(role === null ? null : Number(role), 'u.role_id = ?');
@@ -298,8 +302,7 @@ function subjectsSheet(db: Db, v: Values<typeof SUBJECT_OPTIONS>): Sheet {
   filter.addIf(codeOption(v['subject-type'], 'subject-type', SUBJECT_TYPE_WORDS), 'u.type = ?');
   const k = keyword(v.keyword);
   if (k !== null) {
-    const p = likePattern(k);
-    filter.add(`(u.account LIKE ? ESCAPE '\\' OR u.realname LIKE ? ESCAPE '\\' OR u.company LIKE ? ESCAPE '\\')`, p, p, p);
+    filter.add(keywordMatch('u', USERS.text.columns, db.dialect), ...USERS.text.columns.map(() => likePattern(k)));
   }
   dateRange(filter, 'u.create_time', v);
   const from = 'users u JOIN roles r ON r.role_id = u.role_id LEFT JOIN regions g ON g.regionid = u.regionid';
@@ -318,10 +321,10 @@ function subjectsSheet(db: Db, v: Values<typeof SUBJECT_OPTIONS>): Sheet {
     { header: '最后登录时间', sql: 'u.last_login_time', kind: 'datetime', width: 20 },
     { header: '最后登录IP', sql: `coalesce(u.last_login_ip, '')`, width: 16 },
   ];
-  return { name: '备案主体', columns, total: count(db, from, filter), pages: () => keyset(db, columns, from, filter, 'u.id') };
+  return { name: '备案主体', columns, total: await count(db, from, filter), pages: () => keyset(db, columns, from, filter, 'u.id') };
 }
 
-function auditSheet(ctx: Context, v: Values<typeof AUDIT_FILTER_OPTIONS>): Sheet {
+async function auditSheet(ctx: Context, v: Values<typeof AUDIT_FILTER_OPTIONS>): Promise<Sheet> {
   const filter = auditFilter(v);
   const columns: Column[] = [
     { header: '编号', kind: 'number', width: 9 },
@@ -349,17 +352,17 @@ function auditSheet(ctx: Context, v: Values<typeof AUDIT_FILTER_OPTIONS>): Sheet
     r.fields.split(',').filter(Boolean).join('、'),
     r.ip,
   ];
-  function* pages(): Generator<Cell[][]> {
+  async function* pages(): AsyncGenerator<Cell[][]> {
     let cursor: number | null = null;
     for (;;) {
-      const rows = ctx.audit.page(filter, cursor, PAGE);
+      const rows = await ctx.audit.page(filter, cursor, PAGE);
       if (rows.length === 0) return;
       yield rows.map(cells);
       if (rows.length < PAGE) return;
       cursor = rows[rows.length - 1].id;
     }
   }
-  return { name: '操作记录', columns, total: ctx.audit.count(filter), pages };
+  return { name: '操作记录', columns, total: await ctx.audit.count(filter), pages };
 }
 
 const OUTPUT_OPTIONS = { format: { type: 'string' }, out: { type: 'string' } } as const;
@@ -376,7 +379,7 @@ export async function writeExport(sheet: Sheet, format: 'xlsx' | 'csv', out: str
   }
 }
 
-function exportOf<O extends Record<string, { type: 'string' }>>(what: string, help: string, spec: O, build: (ctx: Context, values: Values<O>) => Sheet): Command {
+function exportOf<O extends Record<string, { type: 'string' }>>(what: string, help: string, spec: O, build: (ctx: Context, values: Values<O>) => Promise<Sheet>): Command {
   return {
     summary: `${what} --format xlsx|csv --out FILE …`,
     help: `npm run register -- export ${what} --format xlsx|csv --out FILE ${help}`,
@@ -387,7 +390,7 @@ function exportOf<O extends Record<string, { type: 'string' }>>(what: string, he
       const out = path.resolve(need(v.out, 'out'));
       if (fs.existsSync(out)) throw new UsageError(`--out ${out} exists already; remove it or choose another name`);
       if (!fs.existsSync(path.dirname(out))) throw new UsageError(`--out: the directory ${path.dirname(out)} does not exist`);
-      const sheet = build(ctx, v);
+      const sheet = await build(ctx, v);
       const n = await writeExport(sheet, format, out, io);
       io.out(`${n} rows written to ${out}`);
     },
@@ -408,7 +411,7 @@ export const exportCommand: Command = {
   ${ACCOUNT_TYPES.map(([id, n]) => `${id} ${n}`).join(', ')}; ${FILTER_HELP}.
   The keyword is looked for in the account's name, its ID and the unit's name.`,
       FILING_OPTIONS,
-      (ctx, v) => filingsSheet(ctx.db, v),
+      (ctx, v) => filingsSheet(ctx.store, v),
     ),
     subjects: exportOf(
       'subjects',
@@ -416,7 +419,7 @@ export const exportCommand: Command = {
   The accounts (all roles unless --role says), newest first; ${FILTER_HELP}.
   The keyword is looked for in the mobile, the name and the unit.`,
       SUBJECT_OPTIONS,
-      (ctx, v) => subjectsSheet(ctx.db, v),
+      (ctx, v) => subjectsSheet(ctx.store, v),
     ),
     audit: exportOf(
       'audit',

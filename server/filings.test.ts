@@ -75,7 +75,7 @@ describe('declaring and correcting', () => {
   ])('refuses a filing without %s', async (_what, overrides, info) => {
     const s = await r.subject();
     expect(await r.post('/V10/declares/doDeclares', declaration(s, overrides))).toEqual({ status: 0, info, data: null });
-    expect(r.ctx.db.prepare('SELECT count(*) AS n FROM filings').get()).toEqual({ n: 0 });
+    expect((await r.sql.one('SELECT count(*) AS n FROM filings'))).toEqual({ n: 0 });
   });
 
   it('takes a scheme typed in capitals as a scheme', async () => {
@@ -130,7 +130,8 @@ describe('review and certificate', () => {
 
     expect((await review(id, '2')).data.image).toBe('');
     expect((await r.raw('GET', image)).statusCode).toBe(404);
-    expect(fs.readdirSync(path.join(r.dataDir, 'certs'))).toHaveLength(0);
+    if (r.ctx.certificates.inDatabase) expect(await r.sql.one('SELECT count(*) AS n FROM certificate_files')).toEqual({ n: 0 });
+    else expect(fs.readdirSync(path.join(r.dataDir, 'certs'))).toHaveLength(0);
   });
 
   it.each(['0', '3', ''])('refuses the review decision "%s"', async (status) => {
@@ -173,6 +174,21 @@ describe('public search', () => {
     expect(await titles("' OR '1'='1")).toEqual([]);
     expect(await titles('  百分百 ')).toEqual(['百分百原创', '百分百%原创']);
     expect(await titles('acc4')).toEqual(['霁川 新闻']); // the account ID matches too
+  });
+
+  // the same rows in either store: ASCII letters in either case, every other character as it is
+  it.each([
+    ['WECHAT', ['wechat日报', 'WeChat频道']],
+    ['école', ['école霁川']],
+    ['ÉCOLE', ['ÉCOLE霁川']],
+    ['青年频道', ['霁川青年频道']],
+    ['霁川', ['霁川青年频道', 'ÉCOLE霁川', 'école霁川']],
+    ['频道', ['霁川青年频道', 'WeChat频道']],
+  ])('finds "%s" in the same rows on every store', async (keyword, expected) => {
+    const s = await r.subject();
+    for (const title of ['WeChat频道', 'wechat日报', 'école霁川', 'ÉCOLE霁川', '霁川青年频道']) await review(await r.declare(s, { accounttitle: title, accountid: '', company: '某单位' }), '1');
+    const found = await r.get<Row[]>('/V10/declares/getDeclaresList', publicSearch(keyword));
+    expect([found.data.map((d) => d.accounttitle), found.info]).toEqual([expected, expected.length]);
   });
 });
 

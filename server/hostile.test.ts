@@ -21,10 +21,10 @@ afterAll(async () => {
 });
 
 /** A digest of every table an operation could change (sessions aside: a login adds one by design). */
-function snapshot(): string {
+async function snapshot(): Promise<string> {
   const h = createHash('sha256');
   for (const table of ['users', 'filings', 'sms_codes', 'articles', 'app_versions', 'regions', 'account_types']) {
-    h.update(JSON.stringify(r.ctx.db.prepare(`SELECT * FROM ${table} ORDER BY 1`).all()));
+    h.update(JSON.stringify((await r.sql.all(`SELECT * FROM ${table} ORDER BY 1`))));
   }
   return h.digest('hex');
 }
@@ -73,7 +73,7 @@ const cases: Array<[string, () => string]> = [
 
 describe('hostile input', () => {
   it.each(cases)('refuses %s, answering status 0 and changing nothing', async (_name, url) => {
-    const before = snapshot();
+    const before = await snapshot();
     const res = await r.raw('GET', url());
     expect(res.statusCode).toBe(200);
     const body = res.json() as { status: number; info: unknown; data: unknown };
@@ -81,7 +81,7 @@ describe('hostile input', () => {
     expect(typeof body.info).toBe('string');
     expect(body.info as string).toMatch(/[\u4e00-\u9fff]/);
     expect(body.data).toBeNull();
-    expect(snapshot()).toBe(before);
+    expect(await snapshot()).toBe(before);
   });
 
   const bodies: Array<[string, () => string]> = [
@@ -99,16 +99,16 @@ describe('hostile input', () => {
   ];
 
   it.each(bodies)('refuses a declaration with %s', async (_name, body) => {
-    const before = snapshot();
+    const before = await snapshot();
     const res = await r.raw('POST', '/V10/declares/doDeclares', body(), { 'content-type': 'application/json' });
     expect(res.statusCode).toBe(200);
     expect(res.json()).toMatchObject({ status: 0, data: null });
-    expect(snapshot()).toBe(before);
+    expect(await snapshot()).toBe(before);
   });
 
-  const sessions = () => r.ctx.db.prepare('SELECT count(*) AS n FROM sessions').get();
+  const sessions = async () => await r.sql.one('SELECT count(*) AS n FROM sessions');
   it.each(['HEAD', 'PUT', 'DELETE', 'PATCH', 'OPTIONS'] as const)('refuses %s for an approval and a login, changing nothing', async (method) => {
-    const before = [snapshot(), sessions()];
+    const before = [await snapshot(), await sessions()];
     for (const url of [
       `/V10/declares/doStatus?${q({ uid: String(admin.id), token: admin.token, id: String(filing), status: '1' })}`,
       `/V10/user/doLogin?${q({ mobile: subject.mobile, password: subject.password })}`,
@@ -117,7 +117,7 @@ describe('hostile input', () => {
       expect(res.statusCode).toBe(405);
       if (method !== 'HEAD') expect(res.json()).toMatchObject({ status: 0, data: null });
     }
-    expect([snapshot(), sessions()]).toEqual(before);
+    expect([await snapshot(), await sessions()]).toEqual(before);
   });
 
   it('refuses a declaration that is not JSON at all', async () => {
@@ -152,9 +152,17 @@ describe('database file', () => {
       o.advance(61_000);
       await o.get('/V10/user/sendVerifyCode', { mobile: s.mobile });
       const pendingCode = o.lastCode(s.mobile);
-      const files = fs.readdirSync(o.dataDir).filter((f) => f.startsWith('register.db'));
-      expect(files.length).toBeGreaterThan(0);
-      const bytes = Buffer.concat(files.map((f) => fs.readFileSync(path.join(o.dataDir, f))));
+      let bytes: Buffer;
+      if (o.sql.dialect === 'postgres') {
+        // every row of every table, as the database prints it
+        const tables = await o.sql.all<{ t: string }>(`SELECT table_name AS t FROM information_schema.tables WHERE table_schema = 'public'`);
+        const rows = await Promise.all(tables.map(({ t }) => o.sql.all<{ r: string }>(`SELECT x::text AS r FROM "${t}" x`)));
+        bytes = Buffer.from(rows.flat().map((x) => x.r).join('\n'));
+      } else {
+        const files = fs.readdirSync(o.dataDir).filter((f) => f.startsWith('register.db'));
+        expect(files.length).toBeGreaterThan(0);
+        bytes = Buffer.concat(files.map((f) => fs.readFileSync(path.join(o.dataDir, f))));
+      }
       for (const secret of ['Clear-Password-42', s.token, second.token, pendingCode]) {
         expect(bytes.includes(Buffer.from(secret, 'utf8'))).toBe(false);
       }

@@ -61,7 +61,7 @@ describe('a database made before the schema had steps', () => {
     unversionedDatabase(file);
     const r = await startRegister({ db: file });
     try {
-      expect(r.ctx.db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
+      expect(r.ctx.db!.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
       const admin = await r.admin();
       const list = await r.get<Row[]>('/V10/declares/getDeclaresList', [['pageSize', 20], ['id', null], ['uid', null], ['auid', admin.id], ['token', admin.token]]);
       expect(list.info).toBe(2);

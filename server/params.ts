@@ -295,7 +295,7 @@ export class Conditions {
   }
 
   sql(): string {
-    return this.where.length ? this.where.join(' AND ') : '1';
+    return this.where.length ? this.where.join(' AND ') : 'TRUE';
   }
 
   /** Identifies the filter for the totals cache. */

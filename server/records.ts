@@ -11,6 +11,7 @@ import {
   type FilingKey,
   type RecordOnlyKey,
 } from '../src/shared/declare_fields.js';
+import type { Dialect } from './store/store.js';
 import { chinaDateTime } from './time.js';
 
 export const USER_SELECT = `SELECT u.id, u.account, u.realname, u.company, u.com_address, u.regionid, u.orgid, u.type,
@@ -80,13 +81,21 @@ export function articleRecord(row: { create_time: number } & Record<string, unkn
  * into JavaScript instead of thirty values, which makes a page of a list
  * several times cheaper to answer.
  */
-function jsonObject(fields: ReadonlyArray<[string, string]>): string {
-  return `json_object(${fields.map(([key, sql]) => `'${key}', ${sql}`).join(', ')})`;
+function jsonObject(fields: ReadonlyArray<[string, string]>, dialect: Dialect): string {
+  const members = fields.map(([key, sql]) => `'${key}', ${sql === CHINA_CREATE_TIME ? chinaTime(sql.slice(1), dialect) : sql}`).join(', ');
+  return dialect === 'sqlite' ? `json_object(${members})` : `json_build_object(${members})::text`;
 }
 
-const CHINA_TIME = (column: string) => `strftime('%Y-%m-%d %H:%M:%S', ${column} + 28800, 'unixepoch')`;
+/** Stands for the China time of a column (written as "@column"), which the dialects spell differently. */
+const CHINA_CREATE_TIME = '@u.create_time';
 
-const USER_ROW_JSON = jsonObject([
+function chinaTime(column: string, dialect: Dialect): string {
+  return dialect === 'sqlite'
+    ? `strftime('%Y-%m-%d %H:%M:%S', ${column} + 28800, 'unixepoch')`
+    : `to_char(to_timestamp(${column} + 28800) AT TIME ZONE 'UTC', 'YYYY-MM-DD HH24:MI:SS')`;
+}
+
+const USER_FIELDS: ReadonlyArray<[string, string]> = [
   ['id', 'u.id'],
   ['account', 'u.account'],
   ['realname', 'u.realname'],
@@ -96,7 +105,7 @@ const USER_ROW_JSON = jsonObject([
   ['orgid', 'u.orgid'],
   ['type', 'u.type'],
   ['last_login_time', 'u.last_login_time'],
-  ['create_time', CHINA_TIME('u.create_time')],
+  ['create_time', CHINA_CREATE_TIME],
   ['last_login_ip', 'u.last_login_ip'],
   ['create_ip', 'u.create_ip'],
   ['status', 'u.status'],
@@ -104,9 +113,12 @@ const USER_ROW_JSON = jsonObject([
   ['modify_ip', 'u.modify_ip'],
   ['role_id', 'u.role_id'],
   ['role_name', 'r.role_name'],
-]);
+];
 
-export const USER_JSON = `SELECT ${USER_ROW_JSON} AS j FROM users u JOIN roles r ON r.role_id = u.role_id`;
+/** The user records of a list as JSON text, one per row (as "j"). */
+export function userJson(dialect: Dialect): string {
+  return `SELECT ${jsonObject(USER_FIELDS, dialect)} AS j FROM users u JOIN roles r ON r.role_id = u.role_id`;
+}
 
 // where the members of a filing's record that are not declared come from; null: never sent
 const RECORD_ONLY_SQL: Record<RecordOnlyKey, string | null> = {
@@ -147,9 +159,7 @@ export const FILING_FIELDS: ReadonlyArray<[FilingKey, string]> = FILING_RECORD_K
  */
 const PUBLIC_FIELDS = FILING_FIELDS.filter(([key]) => isPublicMember(key));
 
-const FULL_ROW_JSON = jsonObject(FILING_FIELDS);
-const PUBLIC_ROW_JSON = jsonObject(PUBLIC_FIELDS);
-
-export function filingJson(view: 'public' | 'full'): string {
-  return `SELECT ${view === 'public' ? PUBLIC_ROW_JSON : FULL_ROW_JSON} AS j FROM filings f ${FILING_JOINS}`;
+/** The filing records of a list as JSON text, one per row (as "j"). */
+export function filingJson(view: 'public' | 'full', dialect: Dialect): string {
+  return `SELECT ${jsonObject(view === 'public' ? PUBLIC_FIELDS : FILING_FIELDS, dialect)} AS j FROM filings f ${FILING_JOINS}`;
 }

@@ -12,6 +12,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 
 import { CODE_TRIES, RULES, SESSIONS_PER_ACCOUNT } from './limits.js';
 import { declaration, queryString, startRegister, type Signed, type TestRegister } from './testing.js';
+import { postgresStore, sqliteStore, type Value } from './store/store.js';
 
 interface RawAnswer {
   status: number;
@@ -104,7 +105,7 @@ describe('parallel guesses', () => {
 
   it('counts guesses sent to two servers over one database together', async () => {
     const a = await startRegister({ db: 'register.db' });
-    const b = await startRegister({ db: a.ctx.settings.db });
+    const b = await startRegister({}, undefined, { alongside: a });
     try {
       const [baseA, baseB] = [await a.listen(), await b.listen()];
       const s = await a.subject(1, { profile: false });
@@ -140,9 +141,9 @@ describe('parallel guesses', () => {
       };
     const answers = await Promise.all([...Array.from({ length: 30 }, (_, i) => regist(wrong(i))), regist(right)]);
     expect(answers.map((a) => a.status)).toEqual(Array(31).fill(0));
-    const row = r.ctx.db.prepare('SELECT failures FROM sms_codes WHERE mobile = ?').get(mobile) as { failures: number } | undefined;
+    const row = (await r.sql.one('SELECT failures FROM sms_codes WHERE mobile = ?', [mobile])) as { failures: number } | undefined;
     expect(row?.failures ?? CODE_TRIES).toBeLessThanOrEqual(CODE_TRIES);
-    expect(r.ctx.db.prepare('SELECT count(*) AS n FROM users WHERE account = ?').get(mobile)).toEqual({ n: 0 });
+    expect((await r.sql.one('SELECT count(*) AS n FROM users WHERE account = ?', [mobile]))).toEqual({ n: 0 });
   });
 });
 
@@ -168,9 +169,9 @@ describe('one method per operation', () => {
   });
 
   /** Every table, sessions and sent codes included. */
-  const state = () =>
+  const state = async () =>
     JSON.stringify([
-      ...['users', 'filings', 'sessions', 'sms_codes', 'articles'].map((t) => r.ctx.db.prepare(`SELECT * FROM ${t} ORDER BY 1`).all()),
+      ...(await Promise.all(['users', 'filings', 'sessions', 'sms_codes', 'articles'].map((t) => r.sql.all(`SELECT * FROM ${t} ORDER BY 1`)))),
       r.sent.length,
     ]);
 
@@ -200,7 +201,7 @@ describe('one method per operation', () => {
   );
 
   it.each(cases)('%s %s is refused and changes nothing', async (method, path, own, params) => {
-    const before = state();
+    const before = await state();
     const p = params();
     const res = await fetch(`${base}${path}?${queryString(p)}`, {
       method,
@@ -211,7 +212,7 @@ describe('one method per operation', () => {
     expect(res.headers.get('allow')).toBe(own);
     expect(res.headers.get('cache-control')).toBe('no-store');
     if (method !== 'HEAD') expect(await res.json()).toEqual({ status: 0, info: '请求方式不正确', data: null });
-    expect(state()).toBe(before);
+    expect(await state()).toBe(before);
   });
 
   it('answers a CORS preflight only from a listed origin', async () => {
@@ -344,17 +345,17 @@ describe('text', () => {
     ['a lone low surrogate', 'a\udc00b'],
     ['a pair in the wrong order', '\udc00\ud800'],
   ])('refuses %s, stores nothing', async (_name, name) => {
-    const before = r.ctx.db.prepare('SELECT count(*) AS n FROM filings').get();
+    const before = (await r.sql.one('SELECT count(*) AS n FROM filings'));
     const res = await r.raw('POST', '/V10/declares/doDeclares', JSON.stringify(declaration(subject, { accounttitle: name })), {
       'content-type': 'application/json',
     });
     expect(res.json()).toEqual({ status: 0, info: '账号名称含有无效字符', data: null });
-    expect(r.ctx.db.prepare('SELECT count(*) AS n FROM filings').get()).toEqual(before);
+    expect((await r.sql.one('SELECT count(*) AS n FROM filings'))).toEqual(before);
   });
 
   it('keeps a character outside the basic plane', async () => {
     const id = await r.declare(subject, { accounttitle: '霁川😀' });
-    expect(r.ctx.db.prepare('SELECT accounttitle FROM filings WHERE id = ?').get(id)).toEqual({ accounttitle: '霁川😀' });
+    expect((await r.sql.one('SELECT accounttitle FROM filings WHERE id = ?', [id]))).toEqual({ accounttitle: '霁川😀' });
   });
 });
 
@@ -380,13 +381,13 @@ describe('lists after a change', () => {
     )!;
   const filings = async () =>
     (await r.get<Row[]>('/V10/declares/getDeclaresList', [['pageSize', 20], ['id', null], ['uid', null], ['auid', admin.id], ['token', admin.token]])).data;
-  /** Another connection to the database file: another server process, or the command line. */
-  const elsewhere = (sql: string, ...args: unknown[]) => {
-    const other = new Database(r.ctx.settings.db);
+  /** Another connection to the database: another server process, or the command line. */
+  const elsewhere = async (sql: string, ...args: Value[]) => {
+    const other = r.ctx.settings.databaseUrl ? postgresStore(r.ctx.settings.databaseUrl, { max: 1 }) : sqliteStore(new Database(r.ctx.settings.db));
     try {
-      other.prepare(sql).run(...args);
+      await other.run(sql, args);
     } finally {
-      other.close();
+      await other.close();
     }
   };
 
@@ -440,13 +441,13 @@ describe('sessions', () => {
 
   const works = async (s: Signed) =>
     (await r.get('/V10/declares/getDeclaresList', [['pageSize', 20], ['id', null], ['uid', s.id], ['auid', null], ['token', s.token]])).status;
-  const count = (id: number) => (r.ctx.db.prepare('SELECT count(*) AS n FROM sessions WHERE user_id = ?').get(id) as { n: number }).n;
+  const count = async (id: number) => ((await r.sql.one('SELECT count(*) AS n FROM sessions WHERE user_id = ?', [id])) as { n: number }).n;
 
   it(`keeps the newest ${SESSIONS_PER_ACCOUNT} sessions of an account`, async () => {
     const s = await r.subject();
     const signed: Signed[] = [];
     for (let i = 0; i < SESSIONS_PER_ACCOUNT + 5; i++) signed.push(await r.login(s.mobile, s.password));
-    expect(count(s.id)).toBe(SESSIONS_PER_ACCOUNT);
+    expect(await count(s.id)).toBe(SESSIONS_PER_ACCOUNT);
     const statuses = await Promise.all(signed.map(works));
     // the subject's first session and the five oldest of these are gone
     expect(statuses).toEqual([...Array(5).fill(-1), ...Array(SESSIONS_PER_ACCOUNT).fill(1)]);
@@ -457,7 +458,7 @@ describe('sessions', () => {
     await r.login(s.mobile, s.password);
     r.advance(r.ctx.settings.tokenHours * 3600_000 + 1000);
     await r.login(s.mobile, s.password);
-    expect(r.ctx.db.prepare('SELECT count(*) AS n FROM sessions WHERE expires <= ?').get(r.ctx.now())).toEqual({ n: 0 });
+    expect((await r.sql.one('SELECT count(*) AS n FROM sessions WHERE expires <= ?', [r.ctx.now()]))).toEqual({ n: 0 });
   });
 });
 
@@ -472,7 +473,8 @@ describe('the built client and the certificates', () => {
     fs.writeFileSync(path.join(dist, 'assets', 'app-1a2b3c.js'), 'console.log("plain")');
     fs.writeFileSync(path.join(dist, 'assets', 'app-1a2b3c.js.br'), zlib.brotliCompressSync('console.log("plain")'));
     fs.writeFileSync(path.join(dist, 'manifest.webmanifest'), '{}');
-    fs.writeFileSync(path.join(r.ctx.certificates.dir, `${'a'.repeat(32)}.png`), Buffer.alloc(1000, 7));
+    if (r.ctx.certificates.inDatabase) await r.sql.run('INSERT INTO certificate_files (name, png) VALUES (?, ?)', [`${'a'.repeat(32)}.png`, Buffer.alloc(1000, 7)]);
+    else fs.writeFileSync(path.join(r.ctx.certificates.dir, `${'a'.repeat(32)}.png`), Buffer.alloc(1000, 7));
     base = await r.listen();
   });
   afterAll(async () => {

@@ -10,6 +10,8 @@ export interface Settings {
   dataDir: string;
   /** file path of the database, or ':memory:' */
   db: string;
+  /** postgres://… : the register lives in that PostgreSQL database instead (db is then unused) */
+  databaseUrl: string | null;
   adminMobile: string;
   /** null: a random password is generated and written to initial-admin.txt */
   adminPassword: string | null;
@@ -89,6 +91,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const issuer = (env.REGISTER_ISSUER || DEFAULT_ISSUER).trim();
   if (issuer === '' || [...issuer].length > 30) throw new SettingsError('REGISTER_ISSUER must have 1 to 30 characters');
 
+  const databaseUrl = env.REGISTER_DATABASE_URL || null;
+  if (databaseUrl !== null && !/^postgres(ql)?:\/\/./.test(databaseUrl)) {
+    throw new SettingsError('REGISTER_DATABASE_URL must be a PostgreSQL address such as postgres://user@host:5432/register');
+  }
+
   let publicUrl: string | null = null;
   if (env.REGISTER_PUBLIC_URL) {
     let parsed: URL;
@@ -108,6 +115,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     host: env.HOST || '127.0.0.1',
     dataDir,
     db,
+    databaseUrl,
     adminMobile,
     adminPassword,
     demo: env.REGISTER_DEMO === '1',

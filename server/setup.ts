@@ -16,15 +16,18 @@ export const CREDENTIALS_FILE = 'initial-admin.txt';
 
 /** Creates the first super administrator when its account does not exist yet. */
 export async function ensureAdmin(ctx: Context): Promise<Credential | null> {
-  const { db, settings } = ctx;
-  if (db.prepare('SELECT 1 FROM users WHERE account = ?').get(settings.adminMobile)) return null;
+  const { store, settings } = ctx;
+  if (await store.one('SELECT 1 FROM users WHERE account = ?', [settings.adminMobile])) return null;
   const password = settings.adminPassword ?? randomPassword();
   const hash = await ctx.passwords.hash(password);
-  db.prepare(
+  // instances starting together: the first creates the account, the others find it made
+  const made = await store.run(
     `INSERT INTO users (account, password_hash, realname, company, type, role_id, status, create_time, create_ip)
-     VALUES (?, ?, '系统管理员', '霁川市互联网信息办公室', '0', ?, 1, ?, '')`,
-  ).run(settings.adminMobile, hash, ROLE_SUPER, ctx.now());
+     VALUES (?, ?, '系统管理员', '霁川市互联网信息办公室', '0', ?, 1, ?, '') ON CONFLICT (account) DO NOTHING`,
+    [settings.adminMobile, hash, ROLE_SUPER, ctx.now()],
+  );
   ctx.changed();
+  if (made === 0) return null;
   // a password from the environment is the operator's own: it is not written down again
   return { role: '超级管理员 (super administrator)', mobile: settings.adminMobile, password: settings.adminPassword ? '(REGISTER_ADMIN_PASSWORD)' : password };
 }
@@ -39,7 +42,7 @@ export function writeCredentials(ctx: Context, created: Credential[]): string | 
   const lines = created.map((c) => `${c.role}\tmobile ${c.mobile}\tpassword ${c.password}${c.note ? `\t${c.note}` : ''}`);
   const header = `# Accounts created on ${new Date(ctx.clock()).toISOString()}. Keep this file private; change the passwords after the first sign-in.\n`;
   fs.mkdirSync(ctx.settings.dataDir, { recursive: true });
-  const fresh = ctx.settings.db === ':memory:' || !fs.existsSync(file);
+  const fresh = (ctx.settings.db === ':memory:' && ctx.settings.databaseUrl === null) || !fs.existsSync(file);
   if (fresh) fs.writeFileSync(file, header + lines.join('\n') + '\n', { mode: 0o600 });
   else fs.appendFileSync(file, '\n' + header + lines.join('\n') + '\n', { mode: 0o600 });
   return file;

@@ -2,8 +2,8 @@ import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto
 import fs from 'node:fs';
 import path from 'node:path';
 
-import type { Db } from './db.js';
 import { CODE_SECONDS, CODE_TRIES } from './limits.js';
+import type { Queries, Store } from './store/store.js';
 
 export { CODE_SECONDS } from './limits.js';
 
@@ -27,67 +27,69 @@ export class OutboxSender implements SmsSender {
 }
 
 /**
+ * The development outbox kept in the database (PostgreSQL), so that a code
+ * sent through any instance is found in one place.
+ */
+export class StoredOutboxSender implements SmsSender {
+  constructor(
+    private readonly store: Store,
+    private readonly clock: () => number,
+  ) {}
+
+  async send(mobile: string, code: string): Promise<void> {
+    await this.store.run('INSERT INTO sms_outbox (mobile, code, time) VALUES (?, ?, ?)', [mobile, code, new Date(this.clock()).toISOString()]);
+  }
+}
+
+const UPSERT = `INSERT INTO sms_codes (mobile, code_hash, expires, failures) VALUES (?, ?, ?, 0)
+  ON CONFLICT (mobile) DO UPDATE SET code_hash = excluded.code_hash, expires = excluded.expires, failures = 0`;
+// a try is counted before the code is compared, so that parallel guesses cannot pass the limit
+const TRY_ONE = 'UPDATE sms_codes SET failures = failures + 1 WHERE mobile = ? AND expires > ? AND failures < ? RETURNING code_hash';
+
+/**
  * Codes live in the database only as an HMAC under a key that is not in the
- * database: a copy of the database file reveals no code. Every server process
+ * database: a copy of the database reveals no code. Every server process
  * over one database must hold the same key (the server keeps it in a file of
  * its data directory beside the database).
  */
 export class SmsCodes {
-  private readonly upsert;
-  private readonly tryOne;
-  private readonly giveBack;
-  private readonly removeSpent;
-  private readonly remove;
-
   constructor(
-    db: Db,
+    private readonly store: Store,
     private readonly key: Buffer,
-  ) {
-    this.upsert = db.prepare(
-      `INSERT INTO sms_codes (mobile, code_hash, expires, failures) VALUES (?, ?, ?, 0)
-       ON CONFLICT(mobile) DO UPDATE SET code_hash = excluded.code_hash, expires = excluded.expires, failures = 0`,
-    );
-    // a try is counted before the code is compared, so that parallel guesses cannot pass the limit
-    this.tryOne = db.prepare(
-      'UPDATE sms_codes SET failures = failures + 1 WHERE mobile = ? AND expires > ? AND failures < ? RETURNING code_hash',
-    );
-    this.giveBack = db.prepare('UPDATE sms_codes SET failures = failures - 1 WHERE mobile = ? AND failures > 0');
-    this.removeSpent = db.prepare('DELETE FROM sms_codes WHERE mobile = ? AND (expires <= ? OR failures >= ?)');
-    this.remove = db.prepare('DELETE FROM sms_codes WHERE mobile = ?');
-  }
+  ) {}
 
   private digest(mobile: string, code: string): Buffer {
     return createHmac('sha256', this.key).update(`${mobile}:${code}`).digest();
   }
 
   /** A new six-digit code for the number; it replaces any earlier one. */
-  issue(mobile: string, now: number): string {
+  async issue(mobile: string, now: number): Promise<string> {
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-    this.upsert.run(mobile, this.digest(mobile, code), now + CODE_SECONDS);
+    await this.store.run(UPSERT, [mobile, this.digest(mobile, code), now + CODE_SECONDS]);
     return code;
   }
 
-  withdraw(mobile: string): void {
-    this.remove.run(mobile);
+  async withdraw(mobile: string): Promise<void> {
+    await this.store.run('DELETE FROM sms_codes WHERE mobile = ?', [mobile]);
   }
 
   /** True when the code is the number's current one; a wrong try counts against it. Does not consume it. */
-  check(mobile: string, code: string, now: number): boolean {
-    const row = this.tryOne.get(mobile, now, CODE_TRIES) as { code_hash: Buffer } | undefined;
+  async check(mobile: string, code: string, now: number): Promise<boolean> {
+    const row = await this.store.one<{ code_hash: Buffer }>(TRY_ONE, [mobile, now, CODE_TRIES]);
     if (!row) {
-      this.removeSpent.run(mobile, now, CODE_TRIES);
+      await this.store.run('DELETE FROM sms_codes WHERE mobile = ? AND (expires <= ? OR failures >= ?)', [mobile, now, CODE_TRIES]);
       return false;
     }
     if (/^\d{6}$/.test(code) && timingSafeEqual(row.code_hash, this.digest(mobile, code))) {
-      this.giveBack.run(mobile);
+      await this.store.run('UPDATE sms_codes SET failures = failures - 1 WHERE mobile = ? AND failures > 0', [mobile]);
       return true;
     }
     return false;
   }
 
   /** Single use: called in the same transaction as the change the code allowed. */
-  consume(mobile: string): boolean {
-    return this.remove.run(mobile).changes > 0;
+  async consume(q: Queries, mobile: string): Promise<boolean> {
+    return (await q.run('DELETE FROM sms_codes WHERE mobile = ?', [mobile])) > 0;
   }
 }
 

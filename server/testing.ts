@@ -2,12 +2,24 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import { inject } from 'vitest';
 
 import { buildServer, type BuildOptions } from './app.js';
 import type { Context } from './context.js';
 import { readSettings, type Settings } from './settings.js';
 import type { SmsSender } from './sms.js';
+import { postgresStore, type PostgresStore, type Store } from './store/store.js';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    /** the test cluster's own database, from which the tests' databases are made */
+    pgUrl: string;
+    /** a database at this build's schema that new databases copy */
+    pgTemplate: string;
+  }
+}
 
 export interface Envelope<T = unknown> {
   status: number;
@@ -47,8 +59,18 @@ export class TestRegister {
     private readonly time: { now: number },
   ) {}
 
+  /** the clock this server reads (instances alongside share it) */
+  get clock(): { now: number } {
+    return this.time;
+  }
+
   get ctx(): Context {
     return this.app.registry;
+  }
+
+  /** the register's database, for a test's own statements */
+  get sql(): Store {
+    return this.app.registry.store;
   }
 
   /** Listens on a free port of 127.0.0.1; answers the base address. */
@@ -80,7 +102,7 @@ export class TestRegister {
 
   mobile(): string {
     this.nextMobile += 1;
-    return `1500000${String(this.nextMobile).padStart(4, '0')}`;
+    return `1500000${String(this.nextMobile + this.mobileOffset).padStart(4, '0')}`;
   }
 
   lastCode(mobile: string): string {
@@ -126,9 +148,11 @@ export class TestRegister {
   async reviewer(): Promise<Signed> {
     const mobile = this.mobile();
     const hash = await this.ctx.passwords.hash('Review123');
-    this.ctx.db
-      .prepare(`INSERT INTO users (account, password_hash, realname, company, type, role_id, create_time) VALUES (?, ?, '审核员', '审核中心', '0', 2, ?)`)
-      .run(mobile, hash, this.ctx.now());
+    await this.sql.run(`INSERT INTO users (account, password_hash, realname, company, type, role_id, create_time) VALUES (?, ?, '审核员', '审核中心', '0', 2, ?)`, [
+      mobile,
+      hash,
+      this.ctx.now(),
+    ]);
     return this.login(mobile, 'Review123');
   }
 
@@ -141,8 +165,16 @@ export class TestRegister {
 
   async close(): Promise<void> {
     await this.app.close();
-    fs.rmSync(this.dataDir, { recursive: true, force: true });
+    await this.dropDatabase?.();
+    if (!this.keepsDataDir) fs.rmSync(this.dataDir, { recursive: true, force: true });
   }
+
+  /** set for a register on a PostgreSQL database of its own */
+  dropDatabase: (() => Promise<void>) | null = null;
+  /** an instance alongside another, over its data directory */
+  keepsDataDir = false;
+  /** where this instance's made-up mobile numbers start (instances alongside make different ones) */
+  mobileOffset = 0;
 }
 
 /** The 24 members the declaration form posts, in its order. */
@@ -176,17 +208,49 @@ export function declaration(who: { id: number; token: string }, overrides: Recor
   };
 }
 
+/**
+ * Which store the server tests run on: SQLite, or PostgreSQL when the test
+ * project started a cluster (REGISTER_TEST_STORE=postgres, the "server-pg"
+ * project); then every register gets a database of its own.
+ */
+export const TEST_STORE: 'sqlite' | 'postgres' = process.env.REGISTER_TEST_STORE === 'postgres' ? 'postgres' : 'sqlite';
+export const onPostgres = TEST_STORE === 'postgres';
+
+let admin: PostgresStore | null = null;
+let made = 0;
+
+/** A new database of the test cluster, already at this build's schema; answers its address and how to remove it. */
+export async function freshPostgresDatabase(): Promise<{ url: string; drop: () => Promise<void> }> {
+  const cluster = inject('pgUrl');
+  if (!cluster) throw new Error('no PostgreSQL cluster: run this project with its global setup');
+  admin ??= postgresStore(cluster, { max: 2 });
+  const name = `r_${process.pid}_${++made}_${randomBytes(3).toString('hex')}`;
+  await admin.exec(`CREATE DATABASE ${name} TEMPLATE ${inject('pgTemplate')}`);
+  const url = cluster.replace(/\/[^/]*$/, `/${name}`);
+  return { url, drop: async () => void (await admin!.exec(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)) };
+}
+
+export interface StartOptions extends Pick<BuildOptions, 'timeouts' | 'poolSize'> {
+  /**
+   * Another server instance on the database of this one, with the same
+   * clock: on PostgreSQL as on another machine (a data directory of its own,
+   * holding a copy of the SMS code key); on SQLite as another process over
+   * the same data directory.
+   */
+  alongside?: TestRegister;
+}
+
 /** `sender`: omitted captures codes in `sent`; 'settings' uses what the settings choose (the outbox, or none). */
-export async function startRegister(
-  overrides: Partial<Settings> = {},
-  sender?: SmsSender | null | 'settings',
-  build: Pick<BuildOptions, 'timeouts'> = {},
-): Promise<TestRegister> {
+export async function startRegister(overrides: Partial<Settings> = {}, sender?: SmsSender | null | 'settings', options: StartOptions = {}): Promise<TestRegister> {
+  const { alongside, ...build } = options;
+  if (alongside) return startAlongside(alongside, overrides, sender, build);
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'register-test-'));
+  const database = onPostgres && overrides.databaseUrl === undefined ? await freshPostgresDatabase() : null;
   const settings: Settings = {
     ...readSettings({}),
     dataDir,
     db: ':memory:',
+    databaseUrl: database?.url ?? null,
     adminMobile: ADMIN_MOBILE,
     adminPassword: ADMIN_PASSWORD,
     sms: null,
@@ -197,6 +261,38 @@ export async function startRegister(
   // a file database named in the overrides lives in the test's own directory
   if (settings.db !== ':memory:' && !path.isAbsolute(settings.db)) settings.db = path.join(dataDir, settings.db);
   const time = { now: Date.UTC(2024, 4, 1, 2, 0, 0) };
+  const register = await serve(settings, dataDir, time, sender, build);
+  register.dropDatabase = database?.drop ?? null;
+  return register;
+}
+
+async function startAlongside(
+  first: TestRegister,
+  overrides: Partial<Settings>,
+  sender: SmsSender | null | 'settings' | undefined,
+  build: Pick<BuildOptions, 'timeouts' | 'poolSize'>,
+): Promise<TestRegister> {
+  const shared = first.ctx.settings;
+  if (shared.databaseUrl === null && shared.db === ':memory:') throw new Error('an instance alongside needs a database file or PostgreSQL');
+  let dataDir = shared.dataDir;
+  if (shared.databaseUrl !== null) {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'register-test-'));
+    fs.copyFileSync(path.join(shared.dataDir, 'sms-code.key'), path.join(dataDir, 'sms-code.key'));
+  }
+  const register = await serve({ ...shared, dataDir, clientDir: path.join(dataDir, 'dist'), ...overrides }, dataDir, first.clock, sender, build);
+  // the first instance removes what they share
+  if (dataDir === shared.dataDir) register.keepsDataDir = true;
+  register.mobileOffset = first.mobileOffset + 5000;
+  return register;
+}
+
+async function serve(
+  settings: Settings,
+  dataDir: string,
+  time: { now: number },
+  sender: SmsSender | null | 'settings' | undefined,
+  build: Pick<BuildOptions, 'timeouts' | 'poolSize'>,
+): Promise<TestRegister> {
   let register: TestRegister | null = null;
   const capture: SmsSender = {
     async send(mobile, code) {

@@ -1,4 +1,5 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { createHash } from 'node:crypto';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 
 import { groupedCode, normalCode, ownAddress, type PublicFacts } from '../certificate.js';
 import { chineseDate } from '../certificate_layout.js';
@@ -70,19 +71,52 @@ const VOID_BODY = `<p class="state void">已失效</p>
 const NONE_BODY = `<p class="state none">未找到该证书</p>
 <p>请核对二维码或核验地址是否完整。</p>`;
 
+/** One range of a Range header ("bytes=0-99", "bytes=100-", "bytes=-100"); null: the whole picture (no header, or one of several ranges). */
+function byteRange(header: string | undefined, size: number): { start: number; end: number } | null | 'unsatisfiable' {
+  const m = header === undefined ? null : /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!m || (m[1] === '' && m[2] === '')) return null;
+  const start = m[1] === '' ? Math.max(0, size - Number(m[2])) : Number(m[1]);
+  const end = m[1] === '' || m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
+  return start > end || start >= size ? 'unsatisfiable' : { start, end };
+}
+
 /** The public verification page of a certificate's code: plain HTML, no script. */
-export function registerCertificateRoutes(app: FastifyInstance, ctx: Context): void {
+export const certificateRoutes: FastifyPluginAsync = async (app) => {
+  const ctx: Context = app.registry;
   // a wildcard, so that a code too long for a route parameter still gets this page
-  app.get('/verify/*', (req: FastifyRequest<{ Params: { '*': string } }>, reply: FastifyReply) => {
+  app.get('/verify/*', async (req: FastifyRequest<{ Params: { '*': string } }>, reply: FastifyReply) => {
     reply.type('text/html; charset=utf-8');
     reply.header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'");
     reply.header('X-Robots-Tag', 'noindex');
-    if (!ctx.limiter.take([[`verify-ip:${req.ip}`, RULES.verifyPerAddress]])) {
+    if (!(await ctx.limiter.take([[`verify-ip:${req.ip}`, RULES.verifyPerAddress]]))) {
       return reply.code(429).send(page(`<p class="state none">${TOO_MANY}</p>`));
     }
     const code = normalCode(req.params['*']);
-    const verdict = code === null ? null : ctx.certificates.verify(code);
+    const verdict = code === null ? null : await ctx.certificates.verify(code);
     if (verdict === null || code === null) return reply.code(404).send(page(NONE_BODY));
     return reply.send(page(verdict.valid ? validBody(code, verdict.facts) : VOID_BODY));
   });
-}
+};
+
+/** Certificate pictures kept in the database, served as the static files are (an ETag, asked again each time, ranges). */
+export const storedPictureRoutes: FastifyPluginAsync = async (app) => {
+  const ctx: Context = app.registry;
+  app.route({
+    method: ['GET', 'HEAD'],
+    url: '/certs/:name',
+    handler: async (req: FastifyRequest<{ Params: { name: string } }>, reply: FastifyReply) => {
+      const png = await ctx.certificates.picture(req.params.name);
+      if (png === null) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
+      const etag = `"${createHash('sha256').update(png).digest('base64url').slice(0, 27)}"`;
+      reply.header('Cache-Control', 'private, no-cache').header('ETag', etag).header('Accept-Ranges', 'bytes').type('image/png');
+      if (req.headers['if-none-match'] === etag) return reply.code(304).send();
+      const range = byteRange(req.headers.range, png.length);
+      if (range === 'unsatisfiable') return reply.code(416).header('Content-Range', `bytes */${png.length}`).send();
+      if (range === null) return reply.send(png);
+      return reply
+        .code(206)
+        .header('Content-Range', `bytes ${range.start}-${range.end}/${png.length}`)
+        .send(png.subarray(range.start, range.end + 1));
+    },
+  });
+};

@@ -1,9 +1,9 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 
-import { isAdmin, type Actor } from '../auth.js';
 import type { Context } from '../context.js';
+import { isAdmin, type Actor } from '../auth.js';
 import { ROLE_SUBJECT, ROLE_SUPER } from '../db.js';
-import { Answer, JsonText, operation } from '../envelope.js';
+import { operation } from '../envelope.js';
 import {
   Refusal,
   checkNewPassword,
@@ -23,19 +23,14 @@ import {
 } from '../params.js';
 import { RULES, TOO_MANY } from '../ratelimit.js';
 import { USER_FILTERS, USER_TEXT, filterIndex } from '../listindex.js';
-import { ListReader, type ListShape, type Walk } from '../listpage.js';
-import { USER_JSON, USER_SELECT, userRecord, type UserRow } from '../records.js';
+import { userJson, userRecord } from '../records.js';
+import { users } from '../store/users.js';
+import { pagedList, type ListShape } from '../store/lists.js';
+import type { Value } from '../store/store.js';
 
 export const NO_RIGHT = '无权进行此操作';
 const WRONG_LOGIN = '手机号或密码错误';
 const WRONG_CODE = '验证码错误或已过期';
-
-const USERS: ListShape = {
-  table: 'users',
-  alias: 'u',
-  text: USER_TEXT,
-  indexFor: (columns) => filterIndex('users', USER_FILTERS.filter((c) => columns.includes(c))),
-};
 
 const codeField = text('验证码', { max: 6, required: true });
 const loginPasswordField = text('密码', { max: 128, required: true });
@@ -46,66 +41,59 @@ export function mayManage(actor: Actor, target: { id: number; role_id: number })
   return actor.role_id === ROLE_SUPER || target.role_id === ROLE_SUBJECT;
 }
 
-export function registerUserRoutes(app: FastifyInstance, ctx: Context): void {
-  const { db } = ctx;
-  const byAccount = db.prepare(`SELECT id, password_hash, status FROM users WHERE account = ?`);
-  const byId = db.prepare(`${USER_SELECT} WHERE u.id = ?`);
-  const roleOf = db.prepare('SELECT id, role_id FROM users WHERE id = ?');
-  const markLogin = db.prepare('UPDATE users SET last_login_time = ?, last_login_ip = ? WHERE id = ?');
-  const regionExists = db.prepare('SELECT 1 FROM regions WHERE regionid = ?');
-  const insertUser = db.prepare(
-    `INSERT INTO users (account, password_hash, type, role_id, status, create_time, create_ip)
-     VALUES (?, ?, ?, ?, 1, ?, ?)`,
-  );
-  const setPassword = db.prepare('UPDATE users SET password_hash = ?, modify_time = ?, modify_ip = ? WHERE id = ?');
-  const setStatus = db.prepare('UPDATE users SET status = ?, modify_time = ?, modify_ip = ? WHERE id = ?');
-  const setProfile = db.prepare(
-    `UPDATE users SET realname = ?, company = ?, com_address = ?, regionid = ?, modify_time = ?, modify_ip = ?
-     WHERE id = ?`,
-  );
+export const USERS: ListShape = {
+  table: 'users',
+  alias: 'u',
+  text: USER_TEXT,
+  indexFor: (columns) => filterIndex('users', USER_FILTERS.filter((c) => columns.includes(c))),
+  rowJson: userJson,
+};
 
-  const reader = new ListReader(ctx.statements, USERS);
-  const rowJson = db.prepare(`${USER_JSON} WHERE u.id = ?`).pluck();
+/** The accounts' operations: sign-in, registration and password reset by SMS code, the user list, status and profile. */
+export const userRoutes: FastifyPluginAsync = async (app) => {
+  const ctx: Context = app.registry;
+  const { store } = ctx;
   const loginKey = (mobile: string) => `login:${mobile}`;
 
   operation(app, 'GET', '/V10/user/doLogin', async (req) => {
     const q = readQuery(req.query, { mobile: mobileField, password: loginPasswordField });
     // counted before the hash is checked, given back when the password is right
-    const full = ctx.limiter.count([
+    const full = await ctx.limiter.count([
       [`login-ip:${req.ip}`, RULES.loginPerAddress],
       [loginKey(q.mobile), RULES.loginFailuresPerAccount],
     ]);
     if (full === loginKey(q.mobile)) throw new Refusal('登录失败次数过多，请15分钟后再试');
     if (full !== null) throw new Refusal(TOO_MANY);
-    const user = byAccount.get(q.mobile) as { id: number; password_hash: string; status: number } | undefined;
+    const user = await users.byAccount(store, q.mobile);
     const good = user ? await ctx.passwords.verify(user.password_hash, q.password) : (await ctx.passwords.verifyNothing(q.password), false);
     if (!user || !good) throw new Refusal(WRONG_LOGIN);
-    ctx.limiter.release(loginKey(q.mobile));
+    await ctx.limiter.release(loginKey(q.mobile));
     if (user.status !== 1) throw new Refusal('该账号已停用，请联系管理员');
     const now = ctx.now();
-    const token = db.transaction(() => {
-      markLogin.run(now, req.ip, user.id);
-      ctx.audit.signIn(user.id, req.ip, now);
-      return ctx.sessions.open(user.id, now, req.ip);
-    }).immediate();
+    const { token, row } = await ctx.tx(async (t) => {
+      await users.markLogin(t, user.id, { now, ip: req.ip });
+      await ctx.audit.signIn(t, user.id, req.ip, now);
+      const token = await ctx.sessions.open(t, user.id, now, req.ip);
+      return { token, row: (await users.record(t, user.id))! };
+    });
     ctx.changed();
-    return userRecord(byId.get(user.id) as UserRow, token);
+    return userRecord(row, token);
   });
 
   operation(app, 'GET', '/V10/user/sendVerifyCode', async (req) => {
     const { mobile } = readQuery(req.query, { mobile: mobileField });
     if (!ctx.sender) throw new Refusal('短信服务未开通，暂时无法发送验证码');
-    const allowed = ctx.limiter.take([
+    const allowed = await ctx.limiter.take([
       [`sms-min:${mobile}`, RULES.smsPerNumberMinute],
       [`sms-hour:${mobile}`, RULES.smsPerNumberHour],
       [`sms-ip:${req.ip}`, RULES.smsPerAddress],
     ]);
     if (!allowed) throw new Refusal(TOO_MANY);
-    const code = ctx.codes.issue(mobile, ctx.now());
+    const code = await ctx.codes.issue(mobile, ctx.now());
     try {
       await ctx.sender.send(mobile, code);
     } catch (err) {
-      ctx.codes.withdraw(mobile);
+      await ctx.codes.withdraw(mobile);
       req.log.error({ err: err instanceof Error ? err.message : String(err) }, 'sms sender failed');
       throw new Refusal('验证码发送失败，请稍后再试');
     }
@@ -113,9 +101,9 @@ export function registerUserRoutes(app: FastifyInstance, ctx: Context): void {
   });
 
   /** Checks the code of a number; the caller consumes it inside its own transaction. */
-  function checkCode(ip: string, mobile: string, code: string): void {
-    if (!ctx.limiter.take([[`code-ip:${ip}`, RULES.codeChecksPerAddress]])) throw new Refusal(TOO_MANY);
-    if (!ctx.codes.check(mobile, code, ctx.now())) throw new Refusal(WRONG_CODE);
+  async function checkCode(ip: string, mobile: string, code: string): Promise<void> {
+    if (!(await ctx.limiter.take([[`code-ip:${ip}`, RULES.codeChecksPerAddress]]))) throw new Refusal(TOO_MANY);
+    if (!(await ctx.codes.check(mobile, code, ctx.now()))) throw new Refusal(WRONG_CODE);
   }
 
   operation(app, 'GET', '/V10/user/doRegist', async (req) => {
@@ -127,17 +115,17 @@ export function registerUserRoutes(app: FastifyInstance, ctx: Context): void {
     });
     checkNewPassword(q.password);
     // the code first: only who holds the number's code learns that it is registered
-    checkCode(req.ip, q.mobile, q.yzcode);
-    if (byAccount.get(q.mobile)) throw new Refusal('该手机号已注册，请直接登录');
+    await checkCode(req.ip, q.mobile, q.yzcode);
+    if (await users.byAccount(store, q.mobile)) throw new Refusal('该手机号已注册，请直接登录');
     const hash = await ctx.passwords.hash(q.password);
     const now = ctx.now();
-    const id = db.transaction(() => {
-      if (!ctx.codes.consume(q.mobile)) throw new Refusal(WRONG_CODE);
-      if (byAccount.get(q.mobile)) throw new Refusal('该手机号已注册，请直接登录');
-      const created = Number(insertUser.run(q.mobile, hash, String(q.type), ROLE_SUBJECT, now, req.ip).lastInsertRowid);
-      ctx.audit.record({ actor: created, action: 'register', record: 'user', recordId: created, before: null, after: 1, ip: req.ip, at: now });
+    const id = await ctx.tx(async (t) => {
+      if (!(await ctx.codes.consume(t, q.mobile))) throw new Refusal(WRONG_CODE);
+      if (await users.byAccount(t, q.mobile)) throw new Refusal('该手机号已注册，请直接登录');
+      const created = await users.insert(t, { account: q.mobile, hash, type: String(q.type), role: ROLE_SUBJECT }, { now, ip: req.ip });
+      await ctx.audit.record(t, { actor: created, action: 'register', record: 'user', recordId: created, before: null, after: 1, ip: req.ip, at: now });
       return created;
-    }).immediate();
+    });
     ctx.changed();
     return { id };
   });
@@ -145,23 +133,23 @@ export function registerUserRoutes(app: FastifyInstance, ctx: Context): void {
   operation(app, 'GET', '/V10/user/resetPassword', async (req) => {
     const q = readQuery(req.query, { mobile: mobileField, yzcode: codeField, password: newPasswordField });
     checkNewPassword(q.password);
-    checkCode(req.ip, q.mobile, q.yzcode);
+    await checkCode(req.ip, q.mobile, q.yzcode);
     const hash = await ctx.passwords.hash(q.password);
     const now = ctx.now();
-    db.transaction(() => {
-      if (!ctx.codes.consume(q.mobile)) throw new Refusal(WRONG_CODE);
-      const user = byAccount.get(q.mobile) as { id: number } | undefined;
+    await ctx.tx(async (t) => {
+      if (!(await ctx.codes.consume(t, q.mobile))) throw new Refusal(WRONG_CODE);
+      const user = await users.byAccount(t, q.mobile);
       if (!user) throw new Refusal('该手机号尚未注册');
-      ctx.audit.record({ actor: user.id, action: 'password-reset', record: 'user', recordId: user.id, before: null, also: ['password'], ip: req.ip, at: now });
-      setPassword.run(hash, now, req.ip, user.id);
-      ctx.sessions.endAllOf(user.id);
-    }).immediate();
+      await ctx.audit.record(t, { actor: user.id, action: 'password-reset', record: 'user', recordId: user.id, before: null, also: ['password'], ip: req.ip, at: now });
+      await users.setPassword(t, user.id, hash, { now, ip: req.ip });
+      await ctx.sessions.endAllOf(t, user.id);
+    });
     ctx.changed();
-    ctx.limiter.forget(loginKey(q.mobile));
+    await ctx.limiter.forget(loginKey(q.mobile));
     return {};
   });
 
-  operation(app, 'GET', '/V10/user/getUserList', (req) => {
+  operation(app, 'GET', '/V10/user/getUserList', async (req) => {
     const q = readQuery(req.query, {
       pageSize: pageSizeField,
       id: cursorField,
@@ -172,45 +160,36 @@ export function registerUserRoutes(app: FastifyInstance, ctx: Context): void {
       type: oneOfInt('主体类型', [0, 1] as const, { optional: true }),
       keywords: keywordField,
     });
-    const actor = ctx.sessions.authenticate(q.token, ctx.now());
+    const actor = await ctx.sessions.authenticate(q.token, ctx.now());
     if (q.uid !== actor.id || !isAdmin(actor)) throw new Refusal(NO_RIGHT);
 
-    const eq: Array<[string, unknown]> = [];
+    const eq: Array<[string, Value]> = [];
     if (q.role_id !== null) eq.push(['role_id', q.role_id]);
     if (q.regionid !== null) eq.push(['regionid', q.regionid]);
     if (q.type !== null) eq.push(['type', String(q.type)]);
-    const keyword = q.keywords.trim();
-    const key = `users|${JSON.stringify(eq)}|${keyword}`;
-    let walk: Walk | null = null;
-    const json = ctx.pages.get(`${key}|${q.id}|${q.pageSize}`, () => {
-      const found = reader.page(eq, keyword, q.id, q.pageSize, true);
-      walk = found.walk;
-      return Buffer.from(`[${found.ids.map((id) => rowJson.get(id) as string).join(',')}]`);
-    });
-    const total = ctx.totals.get(key, () => reader.total(eq, keyword, walk ?? 'index'));
-    return new Answer(new JsonText(json), total);
+    return pagedList(ctx, USERS, { view: 'users', eq, keyword: q.keywords, useIndex: true, cursor: q.id, size: q.pageSize });
   });
 
-  operation(app, 'GET', '/V10/user/doStatusUser', (req) => {
+  operation(app, 'GET', '/V10/user/doStatusUser', async (req) => {
     const q = readQuery(req.query, {
       uid: uidField,
       token: tokenField,
       id: int('用户编号', { min: 1, max: ID_MAX }),
       status: oneOfInt('状态', [0, 1] as const),
     });
-    const actor = ctx.sessions.authenticate(q.token, ctx.now());
+    const actor = await ctx.sessions.authenticate(q.token, ctx.now());
     if (q.uid !== actor.id) throw new Refusal(NO_RIGHT);
-    const target = roleOf.get(q.id) as { id: number; role_id: number } | undefined;
+    const target = await users.roleOf(store, q.id);
     if (!isAdmin(actor)) throw new Refusal(NO_RIGHT);
     if (!target) throw new Refusal('该用户不存在');
     if (target.id === actor.id) throw new Refusal('不能更改自己账号的状态');
     if (!mayManage(actor, target)) throw new Refusal(NO_RIGHT);
     const now = ctx.now();
-    db.transaction(() => {
-      ctx.audit.record({ actor: actor.id, action: 'status', record: 'user', recordId: target.id, after: q.status, ip: req.ip, at: now });
-      setStatus.run(q.status, now, req.ip, target.id);
-      if (q.status === 0) ctx.sessions.endAllOf(target.id);
-    }).immediate();
+    await ctx.tx(async (t) => {
+      await ctx.audit.record(t, { actor: actor.id, action: 'status', record: 'user', recordId: target.id, after: q.status, ip: req.ip, at: now });
+      await users.setStatus(t, target.id, q.status!, { now, ip: req.ip });
+      if (q.status === 0) await ctx.sessions.endAllOf(t, target.id);
+    });
     ctx.changed();
     return { id: target.id, status: q.status };
   });
@@ -226,31 +205,31 @@ export function registerUserRoutes(app: FastifyInstance, ctx: Context): void {
       regionid: int('所属区', { min: 0, max: ID_MAX }),
       password: text('密码', { max: 64 }),
     });
-    const actor = ctx.sessions.authenticate(q.token, ctx.now());
+    const actor = await ctx.sessions.authenticate(q.token, ctx.now());
     const self = q.auid === null || q.auid === q.uid;
     if ((q.auid ?? q.uid) !== actor.id) throw new Refusal(NO_RIGHT);
-    const target = roleOf.get(q.uid) as { id: number; role_id: number } | undefined;
+    const target = await users.roleOf(store, q.uid);
     if (!self) {
       if (!isAdmin(actor)) throw new Refusal(NO_RIGHT);
       if (!target) throw new Refusal('该用户不存在');
       if (!mayManage(actor, target)) throw new Refusal(NO_RIGHT);
     }
-    if (!regionExists.get(q.regionid)) throw new Refusal('请选择所属区');
+    if (!(await users.regionExists(store, q.regionid))) throw new Refusal('请选择所属区');
     if (q.password !== '') checkNewPassword(q.password);
     const hash = q.password !== '' ? await ctx.passwords.hash(q.password) : null;
     const now = ctx.now();
-    db.transaction(() => {
+    await ctx.tx(async (t) => {
       const next = { realname: q.realname, company: q.company, com_address: q.com_address, regionid: q.regionid };
-      ctx.audit.record({ actor: actor.id, action: 'profile', record: 'user', recordId: q.uid, before: null, next, also: hash !== null ? ['password'] : [], ip: req.ip, at: now });
-      setProfile.run(q.realname, q.company, q.com_address, q.regionid, now, req.ip, q.uid);
+      await ctx.audit.record(t, { actor: actor.id, action: 'profile', record: 'user', recordId: q.uid, before: null, next, also: hash !== null ? ['password'] : [], ip: req.ip, at: now });
+      await users.setProfile(t, q.uid, next, { now, ip: req.ip });
       if (hash !== null) {
-        setPassword.run(hash, now, req.ip, q.uid);
+        await users.setPassword(t, q.uid, hash, { now, ip: req.ip });
         // a new password ends the other sessions; one's own stays signed in
-        if (self) ctx.sessions.endOthersOf(q.uid, q.token);
-        else ctx.sessions.endAllOf(q.uid);
+        if (self) await ctx.sessions.endOthersOf(t, q.uid, q.token);
+        else await ctx.sessions.endAllOf(t, q.uid);
       }
-    }).immediate();
+    });
     ctx.changed();
     return { id: q.uid };
   });
-}
+};

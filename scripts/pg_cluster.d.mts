@@ -1,0 +1,12 @@
+export interface Cluster {
+  bin: string;
+  port: number;
+  /** the address of the cluster's database "register" */
+  url: string;
+  /** a further empty database of the cluster; answers its address */
+  createDatabase(name: string): string;
+  stop(): Promise<void>;
+}
+export function postgresBin(): string | null;
+/** durable: PostgreSQL's own defaults for writing to disk (a benchmark); otherwise no fsync at all (tests) */
+export function startCluster(options?: { maxConnections?: number; settings?: string[]; durable?: boolean }): Promise<Cluster>;

@@ -1,0 +1,38 @@
+/**
+ * The filings' rows: the statements of the declaration and the review, in
+ * the caller's transaction. The lists read them through lists.ts, the
+ * certificates through certificate.ts.
+ */
+import { REVIEW_APPROVED, REVIEW_WAITING, type ReviewState } from '../../src/shared/register.js';
+import { DECLARE_COLUMNS } from '../declares.js';
+import { filingJson } from '../records.js';
+import type { Change } from './users.js';
+import type { Queries, Value } from './store.js';
+
+const INSERT = `INSERT INTO filings (uid, owner_type, ${DECLARE_COLUMNS.join(', ')}, status, create_ip, create_time)
+  VALUES (?, ?, ${DECLARE_COLUMNS.map(() => '?').join(', ')}, '${REVIEW_WAITING}', ?, ?)`;
+
+// an approved filing is never changed by a declaration
+const UPDATE = `UPDATE filings SET ${DECLARE_COLUMNS.map((c) => `${c} = ?`).join(', ')},
+    status = '${REVIEW_WAITING}', image = '', modify_time = ?, modify_ip = ?
+  WHERE id = ? AND status <> '${REVIEW_APPROVED}'`;
+
+/** The declared values in the columns' order. */
+const declared = (values: Record<string, unknown>): Value[] => DECLARE_COLUMNS.map((c) => values[c] as Value);
+
+export const filings = {
+  byId: (q: Queries, id: number) => q.one<{ id: number; uid: number; status: ReviewState; image: string }>('SELECT id, uid, status, image FROM filings WHERE id = ?', [id]),
+
+  /** The filing's record as the lists give it, as JSON text. */
+  record: async (q: Queries, id: number) => (await q.value<string>(`${filingJson('full', q.dialect)} WHERE f.id = ?`, [id]))!,
+
+  /** A new declaration of a subject, waiting for review; answers its id. */
+  insert: (q: Queries, uid: number, ownerType: string, values: Record<string, unknown>, c: Change) =>
+    q.insert(INSERT, [uid, ownerType, ...declared(values), c.ip, c.now]),
+
+  /** A declaration's new values; the filing waits for review again and loses its certificate. */
+  update: (q: Queries, id: number, values: Record<string, unknown>, c: Change) => q.run(UPDATE, [...declared(values), c.now, c.ip, id]),
+
+  review: (q: Queries, id: number, status: ReviewState, image: string, c: Change) =>
+    q.run('UPDATE filings SET status = ?, image = ?, modify_time = ?, modify_ip = ? WHERE id = ?', [status, image, c.now, c.ip, id]),
+};

@@ -1,0 +1,65 @@
+/**
+ * The users' rows: every statement on the users table that the operations
+ * and the command line run, in the caller's transaction or on the store.
+ */
+import { USER_SELECT, type UserRow } from '../records.js';
+import type { Queries } from './store.js';
+
+export interface Credentials {
+  id: number;
+  password_hash: string;
+  status: number;
+}
+
+export interface Profile {
+  realname: string;
+  company: string;
+  com_address: string;
+  regionid: number;
+}
+
+/** Who changed a row, and when: every change records it. */
+export interface Change {
+  now: number;
+  ip: string;
+}
+
+export const users = {
+  byAccount: (q: Queries, account: string) => q.one<Credentials>('SELECT id, password_hash, status FROM users WHERE account = ?', [account]),
+
+  /** The user's record as the client reads it (with the role's name). */
+  record: (q: Queries, id: number) => q.one<UserRow>(`${USER_SELECT} WHERE u.id = ?`, [id]),
+
+  roleOf: (q: Queries, id: number) => q.one<{ id: number; role_id: number }>('SELECT id, role_id FROM users WHERE id = ?', [id]),
+
+  typeOf: async (q: Queries, id: number) => (await q.value<string>('SELECT type FROM users WHERE id = ?', [id]))!,
+
+  regionExists: async (q: Queries, regionid: number) => (await q.one('SELECT 1 FROM regions WHERE regionid = ?', [regionid])) !== undefined,
+
+  markLogin: (q: Queries, id: number, c: Change) => q.run('UPDATE users SET last_login_time = ?, last_login_ip = ? WHERE id = ?', [c.now, c.ip, id]),
+
+  /** A new account; answers its id. */
+  insert: (q: Queries, u: { account: string; hash: string; type: string; role: number; realname?: string; company?: string; regionid?: number | null }, c: Change) =>
+    q.insert(
+      `INSERT INTO users (account, password_hash, realname, company, regionid, type, role_id, status, create_time, create_ip)
+       VALUES (?, ?, ?, ?, ?, ?, ?, 1, ?, ?)`,
+      [u.account, u.hash, u.realname ?? '', u.company ?? '', u.regionid ?? null, u.type, u.role, c.now, c.ip],
+    ),
+
+  setPassword: (q: Queries, id: number, hash: string, c: Change) =>
+    q.run('UPDATE users SET password_hash = ?, modify_time = ?, modify_ip = ? WHERE id = ?', [hash, c.now, c.ip, id]),
+
+  setStatus: (q: Queries, id: number, status: number, c: Change) =>
+    q.run('UPDATE users SET status = ?, modify_time = ?, modify_ip = ? WHERE id = ?', [status, c.now, c.ip, id]),
+
+  setProfile: (q: Queries, id: number, p: Profile, c: Change) =>
+    q.run('UPDATE users SET realname = ?, company = ?, com_address = ?, regionid = ?, modify_time = ?, modify_ip = ? WHERE id = ?', [
+      p.realname,
+      p.company,
+      p.com_address,
+      p.regionid,
+      c.now,
+      c.ip,
+      id,
+    ]),
+};
