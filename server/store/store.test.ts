@@ -1,0 +1,41 @@
+import { describe, expect, inject, it } from 'vitest';
+
+import { openStore } from '../db.js';
+import { SCHEMA_VERSION } from '../migrations.js';
+import { onPostgres } from '../testing.js';
+import { numbered, postgresStore } from './store.js';
+
+describe('statements for PostgreSQL', () => {
+  it.each([
+    ['SELECT ? + ?', 'SELECT $1 + $2'],
+    [`SELECT '?', "a?" FROM t WHERE x = ?`, `SELECT '?', "a?" FROM t WHERE x = $1`],
+    [`x LIKE ? ESCAPE '\\' AND y ILIKE ? COLLATE "C"`, `x LIKE $1 ESCAPE '\\' AND y ILIKE $2 COLLATE "C"`],
+    [`SELECT 'it''s ?' , ?`, `SELECT 'it''s ?' , $1`],
+  ])('numbers the values of %s', (sql, expected) => {
+    expect(numbered(sql)).toBe(expected);
+  });
+});
+
+describe.runIf(onPostgres)('a new PostgreSQL database', () => {
+  it('is brought to the schema once when several instances start on it together', async () => {
+    const cluster = inject('pgUrl');
+    const admin = postgresStore(cluster, { max: 1 });
+    const name = `empty_${process.pid}`;
+    await admin.exec(`CREATE DATABASE ${name} TEMPLATE template0 ENCODING 'UTF8' LC_CTYPE 'C.UTF-8' LC_COLLATE 'C.UTF-8'`);
+    try {
+      const url = cluster.replace(/\/[^/]*$/, `/${name}`);
+      const stores = await Promise.all(Array.from({ length: 4 }, () => openStore({ databaseUrl: url, db: '' })));
+      try {
+        const [store] = stores;
+        expect(await store.value(`SELECT value FROM meta WHERE key = 'schema_version'`)).toBe(String(SCHEMA_VERSION));
+        expect(await store.value('SELECT count(*) FROM regions')).toBe(9);
+        expect(await store.value(`SELECT count(*) FROM pg_extension WHERE extname = 'pg_trgm'`)).toBe(1);
+      } finally {
+        await Promise.all(stores.map((s) => s.close()));
+      }
+    } finally {
+      await admin.exec(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await admin.close();
+    }
+  });
+});
