@@ -52,9 +52,10 @@ function clusterUser() {
   return { name: 'nobody', uid: Number(found.stdout.trim()) };
 }
 
-function run(user, command, args, what) {
+/** Runs a PostgreSQL program as the cluster's user, in a directory that user may enter. */
+function run(user, command, args, what, cwd) {
   const [cmd, argv] = user ? ['runuser', ['-u', user.name, '--', command, ...args]] : [command, args];
-  const r = spawnSync(cmd, argv, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
+  const r = spawnSync(cmd, argv, { cwd, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
   if (r.status !== 0) throw new Error(`${what} failed (${r.status ?? r.signal}): ${(r.stderr || r.stdout || r.error?.message || '').trim()}`);
   return r.stdout;
 }
@@ -75,7 +76,7 @@ export async function startCluster(options = {}) {
     if (started) {
       started = false;
       try {
-        run(user, path.join(bin, 'pg_ctl'), ['stop', '-D', data, '-m', 'immediate', '-w'], 'pg_ctl stop');
+        run(user, path.join(bin, 'pg_ctl'), ['stop', '-D', data, '-m', 'immediate', '-w'], 'pg_ctl stop', dir);
       } catch {
         // the cluster is gone already; its files are removed below all the same
       }
@@ -86,7 +87,7 @@ export async function startCluster(options = {}) {
   // a test run that dies leaves no cluster behind
   process.on('exit', stopNow);
   try {
-    run(user, path.join(bin, 'initdb'), ['-D', data, '-U', 'register', '-A', 'trust', '-E', 'UTF8', '--locale=C.UTF-8', '--no-sync'], 'initdb');
+    run(user, path.join(bin, 'initdb'), ['-D', data, '-U', 'register', '-A', 'trust', '-E', 'UTF8', '--locale=C.UTF-8', '--no-sync'], 'initdb', dir);
     const port = await freePort();
     const settings = [
       `-c listen_addresses=127.0.0.1`,
@@ -97,9 +98,9 @@ export async function startCluster(options = {}) {
       `-c max_connections=${options.maxConnections ?? 300}`,
       ...(options.settings ?? []).map((s) => `-c ${s}`),
     ].join(' ');
-    run(user, path.join(bin, 'pg_ctl'), ['start', '-D', data, '-w', '-t', '60', '-l', path.join(dir, 'log'), '-o', settings], 'pg_ctl start');
+    run(user, path.join(bin, 'pg_ctl'), ['start', '-D', data, '-w', '-t', '60', '-l', path.join(dir, 'log'), '-o', settings], 'pg_ctl start', dir);
     started = true;
-    run(user, path.join(bin, 'createdb'), ['-h', '127.0.0.1', '-p', String(port), '-U', 'register', 'register'], 'createdb');
+    run(user, path.join(bin, 'createdb'), ['-h', '127.0.0.1', '-p', String(port), '-U', 'register', 'register'], 'createdb', dir);
     return {
       bin,
       port,
@@ -107,7 +108,7 @@ export async function startCluster(options = {}) {
       /** a further empty database of the cluster; answers its address */
       createDatabase(name) {
         if (!/^[a-z][a-z0-9_]*$/.test(name)) throw new Error(`no database name: ${name}`);
-        run(user, path.join(bin, 'createdb'), ['-h', '127.0.0.1', '-p', String(port), '-U', 'register', name], 'createdb');
+        run(user, path.join(bin, 'createdb'), ['-h', '127.0.0.1', '-p', String(port), '-U', 'register', name], 'createdb', dir);
         return `postgres://register@127.0.0.1:${port}/${name}`;
       },
       async stop() {
