@@ -76,6 +76,15 @@ describe('two server instances on one database', () => {
     expect((await a.raw('GET', `/verify/${code}`)).body).toContain('已失效');
   });
 
+  it('issues one certificate when both approve the same filing at once', async () => {
+    const admin = await a.admin();
+    const id = await b.declare(await b.subject());
+    const answers = await Promise.all([a, b, a, b].map((r) => r.get<Row>('/V10/declares/doStatus', { uid: admin.id, token: admin.token, id, status: '1' })));
+    expect(answers.map((x) => x.status)).toEqual([1, 1, 1, 1]);
+    expect(new Set(answers.map((x) => x.data.image)).size).toBe(1);
+    expect(await a.sql.value('SELECT count(*) FROM certificates WHERE filing_id = ?', [id])).toBe(1);
+  });
+
   it('shows a write on one in the next list on the other, whichever cached it', async () => {
     const admin = await a.login(ADMIN_MOBILE, ADMIN_PASSWORD);
     const s = await b.subject();

@@ -108,7 +108,7 @@ export const filingRoutes: FastifyPluginAsync = async (app) => {
     let record: string;
     try {
       record = await ctx.tx(async (t) => {
-        const filing = await filings.byId(t, q.id);
+        const filing = await filings.forChange(t, q.id);
         if (!filing) throw new Refusal('该账号不存在');
         let image = filing.image;
         if (q.status === REVIEW_REJECTED || filing.status !== REVIEW_APPROVED || image === '') {
@@ -147,7 +147,7 @@ export const filingRoutes: FastifyPluginAsync = async (app) => {
         await ctx.audit.record(t, { actor: actor.id, action: 'filing-add', record: 'filing', recordId: created, before: null, after: REVIEW_WAITING, ip: req.ip, at: now });
         return created;
       }
-      const filing = await filings.byId(t, q.id);
+      const filing = await filings.forChange(t, q.id);
       if (!filing) throw new Refusal('该账号不存在');
       if (filing.uid !== actor.id && !isAdmin(actor)) throw new Refusal(NO_RIGHT);
       if (filing.status === REVIEW_APPROVED) throw new Refusal('资料已审核通过，不能修改！');

@@ -21,7 +21,17 @@ const UPDATE = `UPDATE filings SET ${DECLARE_COLUMNS.map((c) => `${c} = ?`).join
 const declared = (values: Record<string, unknown>): Value[] => DECLARE_COLUMNS.map((c) => values[c] as Value);
 
 export const filings = {
-  byId: (q: Queries, id: number) => q.one<{ id: number; uid: number; status: ReviewState; image: string }>('SELECT id, uid, status, image FROM filings WHERE id = ?', [id]),
+  /**
+   * The filing that the caller's transaction is about to change. PostgreSQL
+   * locks its row until the commit, so that a review or an edit through
+   * another instance waits and then reads the result (SQLite's write
+   * transactions run one at a time anyway).
+   */
+  forChange: (q: Queries, id: number) =>
+    q.one<{ id: number; uid: number; status: ReviewState; image: string }>(
+      `SELECT id, uid, status, image FROM filings WHERE id = ?${q.dialect === 'postgres' ? ' FOR UPDATE' : ''}`,
+      [id],
+    ),
 
   /** The filing's record as the lists give it, as JSON text. */
   record: async (q: Queries, id: number) => (await q.value<string>(`${filingJson('full', q.dialect)} WHERE f.id = ?`, [id]))!,
