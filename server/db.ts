@@ -133,12 +133,7 @@ export async function openStore(where: StoreAddress, options: { poolSize?: numbe
 }
 
 const META_GET = 'SELECT value FROM meta WHERE key = ?';
-const META_SET = 'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value';
 
 export async function getMeta(q: Queries, key: string): Promise<string | null> {
   return (await q.value<string>(META_GET, [key])) ?? null;
-}
-
-export async function setMeta(q: Queries, key: string, value: string): Promise<void> {
-  await q.run(META_SET, [key, value]);
 }

@@ -1,7 +1,7 @@
 import { ownAddress } from './certificate.js';
 import type { Context } from './context.js';
 import { REVIEW_APPROVED, type ReviewState } from '../src/shared/register.js';
-import { ROLE_REVIEWER, ROLE_SUBJECT, getMeta, setMeta } from './db.js';
+import { ROLE_REVIEWER, ROLE_SUBJECT, getMeta } from './db.js';
 import type { Credential } from './setup.js';
 
 interface DemoUser {
@@ -91,8 +91,9 @@ export async function seedDemo(ctx: Context): Promise<Credential[]> {
   try {
     await store.tx(async (q) => {
       // instances starting together: one seeds, the others find it done
-      if (await q.one(`SELECT 1 FROM meta WHERE key = 'demo_seeded'`)) return;
-      await setMeta(q, 'demo_seeded', String(now));
+      // the mark first: another instance's seeding waits for this commit, then finds the mark and stops
+      const claimed = await q.run(`INSERT INTO meta (key, value) VALUES ('demo_seeded', ?) ON CONFLICT (key) DO NOTHING`, [String(now)]);
+      if (claimed === 0) return;
       for (const [i, u] of USERS.entries()) {
         const n = await q.run(
           `INSERT INTO users (account, password_hash, realname, company, com_address, regionid, type, role_id, status,

@@ -2,7 +2,7 @@ import { describe, expect, inject, it } from 'vitest';
 
 import { openStore } from '../db.js';
 import { SCHEMA_VERSION } from '../migrations.js';
-import { onPostgres } from '../testing.js';
+import { freshPostgresDatabase, onPostgres, startRegister } from '../testing.js';
 import { numbered, postgresStore } from './store.js';
 
 describe('statements for PostgreSQL', () => {
@@ -36,6 +36,18 @@ describe.runIf(onPostgres)('a new PostgreSQL database', () => {
     } finally {
       await admin.exec(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
       await admin.close();
+    }
+  });
+
+  it('gets the demo register once when several instances start together with it', async () => {
+    const db = await freshPostgresDatabase();
+    const instances = await Promise.all(Array.from({ length: 3 }, () => startRegister({ databaseUrl: db.url, demo: true })));
+    try {
+      expect(await instances[0].sql.value('SELECT count(*) FROM filings')).toBe(9);
+      expect(await instances[0].sql.value('SELECT count(*) FROM articles')).toBe(50);
+    } finally {
+      for (const r of instances) await r.close();
+      await db.drop();
     }
   });
 });
