@@ -11,6 +11,7 @@ import type { Queries } from './store/store.js';
 import { users } from './store/users.js';
 import { REGIONS, ROLES, ROLE_REVIEWER, ROLE_SUBJECT, ROLE_SUPER } from './db.js';
 import { Refusal, checkNewPassword } from './params.js';
+import { loginCounter } from './limits.js';
 import { chinaDateTime } from './time.js';
 
 const MOBILE = /^1\d{10}$/;
@@ -139,6 +140,8 @@ const password: Command = {
       await users.setPassword(t, user.id, hash, { now, ip: COMMAND_LINE_ADDRESS });
       await ctx.sessions.endAllOf(t, user.id);
     });
+    // the forgotten password is often why the account is locked: the new one works at once
+    await ctx.limiter.forget(loginCounter(mobile));
     io.out(`new password set for ${roleName(user.role_id)} ${mobile}; its sessions have ended`);
     if (generated) io.out(`password: ${pw}\n(shown only this once)`);
   },

@@ -82,6 +82,13 @@ describe('accounts on the command line', () => {
     expect((await signIn('13800000001', password(res.out)!)).status).toBe(1);
   });
 
+  it('sets a new password that lifts a lockout of wrong passwords', async () => {
+    for (let i = 0; i < 6; i++) await signIn('13800000001', 'wrong-Passw0rd');
+    expect(await signIn('13800000001', 'wrong-Passw0rd')).toMatchObject({ status: 0, info: '登录失败次数过多，请15分钟后再试' });
+    const res = await run(['user', 'password', '--mobile', '13800000001']);
+    expect((await signIn('13800000001', password(res.out)!)).status).toBe(1);
+  });
+
   it('disables an account (ending its sessions) and enables it again', async () => {
     const pw = password((await run(['user', 'password', '--mobile', '13800000001'])).out)!;
     await signIn('13800000001', pw);

@@ -61,6 +61,9 @@ export const RULES = {
   verifyPerAddress: { limit: 300, windowMs: 10 * MINUTE },
 } satisfies Record<string, Rule>;
 
+/** The counter of an account's wrong passwords (a password set anew clears it). */
+export const loginCounter = (mobile: string) => `login:${mobile}`;
+
 export const CODE_SECONDS = 600;
 export const CODE_TRIES = 5;
 

@@ -21,6 +21,7 @@ import {
   uidField,
   ID_MAX,
 } from '../params.js';
+import { loginCounter } from '../limits.js';
 import { RULES, TOO_MANY } from '../ratelimit.js';
 import { USER_FILTERS, USER_TEXT, filterIndex } from '../listindex.js';
 import { userJson, userRecord } from '../records.js';
@@ -53,21 +54,20 @@ export const USERS: ListShape = {
 export const userRoutes: FastifyPluginAsync = async (app) => {
   const ctx: Context = app.registry;
   const { store } = ctx;
-  const loginKey = (mobile: string) => `login:${mobile}`;
 
   operation(app, 'GET', '/V10/user/doLogin', async (req) => {
     const q = readQuery(req.query, { mobile: mobileField, password: loginPasswordField });
     // counted before the hash is checked, given back when the password is right
     const full = await ctx.limiter.count([
       [`login-ip:${req.ip}`, RULES.loginPerAddress],
-      [loginKey(q.mobile), RULES.loginFailuresPerAccount],
+      [loginCounter(q.mobile), RULES.loginFailuresPerAccount],
     ]);
-    if (full === loginKey(q.mobile)) throw new Refusal('登录失败次数过多，请15分钟后再试');
+    if (full === loginCounter(q.mobile)) throw new Refusal('登录失败次数过多，请15分钟后再试');
     if (full !== null) throw new Refusal(TOO_MANY);
     const user = await users.byAccount(store, q.mobile);
     const good = user ? await ctx.passwords.verify(user.password_hash, q.password) : (await ctx.passwords.verifyNothing(q.password), false);
     if (!user || !good) throw new Refusal(WRONG_LOGIN);
-    await ctx.limiter.release(loginKey(q.mobile));
+    await ctx.limiter.release(loginCounter(q.mobile));
     if (user.status !== 1) throw new Refusal('该账号已停用，请联系管理员');
     const now = ctx.now();
     const { token, row } = await ctx.tx(async (t) => {
@@ -145,7 +145,7 @@ export const userRoutes: FastifyPluginAsync = async (app) => {
       await ctx.sessions.endAllOf(t, user.id);
     });
     ctx.changed();
-    await ctx.limiter.forget(loginKey(q.mobile));
+    await ctx.limiter.forget(loginCounter(q.mobile));
     return {};
   });
 
