@@ -183,6 +183,24 @@ describe('certificates follow the filing', () => {
     for (const url of [before, after]) expect((await verify(verifyPath(url))).body).toContain('有效');
     expect(normalCode(verifyPath(after).slice('/verify/'.length))).toBe(rows[1].code);
   });
+
+  it('leaves alone a filing that was rejected while the re-issue was drawing the others', async () => {
+    const s = await r.subject();
+    const first = await r.declare(s);
+    const second = await r.declare(s);
+    await review(first, '1');
+    const image = (await review(second, '1')).data.image;
+    let rejected = false;
+    await r.ctx.certificates.reissueAll(r.ctx.now() + 60, 'http://unused', async () => {
+      // the first picture is done; the server rejects the second before its turn
+      if (!rejected) expect((await review(second, '2')).status).toBe(1);
+      rejected = true;
+    });
+    const row = await r.ctx.store.one<{ status: string; image: string }>('SELECT status, image FROM filings WHERE id = ?', [second]);
+    expect(row).toEqual({ status: '2', image: '' });
+    expect((await r.ctx.certificates.list(second)).every((c) => c.revoked !== null)).toBe(true);
+    expect((await r.raw('GET', image)).statusCode).toBe(404);
+  });
 });
 
 describe('the certificate commands', () => {

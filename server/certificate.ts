@@ -175,7 +175,7 @@ export class Certificates {
    * open lists keep a working address. The certificates it replaces still
    * verify while their approval holds. Answers how many were drawn.
    */
-  async reissueAll(now: number, fallbackBase: string): Promise<number> {
+  async reissueAll(now: number, fallbackBase: string, progress?: (done: number, of: number) => void | Promise<void>): Promise<number> {
     const filings = await this.store.all<FilingFacts>(`${FACTS} WHERE f.status = '${REVIEW_APPROVED}' ORDER BY f.id`);
     let drawn = 0;
     for (const filing of filings) {
@@ -190,15 +190,22 @@ export class Certificates {
       const name = CERT_NAME.test(oldName) ? oldName : newName();
       const code = newCode();
       const png = this.draw(filing, code, base, approved);
-      await this.store.tx(async (q) => {
+      // the server may have reviewed the filing while its picture was drawn: a
+      // filing no longer approved, or with another picture since, is left as it is
+      const kept = await this.store.tx(async (q) => {
+        const current = await q.one<{ status: string; image: string }>('SELECT status, image FROM filings WHERE id = ?', [filing.id]);
+        if (!current || current.status !== REVIEW_APPROVED || current.image !== row.image) return false;
         if (old) await q.run('UPDATE certificates SET replaced = ? WHERE id = ?', [now, old.id]);
         await q.run(INSERT, [filing.id, code, this.options.issuer, base, approved, now]);
         await q.run('UPDATE filings SET image = ? WHERE id = ?', [`/certs/${name}`, filing.id]);
         if (this.inDatabase) await q.run(PUT_PICTURE, [name, png]);
+        return true;
       });
+      if (!kept) continue;
       // after the commit: a failed transaction leaves the old picture in place
       if (!this.inDatabase) this.write(name, png);
       drawn++;
+      await progress?.(drawn, filings.length);
     }
     return drawn;
   }

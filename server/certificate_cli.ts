@@ -46,9 +46,11 @@ async function list(settings: Settings, args: string[]): Promise<string> {
   });
 }
 
-async function reissue(settings: Settings, args: string[]): Promise<string> {
+async function reissue(settings: Settings, args: string[], progress?: (text: string) => void): Promise<string> {
   parseArgs({ args, options: {} });
-  const n = await withCertificates(settings, (certs) => certs.reissueAll(Math.floor(Date.now() / 1000), ownAddress(settings)));
+  const n = await withCertificates(settings, (certs) =>
+    certs.reissueAll(Math.floor(Date.now() / 1000), ownAddress(settings), (done, of) => progress?.(`certificates: ${done} of ${of} drawn`)),
+  );
   return `${n} certificate${n === 1 ? '' : 's'} issued anew by ${settings.issuer}`;
 }
 
@@ -76,13 +78,14 @@ function sample(settings: Settings, args: string[]): string {
   return `sample certificate written to ${values.out} (${png.length} bytes)`;
 }
 
-export async function certificateCommand(settings: Settings, args: string[]): Promise<string> {
+/** `progress` hears of long work (a reissue draws one picture after another). */
+export async function certificateCommand(settings: Settings, args: string[], progress?: (text: string) => void): Promise<string> {
   const [sub, ...rest] = args;
   switch (sub) {
     case 'list':
       return list(settings, rest);
     case 'reissue':
-      return reissue(settings, rest);
+      return reissue(settings, rest, progress);
     case 'sample':
       return sample(settings, rest);
     default:

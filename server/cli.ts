@@ -11,7 +11,7 @@ import { CertificateUsageError, certificateCommand, CERTIFICATE_USAGE } from './
 import { accountCommand } from './accounts-cli.js';
 import { auditCommand } from './audit-cli.js';
 import { backupCommand, restoreCommand } from './backup.js';
-import { CommandError, UsageError, options, need, limited, type Command, type CommandEnv, type CommandIo } from './command.js';
+import { CommandError, Progress, UsageError, options, need, limited, type Command, type CommandEnv, type CommandIo } from './command.js';
 import { Context } from './context.js';
 import { CHANNELS, openStore } from './db.js';
 import { exportCommand } from './export.js';
@@ -133,7 +133,8 @@ const certificateCli: Command = {
   opensDatabase: false,
   async run(args, { settings, io }) {
     try {
-      io.out(await certificateCommand(settings, args));
+      const progress = new Progress(io);
+      io.out(await certificateCommand(settings, args, (text) => progress.update(text)));
     } catch (err) {
       if (err instanceof CertificateUsageError || (err as { code?: string }).code?.startsWith('ERR_PARSE_ARGS')) throw new UsageError((err as Error).message);
       throw err;
