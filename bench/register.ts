@@ -3,10 +3,14 @@
  * 20,000 users (BENCH_FILINGS=n for n filings and a fifth as many users), the
  * same in every run.
  */
+import { spawn } from 'node:child_process';
+import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { createInterface } from 'node:readline';
 
 import { Passwords } from '../server/auth.js';
 import { openStore } from '../server/db.js';
+import { repoRoot } from '../server/settings.js';
 import { installListIndex } from '../server/listindex.js';
 import { isSqlite, type Queries, type Store, type Value } from '../server/store/store.js';
 
@@ -135,4 +139,55 @@ export const BENCH_USER_PASSWORD = 'bench-user-password';
 /** The mobile of generated user i (0-based; the first 20 are reviewers). */
 export function benchUserMobile(i: number): string {
   return `137${String(i).padStart(8, '0')}`;
+}
+
+export const BENCH_ADMIN = { mobile: '13900000000', password: 'bench-admin-Passw0rd' };
+
+export interface StartedServer {
+  port: number;
+  stop: () => Promise<void>;
+}
+
+/**
+ * Starts a register server process on a free port over a register already in
+ * `dataDir` (register.db), with `env` added to the usual benchmark settings.
+ * BENCH_NODE_ARGS passes options to node (a profiler, say).
+ */
+export async function startBenchServer(dataDir: string, env: Record<string, string> = {}): Promise<StartedServer> {
+  const nodeArgs = (process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean);
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', path.join(repoRoot, 'server', 'main.ts')], {
+    cwd: repoRoot,
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      REGISTER_DATA_DIR: dataDir,
+      REGISTER_DB: 'register.db',
+      REGISTER_ADMIN_MOBILE: BENCH_ADMIN.mobile,
+      REGISTER_ADMIN_PASSWORD: BENCH_ADMIN.password,
+      REGISTER_DEMO: '',
+      REGISTER_LOG_LEVEL: 'warn',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const port = await new Promise<number>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('the server did not start within 60 s')), 60_000);
+    createInterface({ input: child.stdout! }).on('line', (line) => {
+      const m = /listening on https?:\/\/[^:]+:(\d+)/.exec(line);
+      if (m) {
+        clearTimeout(timer);
+        resolve(Number(m[1]));
+      }
+    });
+    child.on('exit', (code) => reject(new Error(`the server exited with ${code}`)));
+  });
+  return {
+    port,
+    stop: () =>
+      new Promise((resolve) => {
+        child.on('exit', () => resolve());
+        child.kill('SIGTERM');
+      }),
+  };
 }

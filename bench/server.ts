@@ -10,63 +10,18 @@
  * BENCH_NODE_ARGS passes options to the server's node (e.g. "--cpu-prof
  * --cpu-prof-dir=/tmp/prof").
  */
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { createInterface } from 'node:readline';
 import { Worker } from 'node:worker_threads';
 
-import { repoRoot } from '../server/settings.js';
-import { FILINGS, USERS, generate } from './register.js';
+import { BENCH_ADMIN, FILINGS, USERS, generate, startBenchServer, type StartedServer as Started } from './register.js';
 const CONCURRENCY = 50;
 const WARM_MS = 1_000;
 const MEASURE_MS = 5_000;
-const ADMIN = { mobile: '13900000000', password: 'bench-admin-Passw0rd' };
+const ADMIN = BENCH_ADMIN;
 
-interface Started {
-  port: number;
-  stop: () => Promise<void>;
-}
-
-async function startServer(dataDir: string): Promise<Started> {
-  const nodeArgs = (process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean);
-  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', path.join(repoRoot, 'server', 'main.ts')], {
-    cwd: repoRoot,
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      REGISTER_DATA_DIR: dataDir,
-      REGISTER_DB: 'register.db',
-      REGISTER_ADMIN_MOBILE: ADMIN.mobile,
-      REGISTER_ADMIN_PASSWORD: ADMIN.password,
-      REGISTER_DEMO: '',
-      REGISTER_LOG_LEVEL: 'warn',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const port = await new Promise<number>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('the server did not start within 60 s')), 60_000);
-    createInterface({ input: child.stdout }).on('line', (line) => {
-      const m = /listening on https?:\/\/[^:]+:(\d+)/.exec(line);
-      if (m) {
-        clearTimeout(timer);
-        resolve(Number(m[1]));
-      }
-    });
-    child.on('exit', (code) => reject(new Error(`the server exited with ${code}`)));
-  });
-  return {
-    port,
-    stop: () =>
-      new Promise((resolve) => {
-        child.on('exit', () => resolve());
-        child.kill('SIGTERM');
-      }),
-  };
-}
 
 function fetchOnce(agent: http.Agent, port: number, url: string): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -164,7 +119,7 @@ async function main(): Promise<void> {
   try {
     await generate(path.join(dataDir, 'register.db'));
     if (process.env.BENCH_KEEP_DB) fs.copyFileSync(path.join(dataDir, 'register.db'), process.env.BENCH_KEEP_DB);
-    server = await startServer(dataDir);
+    server = await startBenchServer(dataDir);
     const port = server.port;
     const agent = new http.Agent({ keepAlive: true });
     const login = JSON.parse(await fetchOnce(agent, port, `/V10/user/doLogin?mobile=${ADMIN.mobile}&password=${encodeURIComponent(ADMIN.password)}`)) as {

@@ -7,68 +7,28 @@
  * Run: npx tsx bench/stores.ts   (about three minutes; needs PostgreSQL installed)
  * BENCH_ONLY=<regular expression> measures only the matching scenarios.
  */
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { createInterface } from 'node:readline';
 import { performance } from 'node:perf_hooks';
 
 import { postgresBin, startCluster } from '../scripts/pg_cluster.mjs';
 import { openStore } from '../server/db.js';
-import { repoRoot } from '../server/settings.js';
-import { BENCH_USER_PASSWORD, generate, generateInto } from './register.js';
+import { BENCH_ADMIN, BENCH_USER_PASSWORD, generate, generateInto, startBenchServer, type StartedServer as Started } from './register.js';
 
 const CONCURRENCY = 50;
 const WARM_MS = 1_000;
 const MEASURE_MS = 4_000;
-const ADMIN = { mobile: '13900000000', password: 'bench-admin-Passw0rd' };
+const ADMIN = BENCH_ADMIN;
 
-interface Started {
-  port: number;
-  stop: () => Promise<void>;
-}
-
-async function startServer(dataDir: string, databaseUrl: string | null): Promise<Started> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'server', 'main.ts')], {
-    cwd: repoRoot,
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      REGISTER_DATA_DIR: dataDir,
-      REGISTER_DB: 'register.db',
-      REGISTER_DATABASE_URL: databaseUrl ?? '',
-      REGISTER_WORKERS: '1',
-      REGISTER_ADMIN_MOBILE: ADMIN.mobile,
-      REGISTER_ADMIN_PASSWORD: ADMIN.password,
-      REGISTER_DEMO: '',
-      REGISTER_LOG_LEVEL: 'warn',
-      // the login lines come from many addresses (X-Forwarded-For), as through a proxy
-      REGISTER_TRUST_PROXY: '127.0.0.1',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
+function startServer(dataDir: string, databaseUrl: string | null) {
+  return startBenchServer(dataDir, {
+    REGISTER_DATABASE_URL: databaseUrl ?? '',
+    REGISTER_WORKERS: '1',
+    // the login lines come from many addresses (X-Forwarded-For), as through a proxy
+    REGISTER_TRUST_PROXY: '127.0.0.1',
   });
-  const port = await new Promise<number>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('the server did not start within 60 s')), 60_000);
-    createInterface({ input: child.stdout }).on('line', (line) => {
-      const m = /listening on https?:\/\/[^:]+:(\d+)/.exec(line);
-      if (m) {
-        clearTimeout(timer);
-        resolve(Number(m[1]));
-      }
-    });
-    child.on('exit', (code) => reject(new Error(`the server exited with ${code}`)));
-  });
-  return {
-    port,
-    stop: () =>
-      new Promise((resolve) => {
-        child.on('exit', () => resolve());
-        child.kill('SIGTERM');
-      }),
-  };
 }
 
 interface Request {
