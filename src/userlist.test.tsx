@@ -104,6 +104,8 @@ describe('UserListPage', () => {
     await screen.findByText('单位5');
     await act(async () => change.resolve({}));
     await screen.findByText('已停用');
+    // the toast's kit loads on first use: the test ends only once it is shown, not after the page is gone
+    await screen.findByText('审核成功', {}, { timeout: 5000 });
     expect(badges().map((b) => b.textContent)).toEqual(['已启用', '已启用', '已启用', '已停用', '已启用']);
     expect(screen.getByText('共 5 条')).toBeTruthy();
   });
