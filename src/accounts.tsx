@@ -140,11 +140,11 @@ export function AccountManagePage({ user }: AccountManagePageProps) {
     if (!signed) return;
     setBusy(true);
     const data = await ServerApi.doStatus(context, signed, record.id, status);
-    if (!mounted.current) return;
-    setBusy(false);
+    if (mounted.current) setBusy(false);
     if (data === null) return;
-    declares.updateRow(record.id, reviewChanges(status, data));
+    // a decision the server took is announced even when the list was closed meanwhile
     ToastUtils.showLong('审核成功');
+    if (mounted.current) declares.updateRow(record.id, reviewChanges(status, data));
   };
 
   useEffect(() => {

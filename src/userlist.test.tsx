@@ -110,6 +110,29 @@ describe('UserListPage', () => {
     expect(screen.getByText('共 5 条')).toBeTruthy();
   });
 
+  it('announces a status change that the server took after the list was closed', async () => {
+    const doStatusUser = vi.spyOn(ServerApi, 'doStatusUser');
+    const change = deferred<unknown>();
+    doStatusUser.mockReturnValueOnce(change.promise);
+    vi.spyOn(ServerApi, 'getUserList').mockResolvedValueOnce(page(3, 3, '3'));
+    const view = render(<NavigatorHost initial={<UserListPage />} />);
+    await screen.findByText('单位2');
+    // the screen's start-up loads end before a tap counts
+    await waitFor(() => expect(document.querySelector('[inert]')).toBeNull());
+    // an earlier test's dialog may still be closing: take the one this tap opens
+    const confirms = () => screen.queryAllByText('停用');
+    const shown = confirms().length;
+    act(() => screen.getAllByRole('button', { name: /已启用|已停用/ })[1].click());
+    await waitFor(() => expect(confirms().length).toBeGreaterThan(shown), { timeout: 5000 });
+    fireEvent.click(confirms().at(-1)!);
+    await waitFor(() => expect(doStatusUser).toHaveBeenCalledTimes(1));
+    view.unmount();
+    // an earlier test's toast goes first, so that the one seen is this answer's
+    await waitFor(() => expect(screen.queryByText('审核成功')).toBeNull(), { timeout: 5000 });
+    await act(async () => change.resolve({}));
+    await screen.findByText('审核成功', {}, { timeout: 5000 });
+  }, 15_000);
+
   it('an older first page that answers last does not replace the newer rows or total', async () => {
     const getUserList = vi.spyOn(ServerApi, 'getUserList');
     const older = deferred<UserinfoEntity[] | null>();

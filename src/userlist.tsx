@@ -92,11 +92,11 @@ export function UserListPage() {
     if (!m.userinfoEntity) return;
     setBusy(true);
     const data = await ServerApi.doStatusUser(context, m.userinfoEntity, record.id, status);
-    if (!mounted.current) return;
-    setBusy(false);
+    if (mounted.current) setBusy(false);
     if (data === null) return;
-    users.updateRow(record.id, { status });
+    // a decision the server took is announced even when the list was closed meanwhile
     ToastUtils.showLong('审核成功');
+    if (mounted.current) users.updateRow(record.id, { status });
   };
 
   const onItemClicked = async (record: UserinfoEntity) => {
