@@ -1,0 +1,50 @@
+/**
+ * What every SMS gateway does: deliver one message and say whether the
+ * provider took it. A message keeps its id across retries, so that a gateway
+ * able to drop duplicates (the authority's own) can do so.
+ */
+export type Template = 'code' | 'review';
+
+export interface SmsMessage {
+  /** unique per message, the same on every retry */
+  id: string;
+  mobile: string;
+  template: Template;
+  /** code: { code }; review: { account, result, reason } */
+  params: Record<string, string>;
+}
+
+export interface SmsGateway {
+  /** the REGISTER_SMS word that chose it */
+  readonly name: string;
+  /** Resolves with the provider's answer (for the command line and the queue's record); rejects with a GatewayError. */
+  send(message: SmsMessage): Promise<string>;
+}
+
+/** The provider refused, failed, or did not answer in time. The message never holds a secret. */
+export class GatewayError extends Error {}
+
+/** How long one try may take before it counts as failed. */
+export const TRY_MS = 5_000;
+
+/** Rejects with a GatewayError when the work has not settled within `ms`. */
+export async function withinTime<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new GatewayError(`${what}: no answer within ${ms / 1000} s`)), ms);
+  });
+  try {
+    return await Promise.race([work, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** A provider's failure as a GatewayError, with its code and message only (an SDK's error may carry the request). */
+export function providerError(what: string, err: unknown): GatewayError {
+  if (err instanceof GatewayError) return err;
+  const e = err as { code?: unknown; message?: unknown } | null;
+  const code = typeof e?.code === 'string' && e.code !== '' && e.code !== 'undefined' ? `${e.code}: ` : '';
+  const message = typeof e?.message === 'string' ? e.message : String(err);
+  return new GatewayError(`${what}: ${code}${message}`.slice(0, 500));
+}
