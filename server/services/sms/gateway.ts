@@ -48,3 +48,28 @@ export function providerError(what: string, err: unknown): GatewayError {
   const message = typeof e?.message === 'string' ? e.message : String(err);
   return new GatewayError(`${what}: ${code}${message}`.slice(0, 500));
 }
+
+/** A pause between a failed try and the retry. */
+const RETRY_PAUSE_MS = 200;
+
+/**
+ * Sends a message while its requester waits: one try and, if it fails, one
+ * retry with the same id. Rejects with the retry's error when both failed.
+ */
+export async function sendWithRetry(gateway: SmsGateway, message: SmsMessage, failed: (err: GatewayError) => void = () => {}): Promise<string> {
+  try {
+    return await gateway.send(message);
+  } catch (err) {
+    failed(asGatewayError(gateway, err));
+  }
+  await new Promise((resolve) => setTimeout(resolve, RETRY_PAUSE_MS));
+  try {
+    return await gateway.send(message);
+  } catch (err) {
+    throw asGatewayError(gateway, err);
+  }
+}
+
+function asGatewayError(gateway: SmsGateway, err: unknown): GatewayError {
+  return err instanceof GatewayError ? err : providerError(gateway.name, err);
+}

@@ -1,0 +1,29 @@
+import type { Template } from './gateway.js';
+
+/** What the SMS services write to the log (pino's shape, so the server's logger fits). */
+export interface SmsLog {
+  warn(obj: object, msg: string): void;
+  error(obj: object, msg: string): void;
+}
+
+export const SILENT_LOG: SmsLog = { warn() {}, error() {} };
+
+/** sent: the gateway took it; failed: a try failed; refused: not tried, the hourly budget was spent. */
+export type Outcome = 'sent' | 'failed' | 'refused';
+
+/** This process's counts of messages by template and outcome, for whoever exports metrics. */
+export class SmsMetrics {
+  private readonly counts = new Map<string, number>();
+
+  count(template: Template, outcome: Outcome): void {
+    const key = `${template}\u0000${outcome}`;
+    this.counts.set(key, (this.counts.get(key) ?? 0) + 1);
+  }
+
+  snapshot(): { template: Template; outcome: Outcome; count: number }[] {
+    return [...this.counts].map(([key, count]) => {
+      const [template, outcome] = key.split('\u0000') as [Template, Outcome];
+      return { template, outcome, count };
+    });
+  }
+}
