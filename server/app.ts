@@ -6,9 +6,9 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 
 import { Context, type ContextOptions } from './context.js';
-import { openStore } from './db.js';
-import { seedDemo } from './demo.js';
-import { envelope, otherMethod, refusalEnvelope } from './envelope.js';
+import { openStore } from './store/open.js';
+import { seedDemo } from './services/demo.js';
+import { envelope, otherMethod, refusalEnvelope } from './http/envelope.js';
 import {
   BODY_BYTES,
   HEADER_BYTES,
@@ -17,14 +17,14 @@ import {
   REQUEST_TIMEOUT_MS,
   SILENT_CONNECTION_MS,
   URL_BYTES,
-} from './limits.js';
-import { Refusal, parseJsonBody, parseQueryString } from './params.js';
-import { certificateRoutes, storedPictureRoutes } from './routes/certificates.js';
-import { contentRoutes } from './routes/content.js';
-import { filingRoutes } from './routes/filings.js';
-import { userRoutes } from './routes/users.js';
-import type { Settings } from './settings.js';
-import { ensureAdmin, writeCredentials, type Credential } from './setup.js';
+} from './config/limits.js';
+import { Refusal, parseJsonBody, parseQueryString } from './http/params.js';
+import { certificateRoutes, storedPictureRoutes } from './http/routes/certificates.js';
+import { contentRoutes } from './http/routes/content.js';
+import { filingRoutes } from './http/routes/filings.js';
+import { userRoutes } from './http/routes/users.js';
+import type { Settings } from './config/settings.js';
+import { ensureAdmin, writeCredentials, type Credential } from './services/setup.js';
 
 declare module 'fastify' {
   interface FastifyInstance {

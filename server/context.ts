@@ -1,15 +1,15 @@
 import path from 'node:path';
 import type { Statement } from 'better-sqlite3';
 
-import { AuditTrail } from './audit.js';
-import { Passwords, Sessions, type PasswordCost } from './auth.js';
-import { Certificates } from './certificate.js';
-import type { Db } from './db.js';
-import { Limiter } from './ratelimit.js';
-import type { Settings } from './settings.js';
-import { OutboxSender, SmsCodes, StoredOutboxSender, codeKey, type SmsSender } from './sms.js';
-import { isSqlite, type Dialect, type Queries, type Store } from './store/store.js';
-import { nowSeconds } from './time.js';
+import { AuditTrail } from './services/audit.js';
+import { Passwords, Sessions, type PasswordCost } from './services/auth.js';
+import { Certificates } from './services/certificate.js';
+import type { Db } from './store/open.js';
+import { Limiter } from './services/ratelimit.js';
+import type { Settings } from './config/settings.js';
+import { OutboxSender, SmsCodes, StoredOutboxSender, codeKey, type SmsSender } from './services/sms.js';
+import { isSqlite, type Dialect, type Queries, type Store } from './store/driver.js';
+import { nowSeconds } from './config/time.js';
 
 /**
  * Results of the paged lists (totals and pages), kept until the next change

@@ -1,9 +1,9 @@
 /** Reading the audit trail on the command line. */
-import { roleName } from './accounts-cli.js';
-import { AUDIT_ACTIONS, type AuditFilter, type AuditRecordType, type AuditRow } from './audit.js';
+import { roleName } from './user.js';
+import { AUDIT_ACTIONS, type AuditFilter, type AuditRecordType, type AuditRow } from '../services/audit.js';
 import { UsageError, dateOption, options, wholeNumber, type Command } from './command.js';
-import { chinaDateTime } from './time.js';
-import { REVIEW_NAMES } from '../src/shared/register.js';
+import { chinaDateTime } from '../config/time.js';
+import { REVIEW_NAMES } from '../../src/shared/register.js';
 
 export { REVIEW_NAMES };
 const USER_STATES: Record<string, string> = { '0': '已停用', '1': '已启用' };

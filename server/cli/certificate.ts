@@ -8,11 +8,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
-import { Certificates, filingNumber, groupedCode, ownAddress } from './certificate.js';
-import { renderCertificate } from './certificate_layout.js';
-import { openStore } from './db.js';
-import type { Settings } from './settings.js';
-import { chinaDateTime, parseChinaDateTime } from './time.js';
+import { Certificates, filingNumber, groupedCode, ownAddress } from '../services/certificate.js';
+import { renderCertificate } from '../services/certificate_layout.js';
+import { openStore } from '../store/open.js';
+import type { Settings } from '../config/settings.js';
+import { chinaDateTime, parseChinaDateTime } from '../config/time.js';
 
 export const CERTIFICATE_USAGE = `  npm run register -- certificate list --filing ID
   npm run register -- certificate reissue

@@ -4,11 +4,11 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { buildServer } from './app.js';
-import { runCommand, snapshot } from './cli-testing.js';
-import { COMMANDS } from './cli.js';
+import { buildServer } from '../app.js';
+import { runCommand, snapshot } from '../testing/cli.js';
+import { COMMANDS } from './main.js';
 import type { Command } from './command.js';
-import { readSettings } from './settings.js';
+import { readSettings } from '../config/settings.js';
 
 let dir: string;
 let dataDir: string;

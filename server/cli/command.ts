@@ -5,10 +5,10 @@
 import os from 'node:os';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 
-import type { CommandLineActor } from './audit.js';
-import type { Context } from './context.js';
-import type { Settings } from './settings.js';
-import { parseChinaDateTime } from './time.js';
+import type { CommandLineActor } from '../services/audit.js';
+import type { Context } from '../context.js';
+import type { Settings } from '../config/settings.js';
+import { parseChinaDateTime } from '../config/time.js';
 
 /** A bad argument: the command changed nothing; its help follows the message. */
 export class UsageError extends Error {}

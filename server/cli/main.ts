@@ -7,18 +7,18 @@
  */
 import fs from 'node:fs';
 
-import { CertificateUsageError, certificateCommand, CERTIFICATE_USAGE } from './certificate_cli.js';
-import { accountCommand } from './accounts-cli.js';
-import { auditCommand } from './audit-cli.js';
-import { backupCommand, restoreCommand } from './backup.js';
+import { CertificateUsageError, certificateCommand, CERTIFICATE_USAGE } from './certificate.js';
+import { accountCommand } from './user.js';
+import { auditCommand } from './audit.js';
+import { backupCommand, restoreCommand } from '../services/backup.js';
 import { CommandError, Progress, UsageError, options, need, limited, type Command, type CommandEnv, type CommandIo } from './command.js';
-import { Context } from './context.js';
-import { CHANNELS, openStore } from './db.js';
-import { exportCommand } from './export.js';
-import { readSettings, type Settings } from './settings.js';
-import { content as stored } from './store/content.js';
-import type { Store } from './store/store.js';
-import { chinaDate, chinaDateTime, parseChinaDateTime } from './time.js';
+import { Context } from '../context.js';
+import { CHANNELS, openStore } from '../store/open.js';
+import { exportCommand } from '../services/export.js';
+import { readSettings, type Settings } from '../config/settings.js';
+import { content as stored } from '../store/content.js';
+import type { Store } from '../store/driver.js';
+import { chinaDate, chinaDateTime, parseChinaDateTime } from '../config/time.js';
 
 /** The client sends 1.0.3 as 1.03 (its last "." removed) and compares numbers; a published version is read the same way. */
 export function versionNumber(text: string): number {
@@ -262,7 +262,7 @@ function terminalIo(): CommandIo {
   };
 }
 
-if (import.meta.url === `file://${process.argv[1]}` || process.argv[1]?.endsWith('cli.ts')) {
+if (import.meta.url === `file://${process.argv[1]}` || process.argv[1]?.endsWith('cli/main.ts')) {
   // backups hold password hashes, exports the subjects' data: what the command line writes is the owner's only
   process.umask(0o077);
   const io = terminalIo();

@@ -4,15 +4,15 @@
  * A password is generated and printed once, or read from standard input;
  * it never stands on the command line.
  */
-import { randomPassword } from './auth.js';
+import { randomPassword } from '../services/auth.js';
 import { COMMAND_LINE_ADDRESS, CommandError, UsageError, commandLineActor, limited, need, options, type Command, type CommandEnv } from './command.js';
-import type { Context } from './context.js';
-import type { Queries } from './store/store.js';
-import { users } from './store/users.js';
-import { REGIONS, ROLES, ROLE_REVIEWER, ROLE_SUBJECT, ROLE_SUPER } from './db.js';
-import { Refusal, checkNewPassword } from './params.js';
-import { loginCounter } from './limits.js';
-import { chinaDateTime } from './time.js';
+import type { Context } from '../context.js';
+import type { Queries } from '../store/driver.js';
+import { users } from '../store/users.js';
+import { REGIONS, ROLES, ROLE_REVIEWER, ROLE_SUBJECT, ROLE_SUPER } from '../store/open.js';
+import { Refusal, checkNewPassword } from '../http/params.js';
+import { loginCounter } from '../config/limits.js';
+import { chinaDateTime } from '../config/time.js';
 
 const MOBILE = /^1\d{10}$/;
 

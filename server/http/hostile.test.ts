@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { declaration, startRegister, type Signed, type TestRegister } from './testing.js';
+import { declaration, startRegister, type Signed, type TestRegister } from '../testing/register.js';
 
 let r: TestRegister;
 let admin: Signed;

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { RULES } from './limits.js';
-import { ADMIN_MOBILE, ADMIN_PASSWORD, declaration, startRegister, type Signed, type TestRegister } from './testing.js';
+import { RULES } from '../config/limits.js';
+import { ADMIN_MOBILE, ADMIN_PASSWORD, declaration, startRegister, type Signed, type TestRegister } from '../testing/register.js';
 
 type Row = Record<string, unknown>;
 

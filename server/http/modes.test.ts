@@ -5,8 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { startRegister, type RegisterProcess } from '../scripts/register_process.mjs';
-import { declaration, queryString } from './testing.js';
+import { startRegister, type RegisterProcess } from '../../scripts/register_process.mjs';
+import { declaration, queryString } from '../testing/register.js';
 
 const admin = { mobile: '13900000001', password: 'modes-Passw0rd' };
 let dataDir: string;

@@ -10,9 +10,9 @@ import zlib from 'node:zlib';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { CODE_TRIES, RULES, SESSIONS_PER_ACCOUNT } from './limits.js';
-import { declaration, queryString, startRegister, type Signed, type TestRegister } from './testing.js';
-import { postgresStore, sqliteStore, type Value } from './store/store.js';
+import { CODE_TRIES, RULES, SESSIONS_PER_ACCOUNT } from '../config/limits.js';
+import { declaration, queryString, startRegister, type Signed, type TestRegister } from '../testing/register.js';
+import { postgresStore, sqliteStore, type Value } from '../store/driver.js';
 
 interface RawAnswer {
   status: number;

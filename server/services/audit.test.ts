@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { runCommand } from './cli-testing.js';
-import { ADMIN_MOBILE, declaration, startRegister, type Signed, type TestRegister } from './testing.js';
+import { runCommand } from '../testing/cli.js';
+import { ADMIN_MOBILE, declaration, startRegister, type Signed, type TestRegister } from '../testing/register.js';
 
 let r: TestRegister;
 let admin: Signed;

@@ -7,8 +7,8 @@
  *
  * All its SQL lives here.
  */
-import { ROLE_SUBJECT } from './db.js';
-import type { Queries, Store, Value } from './store/store.js';
+import { ROLE_SUBJECT } from '../store/open.js';
+import type { Queries, Store, Value } from '../store/driver.js';
 
 
 /** What was done; the texts are what the trail's readers see. */

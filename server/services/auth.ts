@@ -1,10 +1,10 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { hash, verify, type Algorithm, type Options } from '@node-rs/argon2';
 
-import { ROLE_SUBJECT } from './db.js';
-import { SESSIONS_PER_ACCOUNT } from './limits.js';
-import { Refusal } from './params.js';
-import type { Queries, Store } from './store/store.js';
+import { ROLE_SUBJECT } from '../store/open.js';
+import { SESSIONS_PER_ACCOUNT } from '../config/limits.js';
+import { Refusal } from '../http/params.js';
+import type { Queries, Store } from '../store/driver.js';
 
 const ARGON2ID = 2 as Algorithm;
 

@@ -5,10 +5,10 @@ import Database from 'better-sqlite3';
 import * as tar from 'tar';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { buildServer } from './app.js';
-import { runCommand } from './cli-testing.js';
-import { readSettings } from './settings.js';
-import { ADMIN_PASSWORD, declaration, startRegister, type Signed, type TestRegister } from './testing.js';
+import { buildServer } from '../app.js';
+import { runCommand } from '../testing/cli.js';
+import { readSettings } from '../config/settings.js';
+import { ADMIN_PASSWORD, declaration, startRegister, type Signed, type TestRegister } from '../testing/register.js';
 
 let r: TestRegister;
 let admin: Signed;

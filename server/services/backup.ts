@@ -10,10 +10,10 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import * as tar from 'tar';
 
-import { CommandError, Progress, UsageError, need, options, type Command, type CommandIo } from './command.js';
-import { certificatesDir } from './context.js';
-import type { Db } from './db.js';
-import { SCHEMA_VERSION } from './migrations.js';
+import { CommandError, Progress, UsageError, need, options, type Command, type CommandIo } from '../cli/command.js';
+import { certificatesDir } from '../context.js';
+import type { Db } from '../store/open.js';
+import { SCHEMA_VERSION } from '../store/migrations.js';
 
 const FORMAT = 'jichuan-register-backup';
 const FORMAT_VERSION = 1;

@@ -4,10 +4,10 @@ import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { normalCode } from './certificate.js';
-import { certificateCommand } from './certificate_cli.js';
+import { certificateCommand } from '../cli/certificate.js';
 import { CERTIFICATE_PIXELS, FONT_FILES, drawable, layoutCertificate, renderCertificate, type CertificateText } from './certificate_layout.js';
-import { SettingsError, readSettings } from './settings.js';
-import { startRegister, type Signed, type TestRegister } from './testing.js';
+import { SettingsError, readSettings } from '../config/settings.js';
+import { startRegister, type Signed, type TestRegister } from '../testing/register.js';
 
 // the package is CommonJS: under Node's module rules its function is the default's default
 const jsQR = jsqr.default;

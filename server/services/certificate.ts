@@ -3,9 +3,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { renderCertificate, type CertificateText } from './certificate_layout.js';
-import type { Settings } from './settings.js';
-import { REVIEW_APPROVED } from '../src/shared/register.js';
-import type { Queries, Store } from './store/store.js';
+import type { Settings } from '../config/settings.js';
+import { REVIEW_APPROVED } from '../../src/shared/register.js';
+import type { Queries, Store } from '../store/driver.js';
 
 export const CERT_NAME = /^[A-Za-z0-9_-]{32}\.png$/;
 

@@ -12,10 +12,10 @@ import {
   fieldOfKey,
   type DeclareFieldSpec,
   type ListChoiceSpec,
-} from '../src/shared/declare_fields.js';
-import type { Store, Value } from './store/store.js';
-import { Refusal, int, oneOf, oneOfInt, optionalInt, text, tokenField, uidField, ID_MAX, type Field } from './params.js';
-import { parseChinaDateTime } from './time.js';
+} from '../../src/shared/declare_fields.js';
+import type { Store, Value } from '../store/driver.js';
+import { Refusal, int, oneOf, oneOfInt, optionalInt, text, tokenField, uidField, ID_MAX, type Field } from '../http/params.js';
+import { parseChinaDateTime } from '../config/time.js';
 
 const FIELDS = DECLARE_FIELDS as readonly DeclareFieldSpec[];
 

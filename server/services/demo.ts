@@ -1,7 +1,7 @@
 import { ownAddress } from './certificate.js';
-import type { Context } from './context.js';
-import { REVIEW_APPROVED, type ReviewState } from '../src/shared/register.js';
-import { ROLE_REVIEWER, ROLE_SUBJECT, getMeta } from './db.js';
+import type { Context } from '../context.js';
+import { REVIEW_APPROVED, type ReviewState } from '../../src/shared/register.js';
+import { ROLE_REVIEWER, ROLE_SUBJECT, getMeta } from '../store/open.js';
 import type { Credential } from './setup.js';
 
 interface DemoUser {

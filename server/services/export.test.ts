@@ -4,9 +4,9 @@ import { parse } from 'csv-parse/sync';
 import ExcelJS from 'exceljs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { runCommand } from './cli-testing.js';
+import { runCommand } from '../testing/cli.js';
 import { neutralise } from './export.js';
-import { onPostgres, startRegister, type Signed, type TestRegister } from './testing.js';
+import { onPostgres, startRegister, type Signed, type TestRegister } from '../testing/register.js';
 
 let r: TestRegister;
 let admin: Signed;

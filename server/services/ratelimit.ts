@@ -2,11 +2,11 @@
  * Counters of attempts, kept in the database so that every server process
  * over it counts together (the limits and their reasons: limits.ts).
  */
-import type { Rule } from './limits.js';
-import type { Store } from './store/store.js';
+import type { Rule } from '../config/limits.js';
+import type { Store } from '../store/driver.js';
 
-export { RULES } from './limits.js';
-export type { Rule } from './limits.js';
+export { RULES } from '../config/limits.js';
+export type { Rule } from '../config/limits.js';
 
 export const TOO_MANY = '请求过于频繁，请稍后再试';
 

@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { randomPassword } from './auth.js';
-import type { Context } from './context.js';
-import { ROLE_SUPER } from './db.js';
+import type { Context } from '../context.js';
+import { ROLE_SUPER } from '../store/open.js';
 
 export interface Credential {
   role: string;

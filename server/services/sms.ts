@@ -2,10 +2,10 @@ import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { CODE_SECONDS, CODE_TRIES } from './limits.js';
-import type { Queries, Store } from './store/store.js';
+import { CODE_SECONDS, CODE_TRIES } from '../config/limits.js';
+import type { Queries, Store } from '../store/driver.js';
 
-export { CODE_SECONDS } from './limits.js';
+export { CODE_SECONDS } from '../config/limits.js';
 
 /** Delivers one verification code. A real gateway implements this. */
 export interface SmsSender {

@@ -3,8 +3,8 @@
  * the app's versions, as the operations read them and the command line
  * publishes them.
  */
-import { ARTICLE_SELECT } from '../records.js';
-import type { Queries } from './store.js';
+import { ARTICLE_SELECT } from './records.js';
+import type { Queries } from './driver.js';
 
 export interface ArticleLine {
   id: number;

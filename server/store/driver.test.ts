@@ -1,9 +1,9 @@
 import { describe, expect, inject, it } from 'vitest';
 
-import { openStore } from '../db.js';
-import { SCHEMA_VERSION } from '../migrations.js';
-import { freshPostgresDatabase, onPostgres, startRegister } from '../testing.js';
-import { numbered, postgresStore } from './store.js';
+import { openStore } from './open.js';
+import { SCHEMA_VERSION } from './migrations.js';
+import { freshPostgresDatabase, onPostgres, startRegister } from '../testing/register.js';
+import { numbered, postgresStore } from './driver.js';
 
 describe('statements for PostgreSQL', () => {
   it.each([

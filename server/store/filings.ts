@@ -4,10 +4,10 @@
  * certificates through certificate.ts.
  */
 import { REVIEW_APPROVED, REVIEW_WAITING, type ReviewState } from '../../src/shared/register.js';
-import { DECLARE_COLUMNS } from '../declares.js';
-import { filingJson } from '../records.js';
+import { DECLARE_COLUMNS } from '../services/declares.js';
+import { filingJson } from './records.js';
 import type { Change } from './users.js';
-import type { Queries, Value } from './store.js';
+import type { Queries, Value } from './driver.js';
 
 const INSERT = `INSERT INTO filings (uid, owner_type, ${DECLARE_COLUMNS.join(', ')}, status, create_ip, create_time)
   VALUES (?, ?, ${DECLARE_COLUMNS.map(() => '?').join(', ')}, '${REVIEW_WAITING}', ?, ?)`;

@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { FILING_TEXT, installListIndex, trigramPhrase } from './listindex.js';
 import { ListReader } from './listpage.js';
-import { likePattern } from './params.js';
-import { declaration, startRegister, type Signed, type TestRegister } from './testing.js';
+import { likePattern } from '../http/params.js';
+import { declaration, startRegister, type Signed, type TestRegister } from '../testing/register.js';
 
 let r: TestRegister;
 let admin: Signed;

@@ -9,7 +9,7 @@
  */
 import { createHash } from 'node:crypto';
 
-import type { Db } from './db.js';
+import type { Db } from './open.js';
 
 /** The trigram index needs this many characters; shorter keywords are matched by LIKE alone. */
 export const TRIGRAM_MIN = 3;

@@ -20,9 +20,9 @@
  * trigram occurs, from its vocabulary) tell that case, in which the keyword
  * is common anyway, and the walk over the rows answers alone.
  */
-import type { StatementCache } from './context.js';
+import type { StatementCache } from '../context.js';
 import { TRIGRAM_MIN, trigramPhrase, type Indexed } from './listindex.js';
-import { likePattern } from './params.js';
+import { likePattern } from '../http/params.js';
 
 /** Rows the filter walk tests for every match the index walk offers: a match costs about as much as four rows. */
 const ROWS_PER_MATCH = 4;

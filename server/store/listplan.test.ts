@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { startRegister, type Signed, type TestRegister } from './testing.js';
+import { startRegister, type Signed, type TestRegister } from '../testing/register.js';
 
 // Every statement the lists prepare, read back with EXPLAIN QUERY PLAN: a page
 // must be an index range (no SCAN of a table or index, no sort in a temporary

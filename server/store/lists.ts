@@ -14,10 +14,10 @@
  * both stores answer the same rows.
  */
 import type { Context } from '../context.js';
-import { Answer, JsonText } from '../envelope.js';
-import { ListReader, type ListShape as SqliteShape, type Walk } from '../listpage.js';
-import { likePattern } from '../params.js';
-import type { Dialect, Value } from './store.js';
+import { Answer, JsonText } from '../http/envelope.js';
+import { ListReader, type ListShape as SqliteShape, type Walk } from './listpage.js';
+import { likePattern } from '../http/params.js';
+import type { Dialect, Value } from './driver.js';
 
 /** Equality filters in a fixed order, e.g. [['regionid', 3], ['owner_type', '1']]. */
 export type Equalities = ReadonlyArray<readonly [string, Value]>;

@@ -4,10 +4,10 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { ACCOUNT_TYPES, CHANNELS, REGIONS, ROLES, openDatabase } from './db.js';
+import { ACCOUNT_TYPES, CHANNELS, REGIONS, ROLES, openDatabase } from './open.js';
 import { installListIndex } from './listindex.js';
 import { MIGRATIONS, SCHEMA_VERSION, migrate, type Migration } from './migrations.js';
-import { startRegister } from './testing.js';
+import { startRegister } from '../testing/register.js';
 
 let dir: string;
 beforeEach(() => {
@@ -40,7 +40,7 @@ const STORED = [
 /** A database file exactly as such a build left it: its schema, fixed lists, index, one subject and its filings. */
 function unversionedDatabase(file: string): void {
   const db = new Database(file);
-  db.exec(fs.readFileSync(path.join(import.meta.dirname, 'testdata/unversioned_schema.sql'), 'utf8'));
+  db.exec(fs.readFileSync(path.join(import.meta.dirname, '../testing/testdata/unversioned_schema.sql'), 'utf8'));
   for (const [id, name] of ROLES) db.prepare('INSERT INTO roles VALUES (?, ?)').run(id, name);
   REGIONS.forEach(([id, name], i) => db.prepare('INSERT INTO regions VALUES (?, ?, ?)').run(id, name, i));
   ACCOUNT_TYPES.forEach(([id, name], i) => db.prepare('INSERT INTO account_types VALUES (?, ?, ?)').run(id, name, i));

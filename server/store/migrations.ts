@@ -11,8 +11,8 @@
  */
 import Database from 'better-sqlite3';
 
-import type { Db } from './db.js';
-import type { PostgresStore, Queries } from './store/store.js';
+import type { Db } from './open.js';
+import type { PostgresStore, Queries } from './driver.js';
 
 export type Dialect = 'sqlite' | 'postgres';
 

@@ -2,15 +2,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 
-import { ROLES } from '../src/shared/register.js';
+import { ROLES } from '../../src/shared/register.js';
 import { installListIndex } from './listindex.js';
 import { migrate, migratePostgres } from './migrations.js';
-import { postgresStore, sqliteStore, type Queries, type Store } from './store/store.js';
+import { postgresStore, sqliteStore, type Queries, type Store } from './driver.js';
 
 export type Db = Database.Database;
 
 // Roles as the client knows them; every role other than the subject's is an administrator.
-export { ROLES, ROLE_REVIEWER, ROLE_SUBJECT, ROLE_SUPER } from '../src/shared/register.js';
+export { ROLES, ROLE_REVIEWER, ROLE_SUBJECT, ROLE_SUPER } from '../../src/shared/register.js';
 
 // Region 1 is the city level, which firms and individuals do not choose.
 export const REGIONS: ReadonlyArray<[number, string]> = [

@@ -10,9 +10,9 @@ import {
   type DeclareKey,
   type FilingKey,
   type RecordOnlyKey,
-} from '../src/shared/declare_fields.js';
-import type { Dialect } from './store/store.js';
-import { chinaDateTime } from './time.js';
+} from '../../src/shared/declare_fields.js';
+import type { Dialect } from './driver.js';
+import { chinaDateTime } from '../config/time.js';
 
 export const USER_SELECT = `SELECT u.id, u.account, u.realname, u.company, u.com_address, u.regionid, u.orgid, u.type,
   u.last_login_time, u.create_time, u.last_login_ip, u.create_ip, u.status, u.modify_time, u.modify_ip,

@@ -2,8 +2,8 @@
  * The users' rows: every statement on the users table that the operations
  * and the command line run, in the caller's transaction or on the store.
  */
-import { USER_SELECT, type UserRow } from '../records.js';
-import type { Queries } from './store.js';
+import { USER_SELECT, type UserRow } from './records.js';
+import type { Queries } from './driver.js';
 
 export interface Credentials {
   id: number;

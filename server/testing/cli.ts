@@ -1,9 +1,9 @@
 /** Test fixture: the command line run in-process against a data directory. */
 import Database from 'better-sqlite3';
 
-import { CliFailure, runCli } from './cli.js';
-import type { CommandIo } from './command.js';
-import { readSettings } from './settings.js';
+import { CliFailure, runCli } from '../cli/main.js';
+import type { CommandIo } from '../cli/command.js';
+import { readSettings } from '../config/settings.js';
 
 export interface CommandResult {
   out: string;

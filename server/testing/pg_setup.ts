@@ -5,8 +5,8 @@
  */
 import type { TestProject } from 'vitest/node';
 
-import { startCluster } from '../scripts/pg_cluster.mjs';
-import { openStore } from './db.js';
+import { startCluster } from '../../scripts/pg_cluster.mjs';
+import { openStore } from '../store/open.js';
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const cluster = await startCluster();

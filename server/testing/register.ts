@@ -6,11 +6,11 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { inject } from 'vitest';
 
-import { buildServer, type BuildOptions } from './app.js';
-import type { Context } from './context.js';
-import { readSettings, type Settings } from './settings.js';
-import type { SmsSender } from './sms.js';
-import { postgresStore, type PostgresStore, type Store } from './store/store.js';
+import { buildServer, type BuildOptions } from '../app.js';
+import type { Context } from '../context.js';
+import { readSettings, type Settings } from '../config/settings.js';
+import type { SmsSender } from '../services/sms.js';
+import { postgresStore, type PostgresStore, type Store } from '../store/driver.js';
 
 declare module 'vitest' {
   export interface ProvidedContext {

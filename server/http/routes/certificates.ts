@@ -1,10 +1,10 @@
 import { createHash } from 'node:crypto';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 
-import { groupedCode, normalCode, ownAddress, type PublicFacts } from '../certificate.js';
-import { chineseDate } from '../certificate_layout.js';
-import type { Context } from '../context.js';
-import { RULES, TOO_MANY } from '../ratelimit.js';
+import { groupedCode, normalCode, ownAddress, type PublicFacts } from '../../services/certificate.js';
+import { chineseDate } from '../../services/certificate_layout.js';
+import type { Context } from '../../context.js';
+import { RULES, TOO_MANY } from '../../services/ratelimit.js';
 
 const HOST = /^(?:[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 

@@ -2,10 +2,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { redactUrl } from './app.js';
-import { versionNumber } from './cli.js';
-import { parseJsonBody, parseQueryString } from './params.js';
-import { startRegister, type TestRegister } from './testing.js';
+import { redactUrl } from '../../app.js';
+import { versionNumber } from '../../cli/main.js';
+import { parseJsonBody, parseQueryString } from '../params.js';
+import { startRegister, type TestRegister } from '../../testing/register.js';
 
 let r: TestRegister;
 beforeEach(async () => {

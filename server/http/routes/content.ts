@@ -1,10 +1,10 @@
 import type { FastifyPluginAsync } from 'fastify';
 
-import type { Context } from '../context.js';
+import type { Context } from '../../context.js';
 import { operation } from '../envelope.js';
 import { Refusal, int, oneOfInt, readQuery, text } from '../params.js';
-import { articleRecord } from '../records.js';
-import { content } from '../store/content.js';
+import { articleRecord } from '../../store/records.js';
+import { content } from '../../store/content.js';
 
 const NO_UPDATE = { id: null, version: null, description: null, filename: null, isforce: null, date: null };
 

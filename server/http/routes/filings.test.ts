@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { declaration, startRegister, type Params, type Signed, type TestRegister } from './testing.js';
+import { declaration, startRegister, type Params, type Signed, type TestRegister } from '../../testing/register.js';
 
 let r: TestRegister;
 let admin: Signed;

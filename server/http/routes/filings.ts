@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 
-import type { Context } from '../context.js';
-import { isAdmin } from '../auth.js';
+import type { Context } from '../../context.js';
+import { isAdmin } from '../../services/auth.js';
 import { Answer, JsonText, operation } from '../envelope.js';
 import {
   Refusal,
@@ -18,15 +18,15 @@ import {
   uidField,
   ID_MAX,
 } from '../params.js';
-import { FILING_FILTERS, FILING_TEXT, filterIndex } from '../listindex.js';
-import { filingJson } from '../records.js';
-import { pagedList, type Equalities, type ListShape } from '../store/lists.js';
-import type { Value } from '../store/store.js';
+import { FILING_FILTERS, FILING_TEXT, filterIndex } from '../../store/listindex.js';
+import { filingJson } from '../../store/records.js';
+import { pagedList, type Equalities, type ListShape } from '../../store/lists.js';
+import type { Value } from '../../store/driver.js';
 import { publicBase } from './certificates.js';
-import { declarationChecker, declareSchema, type DeclareBody } from '../declares.js';
-import { filings } from '../store/filings.js';
-import { users } from '../store/users.js';
-import { REVIEW_APPROVED, REVIEW_DECISIONS, REVIEW_REJECTED, REVIEW_WAITING } from '../../src/shared/register.js';
+import { declarationChecker, declareSchema, type DeclareBody } from '../../services/declares.js';
+import { filings } from '../../store/filings.js';
+import { users } from '../../store/users.js';
+import { REVIEW_APPROVED, REVIEW_DECISIONS, REVIEW_REJECTED, REVIEW_WAITING } from '../../../src/shared/register.js';
 import { NO_RIGHT } from './users.js';
 
 export const FILINGS: ListShape = {

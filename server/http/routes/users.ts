@@ -1,8 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify';
 
-import type { Context } from '../context.js';
-import { isAdmin, type Actor } from '../auth.js';
-import { ROLE_SUBJECT, ROLE_SUPER } from '../db.js';
+import type { Context } from '../../context.js';
+import { isAdmin, type Actor } from '../../services/auth.js';
+import { ROLE_SUBJECT, ROLE_SUPER } from '../../store/open.js';
 import { operation } from '../envelope.js';
 import {
   Refusal,
@@ -21,13 +21,13 @@ import {
   uidField,
   ID_MAX,
 } from '../params.js';
-import { loginCounter } from '../limits.js';
-import { RULES, TOO_MANY } from '../ratelimit.js';
-import { USER_FILTERS, USER_TEXT, filterIndex } from '../listindex.js';
-import { userJson, userRecord } from '../records.js';
-import { users } from '../store/users.js';
-import { pagedList, type ListShape } from '../store/lists.js';
-import type { Value } from '../store/store.js';
+import { loginCounter } from '../../config/limits.js';
+import { RULES, TOO_MANY } from '../../services/ratelimit.js';
+import { USER_FILTERS, USER_TEXT, filterIndex } from '../../store/listindex.js';
+import { userJson, userRecord } from '../../store/records.js';
+import { users } from '../../store/users.js';
+import { pagedList, type ListShape } from '../../store/lists.js';
+import type { Value } from '../../store/driver.js';
 
 export const NO_RIGHT = '无权进行此操作';
 const WRONG_LOGIN = '手机号或密码错误';
