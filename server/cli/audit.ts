@@ -1,6 +1,6 @@
 /** Reading the audit trail on the command line. */
 import { roleName } from './user.js';
-import { AUDIT_ACTIONS, type AuditFilter, type AuditRecordType, type AuditRow } from '../services/audit.js';
+import { AUDIT_ACTIONS, type AuditFilter, type AuditRecordType, type AuditRow } from '../store/audit.js';
 import { UsageError, dateOption, options, wholeNumber, type Command } from './command.js';
 import { chinaDateTime } from '../config/time.js';
 import { REVIEW_NAMES } from '../../src/shared/register.js';

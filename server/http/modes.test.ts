@@ -65,7 +65,7 @@ describe('a fresh data directory', () => {
     const out = fs.mkdtempSync(path.join(os.tmpdir(), 'register-modes-out-'));
     try {
       const env = { ...process.env, REGISTER_DATA_DIR: dataDir, REGISTER_DB: path.join(dataDir, 'register.db') };
-      const cli = (...args: string[]) => execFileSync(process.execPath, ['--import', 'tsx', 'server/cli.ts', ...args], { env, stdio: 'pipe' });
+      const cli = (...args: string[]) => execFileSync(process.execPath, ['--import', 'tsx', 'server/cli/main.ts', ...args], { env, stdio: 'pipe' });
       cli('backup', '--to', path.join(out, 'register.tar.gz'));
       cli('export', 'subjects', '--format', 'csv', '--out', path.join(out, 'subjects.csv'));
       const modes = fs.readdirSync(out).map((f) => [f, (fs.statSync(path.join(out, f)).mode & 0o777).toString(8)]);

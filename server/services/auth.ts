@@ -5,6 +5,7 @@ import { ROLE_SUBJECT } from '../store/open.js';
 import { SESSIONS_PER_ACCOUNT } from '../config/limits.js';
 import { Refusal } from '../http/params.js';
 import type { Queries, Store } from '../store/driver.js';
+import { sessions } from '../store/sessions.js';
 
 const ARGON2ID = 2 as Algorithm;
 
@@ -74,23 +75,6 @@ export function isAdmin(actor: { role_id: number }): boolean {
 
 export const EXPIRED_INFO = '登录已过期，请重新登录';
 
-interface SessionRow {
-  user_id: number;
-  expires: number;
-  role_id: number;
-  type: string;
-  status: number;
-}
-
-const LOOKUP = `SELECT s.user_id, s.expires, u.role_id, u.type, u.status
-  FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?`;
-// serial: the account's sessions in the order they began
-const INSERT = `INSERT INTO sessions (token_hash, user_id, created, expires, ip, serial)
-  VALUES (?, ?, ?, ?, ?, (SELECT coalesce(max(serial), 0) + 1 FROM sessions WHERE user_id = ?))`;
-// the newest stay; everything past the bound goes
-const DROP_SURPLUS = `DELETE FROM sessions WHERE token_hash IN (
-  SELECT token_hash FROM sessions WHERE user_id = ? ORDER BY serial DESC LIMIT 1000000000 OFFSET ?)`;
-
 export class Sessions {
   constructor(
     private readonly store: Store,
@@ -104,9 +88,9 @@ export class Sessions {
    */
   async open(q: Queries, userId: number, now: number, ip: string): Promise<string> {
     const token = newToken();
-    await q.run('DELETE FROM sessions WHERE expires <= ?', [now]);
-    await q.run(INSERT, [tokenHash(token), userId, now, now + this.tokenSeconds, ip, userId]);
-    await q.run(DROP_SURPLUS, [userId, SESSIONS_PER_ACCOUNT]);
+    await sessions.dropExpired(q, now);
+    await sessions.insert(q, { hash: tokenHash(token), userId, now, expires: now + this.tokenSeconds, ip });
+    await sessions.keepNewest(q, userId, SESSIONS_PER_ACCOUNT);
     return token;
   }
 
@@ -114,20 +98,20 @@ export class Sessions {
   async authenticate(token: string, now: number): Promise<Actor> {
     if (token === '') throw new Refusal(EXPIRED_INFO, -1);
     const key = tokenHash(token);
-    const row = await this.store.one<SessionRow>(LOOKUP, [key]);
+    const row = await sessions.byHash(this.store, key);
     if (!row) throw new Refusal(EXPIRED_INFO, -1);
     if (row.expires <= now || row.status !== 1) {
-      await this.store.run('DELETE FROM sessions WHERE token_hash = ?', [key]);
+      await sessions.drop(this.store, key);
       throw new Refusal(EXPIRED_INFO, -1);
     }
     return { id: row.user_id, role_id: row.role_id, type: row.type };
   }
 
   async endAllOf(q: Queries, userId: number): Promise<void> {
-    await q.run('DELETE FROM sessions WHERE user_id = ?', [userId]);
+    await sessions.dropAllOf(q, userId);
   }
 
   async endOthersOf(q: Queries, userId: number, keepToken: string): Promise<void> {
-    await q.run('DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?', [userId, tokenHash(keepToken)]);
+    await sessions.dropOthersOf(q, userId, tokenHash(keepToken));
   }
 }

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { renderCertificate, type CertificateText } from './certificate_layout.js';
 import type { Settings } from '../config/settings.js';
 import { REVIEW_APPROVED } from '../../src/shared/register.js';
+import { certificates, type CertificateRecord, type FilingFacts } from '../store/certificates.js';
 import type { Queries, Store } from '../store/driver.js';
 
 export const CERT_NAME = /^[A-Za-z0-9_-]{32}\.png$/;
@@ -41,17 +42,6 @@ export function filingNumber(id: number, created: number): string {
   return `霁新媒备〔${year}〕${String(id).padStart(6, '0')}号`;
 }
 
-export interface CertificateRecord {
-  id: number;
-  code: string;
-  issuer: string;
-  base_url: string;
-  approved: number;
-  issued: number;
-  replaced: number | null;
-  revoked: number | null;
-}
-
 /** What the verification page may show: the facts the public register shows, and the approval date. */
 export interface PublicFacts {
   accounttitle: string;
@@ -64,21 +54,6 @@ export interface PublicFacts {
 
 export type Verdict = { valid: true; facts: PublicFacts } | { valid: false };
 
-interface FilingFacts {
-  id: number;
-  create_time: number;
-  accounttitle: string;
-  org_name: string;
-  remark: string;
-  accountid: string;
-  url: string;
-  company: string;
-  regionname: string;
-}
-
-const FACTS = `SELECT f.id, f.create_time, f.accounttitle, o.org_name, f.remark, f.accountid, f.url, f.company, g.regionname
-  FROM filings f JOIN account_types o ON o.orgid = f.orgid JOIN regions g ON g.regionid = f.regionid`;
-
 const typeName = (f: { org_name: string; remark: string }) => (f.remark.trim() !== '' ? `${f.org_name}（${f.remark.trim()}）` : f.org_name);
 
 export interface CertificateOptions {
@@ -86,10 +61,6 @@ export interface CertificateOptions {
   /** the address the public reaches the register at; null: the caller names one for each certificate */
   publicUrl: string | null;
 }
-
-const INSERT = 'INSERT INTO certificates (filing_id, code, issuer, base_url, approved, issued) VALUES (?, ?, ?, ?, ?, ?)';
-const CURRENT = 'SELECT * FROM certificates WHERE filing_id = ? AND revoked IS NULL AND replaced IS NULL ORDER BY id DESC LIMIT 1';
-const PUT_PICTURE = 'INSERT INTO certificate_files (name, png) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET png = excluded.png';
 
 const newName = () => `${randomBytes(24).toString('base64url')}.png`;
 const nameOf = (image: string) => (image.startsWith('/certs/') ? image.slice('/certs/'.length) : '');
@@ -144,7 +115,7 @@ export class Certificates {
 
   /** Keeps a picture: in the caller's transaction, or as a file written at once (the caller withdraws it when its transaction fails). */
   private async keep(q: Queries, name: string, png: Buffer): Promise<void> {
-    if (this.inDatabase) await q.run(PUT_PICTURE, [name, png]);
+    if (this.inDatabase) await certificates.putPicture(q, name, png);
     else this.write(name, png);
   }
 
@@ -155,18 +126,18 @@ export class Certificates {
    * fails withdraws it (withdrawFile).
    */
   async issue(q: Queries, filingId: number, now: number, base: string): Promise<string> {
-    const filing = await q.one<FilingFacts>(`${FACTS} WHERE f.id = ?`, [filingId]);
+    const filing = await certificates.factsOf(q, filingId);
     if (!filing) throw new Error(`no filing ${filingId}`);
     const code = newCode();
     const name = newName();
     await this.keep(q, name, this.draw(filing, code, this.options.publicUrl ?? base, now));
-    await q.run(INSERT, [filingId, code, this.options.issuer, this.options.publicUrl ?? base, now, now]);
+    await certificates.insert(q, { filingId, code, issuer: this.options.issuer, base: this.options.publicUrl ?? base, approved: now, issued: now });
     return `/certs/${name}`;
   }
 
   /** Ends every certificate of a filing that leaves the approved state. */
   async revoke(q: Queries, filingId: number, now: number): Promise<void> {
-    await q.run('UPDATE certificates SET revoked = ? WHERE filing_id = ? AND revoked IS NULL', [now, filingId]);
+    await certificates.revokeAll(q, filingId, now);
   }
 
   /**
@@ -176,14 +147,11 @@ export class Certificates {
    * verify while their approval holds. Answers how many were drawn.
    */
   async reissueAll(now: number, fallbackBase: string, progress?: (done: number, of: number) => void | Promise<void>): Promise<number> {
-    const filings = await this.store.all<FilingFacts>(`${FACTS} WHERE f.status = '${REVIEW_APPROVED}' ORDER BY f.id`);
+    const filings = await certificates.approvedFacts(this.store);
     let drawn = 0;
     for (const filing of filings) {
-      const row = (await this.store.one<{ image: string; modify_time: number | null; create_time: number }>(
-        'SELECT image, modify_time, create_time FROM filings WHERE id = ?',
-        [filing.id],
-      ))!;
-      const old = await this.store.one<CertificateRecord>(CURRENT, [filing.id]);
+      const row = (await certificates.pictureOf(this.store, filing.id))!;
+      const old = await certificates.current(this.store, filing.id);
       const base = this.options.publicUrl ?? old?.base_url ?? fallbackBase;
       const approved = old?.approved ?? row.modify_time ?? row.create_time;
       const oldName = nameOf(row.image);
@@ -193,12 +161,12 @@ export class Certificates {
       // the server may have reviewed the filing while its picture was drawn: a
       // filing no longer approved, or with another picture since, is left as it is
       const kept = await this.store.tx(async (q) => {
-        const current = await q.one<{ status: string; image: string }>('SELECT status, image FROM filings WHERE id = ?', [filing.id]);
+        const current = await certificates.pictureOf(q, filing.id);
         if (!current || current.status !== REVIEW_APPROVED || current.image !== row.image) return false;
-        if (old) await q.run('UPDATE certificates SET replaced = ? WHERE id = ?', [now, old.id]);
-        await q.run(INSERT, [filing.id, code, this.options.issuer, base, approved, now]);
-        await q.run('UPDATE filings SET image = ? WHERE id = ?', [`/certs/${name}`, filing.id]);
-        if (this.inDatabase) await q.run(PUT_PICTURE, [name, png]);
+        if (old) await certificates.replace(q, old.id, now);
+        await certificates.insert(q, { filingId: filing.id, code, issuer: this.options.issuer, base, approved, issued: now });
+        await certificates.setImage(q, filing.id, `/certs/${name}`);
+        if (this.inDatabase) await certificates.putPicture(q, name, png);
         return true;
       });
       if (!kept) continue;
@@ -212,20 +180,12 @@ export class Certificates {
 
   /** A filing's certificates, oldest first. */
   list(filingId: number): Promise<CertificateRecord[]> {
-    return this.store.all<CertificateRecord>('SELECT * FROM certificates WHERE filing_id = ? ORDER BY id', [filingId]);
+    return certificates.ofFiling(this.store, filingId);
   }
 
   /** Whether a code belongs to a certificate that still holds; null for a code no certificate has. */
   async verify(code: string): Promise<Verdict | null> {
-    const row = await this.store.one<
-      Omit<PublicFacts, 'accountType'> & { revoked: number | null; status: string; subject_status: number; org_name: string; remark: string }
-    >(
-      `SELECT c.revoked, c.approved, f.status, u.status AS subject_status, f.accounttitle, o.org_name, f.remark, f.accountid, f.company, g.regionname
-       FROM certificates c JOIN filings f ON f.id = c.filing_id JOIN users u ON u.id = f.uid
-         JOIN account_types o ON o.orgid = f.orgid JOIN regions g ON g.regionid = f.regionid
-       WHERE c.code = ?`,
-      [code],
-    );
+    const row = await certificates.byCode(this.store, code);
     if (!row) return null;
     if (row.revoked !== null || row.status !== REVIEW_APPROVED || row.subject_status !== 1) return { valid: false };
     return {
@@ -244,7 +204,7 @@ export class Certificates {
   /** Removes a picture that its filing no longer names, in the caller's transaction (pictures in the database). */
   async withdrawIn(q: Queries, image: string): Promise<void> {
     const name = nameOf(image);
-    if (this.inDatabase && CERT_NAME.test(name)) await q.run('DELETE FROM certificate_files WHERE name = ?', [name]);
+    if (this.inDatabase && CERT_NAME.test(name)) await certificates.dropPicture(q, name);
   }
 
   /** Removes a picture file (after the commit that stopped naming it, or of a transaction that failed). */
@@ -262,6 +222,6 @@ export class Certificates {
   /** A picture kept in the database, or null. */
   async picture(name: string): Promise<Buffer | null> {
     if (!CERT_NAME.test(name)) return null;
-    return (await this.store.value<Buffer>('SELECT png FROM certificate_files WHERE name = ?', [name])) ?? null;
+    return certificates.picture(this.store, name);
   }
 }

@@ -12,7 +12,7 @@ import { once } from 'node:events';
 import { stringify } from 'csv-stringify';
 import ExcelJS from 'exceljs';
 
-import { AUDIT_ACTIONS, type AuditRow } from './audit.js';
+import { AUDIT_ACTIONS, type AuditRow } from '../store/audit.js';
 import { AUDIT_FILTER_OPTIONS, RECORD_NAMES, REVIEW_NAMES, actorRole, auditFilter, stateName } from '../cli/audit.js';
 import { Progress, UsageError, dateOption, need, options, type Command, type CommandIo } from '../cli/command.js';
 import type { Context } from '../context.js';

@@ -3,6 +3,7 @@
  * over it counts together (the limits and their reasons: limits.ts).
  */
 import type { Rule } from '../config/limits.js';
+import { counters } from '../store/counters.js';
 import type { Store } from '../store/driver.js';
 
 export { RULES } from '../config/limits.js';
@@ -17,12 +18,6 @@ class Full extends Error {
     super('counter full');
   }
 }
-
-// one statement counts or refuses, so that parallel requests (in any process) cannot both pass
-const BUMP = `INSERT INTO counters (name, hits, expires) VALUES (?, 1, ?)
-  ON CONFLICT (name) DO UPDATE SET hits = CASE WHEN counters.expires <= ? THEN 1 ELSE counters.hits + 1 END, expires = excluded.expires
-  WHERE counters.expires <= ? OR counters.hits < ?
-  RETURNING hits`;
 
 export class Limiter {
   private sweepAt = 0;
@@ -42,7 +37,7 @@ export class Limiter {
     try {
       await this.store.tx(async (q) => {
         for (const [i, [name, rule]] of checks.entries()) {
-          if ((await q.one(BUMP, [name, now + rule.windowMs, now, now, rule.limit])) === undefined) throw new Full(i);
+          if (!(await counters.bump(q, name, now, rule.windowMs, rule.limit))) throw new Full(i);
         }
       });
       return null;
@@ -59,16 +54,16 @@ export class Limiter {
 
   /** Gives one counted event back (an attempt that turned out right). */
   async release(name: string): Promise<void> {
-    await this.store.run('UPDATE counters SET hits = hits - 1 WHERE name = ? AND hits > 0', [name]);
+    await counters.release(this.store, name);
   }
 
   async forget(name: string): Promise<void> {
-    await this.store.run('DELETE FROM counters WHERE name = ?', [name]);
+    await counters.forget(this.store, name);
   }
 
   private async sweep(now: number): Promise<void> {
     if (now < this.sweepAt) return;
     this.sweepAt = now + SWEEP_MS;
-    await this.store.run('DELETE FROM counters WHERE expires <= ?', [now]);
+    await counters.sweep(this.store, now);
   }
 }

@@ -4,6 +4,7 @@ import path from 'node:path';
 
 import { CODE_SECONDS, CODE_TRIES } from '../config/limits.js';
 import type { Queries, Store } from '../store/driver.js';
+import { smsCodes } from '../store/sms_codes.js';
 
 export { CODE_SECONDS } from '../config/limits.js';
 
@@ -37,14 +38,9 @@ export class StoredOutboxSender implements SmsSender {
   ) {}
 
   async send(mobile: string, code: string): Promise<void> {
-    await this.store.run('INSERT INTO sms_outbox (mobile, code, time) VALUES (?, ?, ?)', [mobile, code, new Date(this.clock()).toISOString()]);
+    await smsCodes.addToOutbox(this.store, mobile, code, new Date(this.clock()).toISOString());
   }
 }
-
-const UPSERT = `INSERT INTO sms_codes (mobile, code_hash, expires, failures) VALUES (?, ?, ?, 0)
-  ON CONFLICT (mobile) DO UPDATE SET code_hash = excluded.code_hash, expires = excluded.expires, failures = 0`;
-// a try is counted before the code is compared, so that parallel guesses cannot pass the limit
-const TRY_ONE = 'UPDATE sms_codes SET failures = failures + 1 WHERE mobile = ? AND expires > ? AND failures < ? RETURNING code_hash';
 
 /**
  * Codes live in the database only as an HMAC under a key that is not in the
@@ -65,23 +61,23 @@ export class SmsCodes {
   /** A new six-digit code for the number; it replaces any earlier one. */
   async issue(mobile: string, now: number): Promise<string> {
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-    await this.store.run(UPSERT, [mobile, this.digest(mobile, code), now + CODE_SECONDS]);
+    await smsCodes.put(this.store, mobile, this.digest(mobile, code), now + CODE_SECONDS);
     return code;
   }
 
   async withdraw(mobile: string): Promise<void> {
-    await this.store.run('DELETE FROM sms_codes WHERE mobile = ?', [mobile]);
+    await smsCodes.drop(this.store, mobile);
   }
 
   /** True when the code is the number's current one; a wrong try counts against it. Does not consume it. */
   async check(mobile: string, code: string, now: number): Promise<boolean> {
-    const row = await this.store.one<{ code_hash: Buffer }>(TRY_ONE, [mobile, now, CODE_TRIES]);
+    const row = await smsCodes.tryOne(this.store, mobile, now, CODE_TRIES);
     if (!row) {
-      await this.store.run('DELETE FROM sms_codes WHERE mobile = ? AND (expires <= ? OR failures >= ?)', [mobile, now, CODE_TRIES]);
+      await smsCodes.dropSpent(this.store, mobile, now, CODE_TRIES);
       return false;
     }
     if (/^\d{6}$/.test(code) && timingSafeEqual(row.code_hash, this.digest(mobile, code))) {
-      await this.store.run('UPDATE sms_codes SET failures = failures - 1 WHERE mobile = ? AND failures > 0', [mobile]);
+      await smsCodes.untry(this.store, mobile);
       return true;
     }
     return false;
@@ -89,7 +85,7 @@ export class SmsCodes {
 
   /** Single use: called in the same transaction as the change the code allowed. */
   async consume(q: Queries, mobile: string): Promise<boolean> {
-    return (await q.run('DELETE FROM sms_codes WHERE mobile = ?', [mobile])) > 0;
+    return smsCodes.drop(q, mobile);
   }
 }
 
