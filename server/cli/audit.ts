@@ -1,24 +1,8 @@
 /** Reading the audit trail on the command line. */
-import { roleName } from './user.js';
+import { actorRole, stateName } from '../services/audit.js';
 import { AUDIT_ACTIONS, type AuditFilter, type AuditRecordType, type AuditRow } from '../store/audit.js';
 import { UsageError, dateOption, options, wholeNumber, type Command } from './command.js';
 import { chinaDateTime } from '../config/time.js';
-import { REVIEW_NAMES } from '../../src/shared/register.js';
-
-export { REVIEW_NAMES };
-const USER_STATES: Record<string, string> = { '0': '已停用', '1': '已启用' };
-
-export const RECORD_NAMES: Record<AuditRecordType, string> = { user: '用户', filing: '备案账号' };
-
-/** A review state or a user's status by its name. */
-export function stateName(record: AuditRecordType, state: string | null): string {
-  if (state === null) return '';
-  return (record === 'filing' ? (REVIEW_NAMES as Record<string, string>) : USER_STATES)[state] ?? state;
-}
-
-export function actorRole(row: AuditRow): string {
-  return row.actor_id === null ? '命令行' : roleName(row.actor_role);
-}
 
 /** The options that narrow the trail: --since, --until, --actor, --record. */
 export const AUDIT_FILTER_OPTIONS = {

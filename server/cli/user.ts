@@ -8,23 +8,21 @@ import { randomPassword } from '../services/auth.js';
 import { COMMAND_LINE_ADDRESS, CommandError, UsageError, commandLineActor, limited, need, options, type Command, type CommandEnv } from './command.js';
 import type { Context } from '../context.js';
 import type { Queries } from '../store/driver.js';
-import { users } from '../store/users.js';
-import { REGIONS, ROLES, ROLE_REVIEWER, ROLE_SUBJECT, ROLE_SUPER } from '../store/open.js';
-import { Refusal, checkNewPassword } from '../http/params.js';
-import { loginCounter } from '../config/limits.js';
+import { users, type AccountLine } from '../store/users.js';
+import { ROLES, ROLE_REVIEWER, ROLE_SUBJECT, ROLE_SUPER } from '../../src/shared/register.js';
+import { REGIONS, regionName, roleName } from '../store/fixed_lists.js';
+import { checkNewPassword } from '../services/auth.js';
+import { Refusal } from '../services/refusal.js';
+import { MOBILE_PATTERN, loginCounter } from '../config/limits.js';
 import { chinaDateTime } from '../config/time.js';
-
-const MOBILE = /^1\d{10}$/;
 
 /** The role words of the command line. */
 const ROLE_WORDS: Record<string, number> = { admin: ROLE_SUPER, reviewer: ROLE_REVIEWER, subject: ROLE_SUBJECT };
 
-export const roleName = (role: number | null): string => ROLES.find(([id]) => id === role)?.[1] ?? String(role);
-const regionName = (id: number | null): string => (id === null ? '' : (REGIONS.find(([r]) => r === id)?.[1] ?? String(id)));
 
 function mobileOption(value: string | undefined): string {
   const mobile = need(value, 'mobile');
-  if (!MOBILE.test(mobile)) throw new UsageError(`--mobile "${mobile}" is no 11-digit mobile number beginning with 1`);
+  if (!MOBILE_PATTERN.test(mobile)) throw new UsageError(`--mobile "${mobile}" is no 11-digit mobile number beginning with 1`);
   return mobile;
 }
 
@@ -49,27 +47,14 @@ async function newPassword(env: CommandEnv, fromStdin: boolean | undefined): Pro
   return { password, generated: false };
 }
 
-interface AccountRow {
-  id: number;
-  account: string;
-  role_id: number;
-  status: number;
-  realname: string;
-  company: string;
-  regionid: number | null;
-  last_login_time: number | null;
-}
-
-const BY_MOBILE = 'SELECT id, account, role_id, status, realname, company, regionid, last_login_time FROM users WHERE account = ?';
-
 class Accounts {
   constructor(private readonly ctx: Context) {}
 
-  find(mobile: string, q: Queries = this.ctx.store): Promise<AccountRow | undefined> {
-    return q.one<AccountRow>(BY_MOBILE, [mobile]);
+  find(mobile: string, q: Queries = this.ctx.store): Promise<AccountLine | undefined> {
+    return users.lineOf(q, mobile);
   }
 
-  async existing(mobile: string): Promise<AccountRow> {
+  async existing(mobile: string): Promise<AccountLine> {
     const row = await this.find(mobile);
     if (!row) throw new CommandError(`there is no account with the mobile ${mobile} (该手机号没有账号)`);
     return row;
@@ -181,11 +166,7 @@ const list: Command = {
     const word = v.role ?? 'staff';
     if (word !== 'staff' && word !== 'all' && !(word in ROLE_WORDS)) throw new UsageError(`--role must be admin, reviewer, subject or all, got "${word}"`);
     const roles = word === 'staff' ? [ROLE_SUPER, ROLE_REVIEWER] : word === 'all' ? ROLES.map(([id]) => id) : [ROLE_WORDS[word]];
-    const rows = await ctx.store.all<AccountRow>(
-      `SELECT id, account, role_id, status, realname, company, regionid, last_login_time FROM users
-       WHERE role_id IN (${roles.map(() => '?').join(', ')}) ORDER BY role_id, id`,
-      roles,
-    );
+    const rows = await users.ofRoles(ctx.store, roles);
     const lines = rows.map((r) =>
       [
         `#${r.id}`,
@@ -202,7 +183,7 @@ const list: Command = {
   },
 };
 
-export const accountCommand: Command = {
+export const userCommand: Command = {
   summary: 'user add|password|disable|enable|list …                the accounts of administrators and reviewers',
   help: `npm run register -- user add|password|disable|enable|list …
   The accounts of super administrators and reviewing bodies (and any account's status and password).`,

@@ -76,3 +76,6 @@ export const HEADERS_TIMEOUT_MS = 10_000;
 export const REQUEST_TIMEOUT_MS = 30_000;
 export const KEEP_ALIVE_TIMEOUT_MS = 65_000;
 export const SILENT_CONNECTION_MS = 60_000;
+
+/** A mobile number as the register takes it: 11 digits beginning with 1. */
+export const MOBILE_PATTERN = /^1\d{10}$/;

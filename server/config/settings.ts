@@ -2,6 +2,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { MOBILE_PATTERN } from './limits.js';
+
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 export interface Settings {
@@ -37,7 +39,19 @@ export interface Settings {
 
 export class SettingsError extends Error {}
 
-const MOBILE = /^1\d{10}$/;
+/** The database name of a SQLite database that lives in this process only. */
+export const MEMORY = ':memory:';
+
+/** Where the register's data lives: a PostgreSQL address, or else a SQLite file (or MEMORY). */
+export interface StoreAddress {
+  databaseUrl: string | null;
+  db: string;
+}
+
+/** Whether the register lives in this process's memory only: nothing of it outlasts the process. */
+export function inMemory(where: StoreAddress): boolean {
+  return where.db === MEMORY && where.databaseUrl === null;
+}
 
 export const DEFAULT_ISSUER = '霁川市互联网信息办公室';
 
@@ -61,10 +75,10 @@ function listSetting(env: NodeJS.ProcessEnv, name: string): string[] {
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const dataDir = path.resolve(env.REGISTER_DATA_DIR || path.join(repoRoot, 'data'));
   const dbSetting = env.REGISTER_DB || 'register.db';
-  const db = dbSetting === ':memory:' ? ':memory:' : path.resolve(dataDir, dbSetting);
+  const db = dbSetting === MEMORY ? MEMORY : path.resolve(dataDir, dbSetting);
 
   const adminMobile = env.REGISTER_ADMIN_MOBILE || '13900000000';
-  if (!MOBILE.test(adminMobile)) throw new SettingsError('REGISTER_ADMIN_MOBILE must be an 11-digit mobile number beginning with 1');
+  if (!MOBILE_PATTERN.test(adminMobile)) throw new SettingsError('REGISTER_ADMIN_MOBILE must be an 11-digit mobile number beginning with 1');
   const adminPassword = env.REGISTER_ADMIN_PASSWORD || null;
   if (adminPassword !== null && (adminPassword.length < 6 || adminPassword.length > 64)) {
     throw new SettingsError('REGISTER_ADMIN_PASSWORD must have 6 to 64 characters');
@@ -130,6 +144,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     issuer,
     publicUrl,
     // an in-memory database belongs to one process
-    workers: db === ':memory:' ? 1 : intSetting(env, 'REGISTER_WORKERS', os.availableParallelism(), 1, 256),
+    workers: db === MEMORY ? 1 : intSetting(env, 'REGISTER_WORKERS', os.availableParallelism(), 1, 256),
   };
 }

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import { tokenHash } from '../services/auth.js';
-import { declaration, startRegister, type Envelope, type Signed, type TestRegister } from '../testing/register.js';
+import type { Envelope } from './envelope.js';
+import { declaration, startRegister, type Signed, type TestRegister } from '../testing/register.js';
 
 // Who may call what on whose record. A and B are subjects, R a reviewing body,
 // S the super administrator, D a subject disabled after signing in, E a signed-in

@@ -1,11 +1,12 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { Refusal } from './params.js';
+import { Refusal } from '../services/refusal.js';
 
-export interface Envelope {
+/** Every answer of an operation: status 1 with its data, or 0 / -1 with the refusal's message. */
+export interface Envelope<T = unknown> {
   status: number;
   info: unknown;
-  data: unknown;
+  data: T;
 }
 
 /** Data already serialised as JSON text (a list page built by SQLite), encoded as UTF-8 once for every answer that sends it. */
@@ -19,6 +20,11 @@ export class Answer {
     readonly data: unknown,
     readonly info: unknown = '操作成功',
   ) {}
+}
+
+/** A page of a paged list as its answer: the rows' JSON as data, the total as "info". */
+export function listAnswer(page: { json: Buffer; total: number }): Answer {
+  return new Answer(new JsonText(page.json), page.total);
 }
 
 export function envelope(status: number, info: unknown, data: unknown): Envelope {

@@ -2,16 +2,8 @@
  * Request parameters: a strict query-string parser and small validators that
  * turn outside input into typed values or a Refusal with a clerk-readable message.
  */
-
-/** A refusal ends the operation with status 0 (or -1 for a missing sign-in) and the message. */
-export class Refusal extends Error {
-  constructor(
-    readonly info: string,
-    readonly status: 0 | -1 = 0,
-  ) {
-    super(info);
-  }
-}
+import { MOBILE_PATTERN } from '../config/limits.js';
+import { Refusal } from '../services/refusal.js';
 
 const BROKEN = Symbol('broken query');
 
@@ -210,25 +202,13 @@ export function readBody<S extends Schema>(body: unknown, schema: S): Parsed<S> 
 
 // Common fields of the protocol.
 export const ID_MAX = 2 ** 53 - 1;
-export const mobileField = text('手机号', { max: 11, required: true, pattern: /^1\d{10}$/, patternInfo: '请输入正确的手机号' });
+export const mobileField = text('手机号', { max: 11, required: true, pattern: MOBILE_PATTERN, patternInfo: '请输入正确的手机号' });
 export const tokenField = text('登录凭证', { max: 128 });
 export const uidField = optionalInt('用户编号', { min: 1, max: ID_MAX });
 export const cursorField = optionalInt('翻页位置', { min: 1, max: ID_MAX });
 export const pageSizeField = int('每页条数', { min: 1, max: 100 });
 export const keywordField = text('关键字', { max: 50 });
 export const newPasswordField = text('密码', { max: 64, required: true });
-
-/** Password rules for every password that is set (registration, reset, profile). */
-export function checkNewPassword(password: string): void {
-  const length = [...password].length;
-  if (length < 6) throw new Refusal('密码不少于6位');
-  if (length > 64) throw new Refusal('密码不能超过64位');
-}
-
-/** Escapes LIKE's wildcards so that a keyword matches as a literal substring (ESCAPE '\'). */
-export function likePattern(keyword: string): string {
-  return `%${keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-}
 
 /**
  * Parses a JSON request body, refusing an object with a repeated key
@@ -277,29 +257,4 @@ function findDuplicateKey(json: string): string | null {
     }
   }
   return null;
-}
-
-/** A WHERE clause assembled from the filters a request chose; values always travel as parameters. */
-export class Conditions {
-  readonly where: string[] = [];
-  readonly args: unknown[] = [];
-
-  add(sql: string, ...values: unknown[]): void {
-    this.where.push(sql);
-    this.args.push(...values);
-  }
-
-  /** Adds the condition when the value was given. */
-  addIf(value: unknown, sql: string, arg: unknown = value): void {
-    if (value !== null) this.add(sql, arg);
-  }
-
-  sql(): string {
-    return this.where.length ? this.where.join(' AND ') : 'TRUE';
-  }
-
-  /** Identifies the filter for the totals cache. */
-  key(): string {
-    return `${this.sql()}|${JSON.stringify(this.args)}`;
-  }
 }

@@ -5,6 +5,8 @@
  * The table only grows: triggers refuse every UPDATE and DELETE on it (its
  * schema is step 2 of the migrations).
  */
+import { REVIEW_NAMES } from '../../src/shared/register.js';
+import { roleName } from '../store/fixed_lists.js';
 import { audit, type AuditAction, type AuditFilter, type AuditRecordType, type AuditRow } from '../store/audit.js';
 import type { Queries, Store } from '../store/driver.js';
 
@@ -89,4 +91,18 @@ export class AuditTrail {
   count(filter: AuditFilter): Promise<number> {
     return audit.count(this.store, filter);
   }
+}
+
+const USER_STATES: Record<string, string> = { '0': '已停用', '1': '已启用' };
+
+export const RECORD_NAMES: Record<AuditRecordType, string> = { user: '用户', filing: '备案账号' };
+
+/** A review state or a user's status by its name. */
+export function stateName(record: AuditRecordType, state: string | null): string {
+  if (state === null) return '';
+  return (record === 'filing' ? (REVIEW_NAMES as Record<string, string>) : USER_STATES)[state] ?? state;
+}
+
+export function actorRole(row: AuditRow): string {
+  return row.actor_id === null ? '命令行' : roleName(row.actor_role);
 }

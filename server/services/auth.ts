@@ -1,9 +1,9 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { hash, verify, type Algorithm, type Options } from '@node-rs/argon2';
 
-import { ROLE_SUBJECT } from '../store/open.js';
+import { ROLE_SUBJECT } from '../../src/shared/register.js';
 import { SESSIONS_PER_ACCOUNT } from '../config/limits.js';
-import { Refusal } from '../http/params.js';
+import { Refusal } from './refusal.js';
 import type { Queries, Store } from '../store/driver.js';
 import { sessions } from '../store/sessions.js';
 
@@ -114,4 +114,11 @@ export class Sessions {
   async endOthersOf(q: Queries, userId: number, keepToken: string): Promise<void> {
     await sessions.dropOthersOf(q, userId, tokenHash(keepToken));
   }
+}
+
+/** Password rules for every password that is set (registration, reset, profile). */
+export function checkNewPassword(password: string): void {
+  const length = [...password].length;
+  if (length < 6) throw new Refusal('密码不少于6位');
+  if (length > 64) throw new Refusal('密码不能超过64位');
 }

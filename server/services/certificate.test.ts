@@ -4,7 +4,6 @@ import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { normalCode } from './certificate.js';
-import { certificateCommand } from '../cli/certificate.js';
 import { CERTIFICATE_PIXELS, FONT_FILES, drawable, layoutCertificate, renderCertificate, type CertificateText } from './certificate_layout.js';
 import { SettingsError, readSettings } from '../config/settings.js';
 import { startRegister, type Signed, type TestRegister } from '../testing/register.js';
@@ -200,27 +199,6 @@ describe('certificates follow the filing', () => {
     expect(row).toEqual({ status: '2', image: '' });
     expect((await r.ctx.certificates.list(second)).every((c) => c.revoked !== null)).toBe(true);
     expect((await r.raw('GET', image)).statusCode).toBe(404);
-  });
-});
-
-describe('the certificate commands', () => {
-  it('list a filing\'s certificates and re-issue all on the register file, also while the server runs', async () => {
-    const own = await startRegister({ db: 'register.db', issuer: '霁川市网信办' });
-    try {
-      const a = await own.admin();
-      const id = await own.declare(await own.subject());
-      await own.get('/V10/declares/doStatus', { uid: a.id, token: a.token, id, status: '1' });
-      const settings = { ...own.ctx.settings, issuer: '霁川市互联网信息办公室' };
-      expect(await certificateCommand(settings, ['list', '--filing', String(id)])).toMatch(/^#\d+ {2}[0-9A-Z]{4}(-[0-9A-Z]{4}){4} {2}issued .* current {2}霁川市网信办 {2}http:\/\/localhost(:80)?\/verify\/[0-9A-Z]{20}$/);
-      expect(await certificateCommand(settings, ['reissue'])).toBe('1 certificate issued anew by 霁川市互联网信息办公室');
-      const lines = (await certificateCommand(settings, ['list', '--filing', String(id)])).split('\n');
-      expect(lines).toHaveLength(2);
-      expect(lines[0]).toContain('still valid');
-      expect(lines[1]).toMatch(/current {2}霁川市互联网信息办公室/);
-      await expect(certificateCommand(settings, ['list'])).rejects.toThrow('--filing ID is required');
-    } finally {
-      await own.close();
-    }
   });
 });
 

@@ -1,7 +1,11 @@
 import { ownAddress } from './certificate.js';
 import type { Context } from '../context.js';
-import { REVIEW_APPROVED, type ReviewState } from '../../src/shared/register.js';
-import { ROLE_REVIEWER, ROLE_SUBJECT, getMeta } from '../store/open.js';
+import { REVIEW_APPROVED, ROLE_REVIEWER, ROLE_SUBJECT, type ReviewState } from '../../src/shared/register.js';
+import { certificates } from '../store/certificates.js';
+import { content } from '../store/content.js';
+import { filings } from '../store/filings.js';
+import { meta } from '../store/meta.js';
+import { users } from '../store/users.js';
 import type { Credential } from './setup.js';
 
 interface DemoUser {
@@ -36,6 +40,9 @@ interface DemoFiling {
   isPublic: 'Y' | 'N';
   regionid: number;
 }
+
+/** Where the demo data says it came from. */
+const LOCAL = '127.0.0.1';
 
 const FILINGS: DemoFiling[] = [
   { owner: '13800000001', orgid: 1, accounttitle: '云帆文化', accountid: 'yunfan_culture', status: '1', isPublic: 'Y', regionid: 3 },
@@ -81,7 +88,7 @@ function articleHtml(title: string, n: number): string {
  */
 export async function seedDemo(ctx: Context): Promise<Credential[]> {
   const { store } = ctx;
-  if (await getMeta(store, 'demo_seeded')) return [];
+  if (await meta.get(store, 'demo_seeded')) return [];
   const now = ctx.now();
   const hashes = new Map<string, string>();
   for (const u of USERS) if (!hashes.has(u.password)) hashes.set(u.password, await ctx.passwords.hash(u.password));
@@ -92,36 +99,47 @@ export async function seedDemo(ctx: Context): Promise<Credential[]> {
     await store.tx(async (q) => {
       // instances starting together: one seeds, the others find it done
       // the mark first: another instance's seeding waits for this commit, then finds the mark and stops
-      const claimed = await q.run(`INSERT INTO meta (key, value) VALUES ('demo_seeded', ?) ON CONFLICT (key) DO NOTHING`, [String(now)]);
-      if (claimed === 0) return;
+      if (!(await meta.claim(q, 'demo_seeded', String(now)))) return;
       for (const [i, u] of USERS.entries()) {
-        const n = await q.run(
-          `INSERT INTO users (account, password_hash, realname, company, com_address, regionid, type, role_id, status,
-             create_time, create_ip, last_login_time, last_login_ip)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, '127.0.0.1', ?, '127.0.0.1') ON CONFLICT (account) DO NOTHING`,
-          [u.mobile, hashes.get(u.password), u.realname, u.company, u.com_address, u.regionid, u.type, u.role, u.status, now - 86400 * (40 - i), now - 3600 * (i + 1)],
+        const n = await users.insertIfNew(
+          q,
+          { account: u.mobile, hash: hashes.get(u.password)!, realname: u.realname, company: u.company, com_address: u.com_address, regionid: u.regionid, type: u.type, role: u.role, status: u.status, lastLogin: now - 3600 * (i + 1) },
+          { now: now - 86400 * (40 - i), ip: LOCAL },
         );
         if (n > 0) created.push({ role: `demo ${u.role === ROLE_REVIEWER ? '审核主体' : '备案主体'}`, mobile: u.mobile, password: u.password, note: u.note });
       }
 
       for (const [i, f] of FILINGS.entries()) {
-        const o = await q.one<{ id: number; type: string; realname: string; company: string; com_address: string }>(
-          'SELECT id, type, realname, company, com_address FROM users WHERE account = ?',
-          [f.owner],
-        );
+        const o = await users.profileOf(q, f.owner);
         if (!o) continue;
         const created_time = now - 86400 * (FILINGS.length - i);
-        const id = await q.insert(
-          `INSERT INTO filings (uid, owner_type, orgid, remark, tel, accounttitle, accountid, realname, company, com_address, addtime,
-             fans, operations, piece, isauthentication, political, job, email, qq, url, ispublic, status, regionid, create_ip, create_time)
-           VALUES (?, ?, ?, ?, '13700000000', ?, ?, ?, ?, ?, '2020-05-07', '12000', '3', '2', '1', 1, '运营主管', 'contact@example.com',
-             '10001', ?, ?, ?, ?, '127.0.0.1', ?)`,
-          [o.id, o.type, f.orgid, f.remark ?? '', f.accounttitle, f.accountid, o.realname || '负责人', o.company || '未填写', o.com_address || '未填写', `https://example.com/${f.accountid}`, f.isPublic, f.status, f.regionid, created_time],
-        );
+        const declared = {
+          orgid: f.orgid,
+          remark: f.remark ?? '',
+          tel: '13700000000',
+          accounttitle: f.accounttitle,
+          accountid: f.accountid,
+          realname: o.realname || '负责人',
+          company: o.company || '未填写',
+          com_address: o.com_address || '未填写',
+          addtime: '2020-05-07',
+          fans: '12000',
+          operations: '3',
+          piece: '2',
+          isauthentication: '1',
+          political: 1,
+          job: '运营主管',
+          email: 'contact@example.com',
+          qq: '10001',
+          url: `https://example.com/${f.accountid}`,
+          ispublic: f.isPublic,
+          regionid: f.regionid,
+        };
+        const id = await filings.insert(q, o.id, o.type, declared, { now: created_time, ip: LOCAL }, f.status);
         if (f.status === REVIEW_APPROVED) {
           const image = await ctx.certificates.issue(q, id, created_time + 3600, ownAddress(ctx.settings));
           images.push(image);
-          await q.run('UPDATE filings SET image = ? WHERE id = ?', [image, id]);
+          await certificates.setImage(q, id, image);
         }
       }
 
@@ -131,15 +149,15 @@ export async function seedDemo(ctx: Context): Promise<Credential[]> {
       ] as const) {
         for (let n = 1; n <= 25; n++) {
           const title = `${topics[(n - 1) % topics.length]}（${n}）`;
-          await q.run('INSERT INTO articles (channelid, title, sub_title, description, thumb, content, create_time) VALUES (?, ?, ?, ?, ?, ?, ?)', [
+          await content.publishArticle(q, {
             channelid,
             title,
-            `霁川市互联网信息办公室 · 第${n}期`,
-            `${title}的摘要`,
-            '',
-            articleHtml(title, n),
-            now - 86400 * (26 - n) - channelid * 60,
-          ]);
+            sub_title: `霁川市互联网信息办公室 · 第${n}期`,
+            description: `${title}的摘要`,
+            thumb: '',
+            content: articleHtml(title, n),
+            create_time: now - 86400 * (26 - n) - channelid * 60,
+          });
         }
       }
     });

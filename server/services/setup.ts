@@ -3,7 +3,9 @@ import path from 'node:path';
 
 import { randomPassword } from './auth.js';
 import type { Context } from '../context.js';
-import { ROLE_SUPER } from '../store/open.js';
+import { ROLE_SUPER } from '../../src/shared/register.js';
+import { inMemory } from '../config/settings.js';
+import { users } from '../store/users.js';
 
 export interface Credential {
   role: string;
@@ -17,14 +19,14 @@ export const CREDENTIALS_FILE = 'initial-admin.txt';
 /** Creates the first super administrator when its account does not exist yet. */
 export async function ensureAdmin(ctx: Context): Promise<Credential | null> {
   const { store, settings } = ctx;
-  if (await store.one('SELECT 1 FROM users WHERE account = ?', [settings.adminMobile])) return null;
+  if (await users.byAccount(store, settings.adminMobile)) return null;
   const password = settings.adminPassword ?? randomPassword();
   const hash = await ctx.passwords.hash(password);
   // instances starting together: the first creates the account, the others find it made
-  const made = await store.run(
-    `INSERT INTO users (account, password_hash, realname, company, type, role_id, status, create_time, create_ip)
-     VALUES (?, ?, '系统管理员', '霁川市互联网信息办公室', '0', ?, 1, ?, '') ON CONFLICT (account) DO NOTHING`,
-    [settings.adminMobile, hash, ROLE_SUPER, ctx.now()],
+  const made = await users.insertIfNew(
+    store,
+    { account: settings.adminMobile, hash, realname: '系统管理员', company: '霁川市互联网信息办公室', type: '0', role: ROLE_SUPER },
+    { now: ctx.now(), ip: '' },
   );
   ctx.changed();
   if (made === 0) return null;
@@ -42,7 +44,7 @@ export function writeCredentials(ctx: Context, created: Credential[]): string | 
   const lines = created.map((c) => `${c.role}\tmobile ${c.mobile}\tpassword ${c.password}${c.note ? `\t${c.note}` : ''}`);
   const header = `# Accounts created on ${new Date(ctx.clock()).toISOString()}. Keep this file private; change the passwords after the first sign-in.\n`;
   fs.mkdirSync(ctx.settings.dataDir, { recursive: true });
-  const fresh = (ctx.settings.db === ':memory:' && ctx.settings.databaseUrl === null) || !fs.existsSync(file);
+  const fresh = inMemory(ctx.settings) || !fs.existsSync(file);
   if (fresh) fs.writeFileSync(file, header + lines.join('\n') + '\n', { mode: 0o600 });
   else fs.appendFileSync(file, '\n' + header + lines.join('\n') + '\n', { mode: 0o600 });
   return file;

@@ -10,6 +10,9 @@ import pg from 'pg';
 
 export type Dialect = 'sqlite' | 'postgres';
 
+/** A SQLite connection (better-sqlite3). */
+export type Db = Database.Database;
+
 export type Value = string | number | bigint | boolean | Buffer | null | undefined;
 
 export interface Queries {
@@ -40,6 +43,11 @@ export interface Store extends Queries {
 export interface SqliteStore extends Store {
   readonly dialect: 'sqlite';
   readonly db: Database.Database;
+  /**
+   * Runs `work` on the connection itself once no transaction holds it (the
+   * list readers' own statements), taking its turn like every other statement.
+   */
+  connection<T>(work: (db: Database.Database) => T): Promise<T>;
 }
 
 export interface PostgresStore extends Store {
@@ -186,6 +194,10 @@ class Sqlite implements SqliteStore {
 
   exec(script: string): Promise<void> {
     return this.gate(() => this.inner.exec(script));
+  }
+
+  connection<T>(work: (db: Database.Database) => T): Promise<T> {
+    return this.gate(() => work(this.db));
   }
 
   close(): Promise<void> {

@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { FILING_TEXT, installListIndex, trigramPhrase } from './listindex.js';
+import { installListIndex, trigramPhrase } from './listindex.js';
+import { StatementCache } from './list_cache.js';
 import { ListReader } from './listpage.js';
-import { likePattern } from '../http/params.js';
+import { FILINGS } from './lists.js';
+import { likePattern } from './keyword.js';
 import { declaration, startRegister, type Signed, type TestRegister } from '../testing/register.js';
 
 let r: TestRegister;
@@ -67,7 +69,7 @@ async function viaRoute(url: string, params: (cursor: number | null) => Array<[s
  * matches before the walk over the rows does.
  */
 function addFilings(fillers = false): void {
-  const db = r.ctx.db!;
+  const db = r.db;
   const owner = db.prepare(`INSERT INTO users (account, password_hash, type, role_id, create_time) VALUES ('13800000000', 'x', '1', 5, 0)`).run();
   const insert = db.prepare(
     `INSERT INTO filings (uid, owner_type, orgid, accounttitle, accountid, company, ispublic, status, regionid, create_time)
@@ -79,7 +81,7 @@ function addFilings(fillers = false): void {
 }
 
 function addUsers(): void {
-  const insert = r.ctx.db!.prepare(
+  const insert = r.db.prepare(
     `INSERT INTO users (account, password_hash, realname, company, type, role_id, create_time) VALUES (?, 'x', ?, ?, '1', 5, 0)`,
   );
   TEXTS.forEach(([title, accountid, company], i) => insert.run(`${accountid}#${i}`, title, company));
@@ -88,7 +90,7 @@ function addUsers(): void {
 /** What the literal substring match with LIKE selects, newest first (the lists trim a keyword). */
 function filingsByLike(keyword: string): number[] {
   const p = likePattern(keyword.trim());
-  return r.ctx.db!
+  return r.db
     .prepare(
       `SELECT id FROM filings WHERE status = '1' AND ispublic = 'Y'
          AND (accounttitle LIKE ? ESCAPE '\\' OR accountid LIKE ? ESCAPE '\\' OR company LIKE ? ESCAPE '\\') ORDER BY id DESC`,
@@ -99,7 +101,7 @@ function filingsByLike(keyword: string): number[] {
 
 function usersByLike(keyword: string): number[] {
   const p = likePattern(keyword.trim());
-  return r.ctx.db!
+  return r.db
     .prepare(`SELECT id FROM users WHERE account LIKE ? ESCAPE '\\' OR realname LIKE ? ESCAPE '\\' OR company LIKE ? ESCAPE '\\' ORDER BY id DESC`)
     .pluck()
     .all(p, p, p) as number[];
@@ -140,12 +142,7 @@ describe('keyword search through the trigram index', () => {
 
   it('lets the walk that fills the page first answer it: the index for a rare keyword, the rows for a common one', () => {
     addFilings(true);
-    const reader = new ListReader(r.ctx.statements!, {
-      table: 'filings',
-      alias: 'f',
-      text: FILING_TEXT,
-      indexFor: () => 'filings_public',
-    });
+    const reader = new ListReader(new StatementCache(r.db), { ...FILINGS, indexFor: () => 'filings_public' });
     const pub = [['status', '1'], ['ispublic', 'Y']] as const;
     expect(reader.page(pub, '青年频道', null, 20, true).walk).toBe('index');
     expect(reader.page(pub, '填充', null, 20, true)).toMatchObject({ walk: 'rows' });
@@ -176,26 +173,26 @@ describe('keyword search through the trigram index', () => {
     const id = await r.declare(s, { accounttitle: '旧名称频道' });
     await r.declare(s, { accounttitle: '另一个频道' });
     const publish = () => {
-      r.ctx.db!.prepare(`UPDATE filings SET status = '1'`).run();
+      r.db.prepare(`UPDATE filings SET status = '1'`).run();
       r.ctx.changed();
     };
     publish();
     await expectSameAsLike('旧名称');
     // a published filing cannot be corrected: send it back first
-    r.ctx.db!.prepare(`UPDATE filings SET status = '2' WHERE id = ?`).run(id);
+    r.db.prepare(`UPDATE filings SET status = '2' WHERE id = ?`).run(id);
     const corrected = await r.post('/V10/declares/doDeclares', declaration(s, { id, accounttitle: '新名称频道' }));
     expect(corrected.status).toBe(1);
     publish();
     expect(filingsByLike('新名称')).toEqual([id]);
     for (const keyword of ['旧名称', '新名称', '名称频道', '个频道']) await expectSameAsLike(keyword);
-    r.ctx.db!.prepare('DELETE FROM filings WHERE id = ?').run(id);
+    r.db.prepare('DELETE FROM filings WHERE id = ?').run(id);
     r.ctx.changed();
     for (const keyword of ['新名称', '名称频道']) await expectSameAsLike(keyword);
   });
 
   it('indexes the rows of a database that had no index, and rebuilds one of another definition', async () => {
     addFilings();
-    const db = r.ctx.db!;
+    const db = r.db;
     // as a database written before the index existed
     for (const name of db.prepare(`SELECT name FROM sqlite_master WHERE type = 'trigger' AND name LIKE 'filings\\_text%' ESCAPE '\\'`).pluck().all() as string[]) {
       db.exec(`DROP TRIGGER "${name}"`);

@@ -9,7 +9,8 @@
  */
 import { createHash } from 'node:crypto';
 
-import type { Db } from './open.js';
+import type { Db } from './driver.js';
+
 
 /** The trigram index needs this many characters; shorter keywords are matched by LIKE alone. */
 export const TRIGRAM_MIN = 3;

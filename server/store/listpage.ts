@@ -20,9 +20,10 @@
  * trigram occurs, from its vocabulary) tell that case, in which the keyword
  * is common anyway, and the walk over the rows answers alone.
  */
-import type { StatementCache } from '../context.js';
+import type { Dialect, Value } from './driver.js';
+import { likePattern } from './keyword.js';
+import type { StatementCache } from './list_cache.js';
 import { TRIGRAM_MIN, trigramPhrase, type Indexed } from './listindex.js';
-import { likePattern } from '../http/params.js';
 
 /** Rows the filter walk tests for every match the index walk offers: a match costs about as much as four rows. */
 const ROWS_PER_MATCH = 4;
@@ -37,14 +38,17 @@ const ABOVE_ALL = Number.MAX_SAFE_INTEGER;
 export type Walk = 'rows' | 'index';
 
 /** Equality filters in a fixed order, e.g. [['regionid', 3], ['owner_type', '1']]. */
-export type Equalities = ReadonlyArray<readonly [string, unknown]>;
+export type Equalities = ReadonlyArray<readonly [string, Value]>;
 
+/** A paged list: its table, the text its keyword searches, its indexes and the JSON of its rows. */
 export interface ListShape {
   table: string;
   alias: string;
   text: Indexed;
   /** the index holding the rows of these equality filters in id order; null: the table's own order */
   indexFor(columns: readonly string[]): string | null;
+  /** the SELECT of a row's JSON text (as "j") with its joins, without WHERE */
+  rowJson(dialect: Dialect): string;
 }
 
 export class ListReader {

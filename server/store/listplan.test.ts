@@ -15,7 +15,7 @@ beforeAll(async () => {
   r = await startRegister();
   admin = await r.admin();
   subject = await r.subject(1);
-  const db = r.ctx.db!;
+  const db = r.db;
   const insert = db.prepare(
     `INSERT INTO filings (uid, owner_type, orgid, accounttitle, accountid, company, ispublic, status, regionid, create_time)
      VALUES (?, ?, ?, ?, ?, '霁川有限公司', 'Y', '1', ?, 0)`,
@@ -48,7 +48,7 @@ function subsets(filters: Array<[string, number]>): Array<Array<[string, number]
 
 function plan(sql: string): string[] {
   const params = (sql.match(/\?/g) ?? []).map(() => null);
-  const rows = r.ctx.db!.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as Array<{ detail: string }>;
+  const rows = r.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as Array<{ detail: string }>;
   return rows.map((row) => row.detail);
 }
 

@@ -4,7 +4,9 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { ACCOUNT_TYPES, CHANNELS, REGIONS, ROLES, openDatabase } from './open.js';
+import { ROLES } from '../../src/shared/register.js';
+import { ACCOUNT_TYPES, CHANNELS, REGIONS } from './fixed_lists.js';
+import { openDatabase } from './open.js';
 import { installListIndex } from './listindex.js';
 import { MIGRATIONS, SCHEMA_VERSION, migrate, type Migration } from './migrations.js';
 import { startRegister } from '../testing/register.js';
@@ -61,7 +63,7 @@ describe('a database made before the schema had steps', () => {
     unversionedDatabase(file);
     const r = await startRegister({ db: file });
     try {
-      expect(r.ctx.db!.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
+      expect(r.db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
       const admin = await r.admin();
       const list = await r.get<Row[]>('/V10/declares/getDeclaresList', [['pageSize', 20], ['id', null], ['uid', null], ['auid', admin.id], ['token', admin.token]]);
       expect(list.info).toBe(2);

@@ -11,10 +11,7 @@
  */
 import Database from 'better-sqlite3';
 
-import type { Db } from './open.js';
-import type { PostgresStore, Queries } from './driver.js';
-
-export type Dialect = 'sqlite' | 'postgres';
+import type { Db, Dialect, PostgresStore, Queries } from './driver.js';
 
 export interface Migration {
   version: number;

@@ -1,8 +1,8 @@
 /** Test fixture: the command line run in-process against a data directory. */
 import Database from 'better-sqlite3';
 
-import { CliFailure, runCli } from '../cli/main.js';
-import type { CommandIo } from '../cli/command.js';
+import { CliFailure, type CommandIo } from '../cli/command.js';
+import { runCli } from '../cli/main.js';
 import { readSettings } from '../config/settings.js';
 
 export interface CommandResult {

@@ -6,11 +6,14 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { inject } from 'vitest';
 
+import { ROLE_REVIEWER } from '../../src/shared/register.js';
 import { buildServer, type BuildOptions } from '../app.js';
 import type { Context } from '../context.js';
-import { readSettings, type Settings } from '../config/settings.js';
+import { MEMORY, inMemory, readSettings, type Settings } from '../config/settings.js';
 import type { SmsSender } from '../services/sms.js';
-import { postgresStore, type PostgresStore, type Store } from '../store/driver.js';
+import type { Envelope } from '../http/envelope.js';
+import { isSqlite, postgresStore, type Db, type PostgresStore, type Store } from '../store/driver.js';
+import { users } from '../store/users.js';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -19,12 +22,6 @@ declare module 'vitest' {
     /** a database at this build's schema that new databases copy */
     pgTemplate: string;
   }
-}
-
-export interface Envelope<T = unknown> {
-  status: number;
-  info: unknown;
-  data: T;
 }
 
 export type Params = Array<[string, string | number | null]> | Record<string, string | number | null>;
@@ -71,6 +68,13 @@ export class TestRegister {
   /** the register's database, for a test's own statements */
   get sql(): Store {
     return this.app.registry.store;
+  }
+
+  /** the SQLite connection of a register on SQLite, for what is SQLite's own (its plans, its index) */
+  get db(): Db {
+    const store = this.app.registry.store;
+    if (!isSqlite(store)) throw new Error('this register is on PostgreSQL');
+    return store.db;
   }
 
   /** Listens on a free port of 127.0.0.1; answers the base address. */
@@ -148,11 +152,7 @@ export class TestRegister {
   async reviewer(): Promise<Signed> {
     const mobile = this.mobile();
     const hash = await this.ctx.passwords.hash('Review123');
-    await this.sql.run(`INSERT INTO users (account, password_hash, realname, company, type, role_id, create_time) VALUES (?, ?, '审核员', '审核中心', '0', 2, ?)`, [
-      mobile,
-      hash,
-      this.ctx.now(),
-    ]);
+    await users.insert(this.sql, { account: mobile, hash, type: '0', role: ROLE_REVIEWER, realname: '审核员', company: '审核中心' }, { now: this.ctx.now(), ip: '' });
     return this.login(mobile, 'Review123');
   }
 
@@ -249,7 +249,7 @@ export async function startRegister(overrides: Partial<Settings> = {}, sender?: 
   const settings: Settings = {
     ...readSettings({}),
     dataDir,
-    db: ':memory:',
+    db: MEMORY,
     databaseUrl: database?.url ?? null,
     adminMobile: ADMIN_MOBILE,
     adminPassword: ADMIN_PASSWORD,
@@ -259,7 +259,7 @@ export async function startRegister(overrides: Partial<Settings> = {}, sender?: 
     ...overrides,
   };
   // a file database named in the overrides lives in the test's own directory
-  if (settings.db !== ':memory:' && !path.isAbsolute(settings.db)) settings.db = path.join(dataDir, settings.db);
+  if (settings.db !== MEMORY && !path.isAbsolute(settings.db)) settings.db = path.join(dataDir, settings.db);
   const time = { now: Date.UTC(2024, 4, 1, 2, 0, 0) };
   const register = await serve(settings, dataDir, time, sender, build);
   register.dropDatabase = database?.drop ?? null;
@@ -273,7 +273,7 @@ async function startAlongside(
   build: Pick<BuildOptions, 'timeouts' | 'poolSize'>,
 ): Promise<TestRegister> {
   const shared = first.ctx.settings;
-  if (shared.databaseUrl === null && shared.db === ':memory:') throw new Error('an instance alongside needs a database file or PostgreSQL');
+  if (inMemory(shared)) throw new Error('an instance alongside needs a database file or PostgreSQL');
   let dataDir = shared.dataDir;
   if (shared.databaseUrl !== null) {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'register-test-'));

@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { redactUrl } from '../../app.js';
-import { versionNumber } from '../../cli/main.js';
+import { redactUrl } from '../hooks.js';
+import { versionNumber } from '../../cli/version.js';
 import { parseJsonBody, parseQueryString } from '../params.js';
 import { startRegister, type TestRegister } from '../../testing/register.js';
 

@@ -2,7 +2,8 @@ import type { FastifyPluginAsync } from 'fastify';
 
 import type { Context } from '../../context.js';
 import { operation } from '../envelope.js';
-import { Refusal, int, oneOfInt, readQuery, text } from '../params.js';
+import { int, oneOfInt, readQuery, text } from '../params.js';
+import { Refusal } from '../../services/refusal.js';
 import { articleRecord } from '../../store/records.js';
 import { content } from '../../store/content.js';
 

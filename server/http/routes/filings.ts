@@ -2,9 +2,8 @@ import type { FastifyPluginAsync } from 'fastify';
 
 import type { Context } from '../../context.js';
 import { isAdmin } from '../../services/auth.js';
-import { Answer, JsonText, operation } from '../envelope.js';
+import { Answer, JsonText, listAnswer, operation } from '../envelope.js';
 import {
-  Refusal,
   cursorField,
   int,
   keywordField,
@@ -18,33 +17,17 @@ import {
   uidField,
   ID_MAX,
 } from '../params.js';
-import { FILING_FILTERS, FILING_TEXT, filterIndex } from '../../store/listindex.js';
-import { filingJson } from '../../store/records.js';
-import { pagedList, type Equalities, type ListShape } from '../../store/lists.js';
+import { Refusal } from '../../services/refusal.js';
+import { FILINGS, PUBLIC_FILINGS, pagedList } from '../../store/lists.js';
+import type { Equalities } from '../../store/listpage.js';
 import type { Value } from '../../store/driver.js';
 import { publicBase } from './certificates.js';
-import { declarationChecker, declareSchema, type DeclareBody } from '../../services/declares.js';
+import { declarationChecker, type DeclareBody } from '../../services/declares.js';
+import { declareSchema } from '../declaration.js';
 import { filings } from '../../store/filings.js';
 import { users } from '../../store/users.js';
 import { REVIEW_APPROVED, REVIEW_DECISIONS, REVIEW_REJECTED, REVIEW_WAITING } from '../../../src/shared/register.js';
 import { NO_RIGHT } from './users.js';
-
-export const FILINGS: ListShape = {
-  table: 'filings',
-  alias: 'f',
-  text: FILING_TEXT,
-  indexFor(columns) {
-    // one subject's filings are few: its own index, the other filters tested on its rows
-    if (columns.includes('uid')) return 'filings_uid';
-    if (columns.includes('status')) return 'filings_public';
-    return filterIndex('filings', FILING_FILTERS.filter((c) => columns.includes(c)));
-  },
-  rowJson: (dialect) => filingJson('full', dialect),
-};
-
-/** The same rows as the public register shows them. */
-const PUBLIC_FILINGS: ListShape = { ...FILINGS, rowJson: (dialect) => filingJson('public', dialect) };
-
 
 /** The filings' operations: the lists, the review and the declaration. */
 export const filingRoutes: FastifyPluginAsync = async (app) => {
@@ -62,7 +45,7 @@ export const filingRoutes: FastifyPluginAsync = async (app) => {
         ['status', REVIEW_APPROVED],
         ['ispublic', 'Y'],
       ];
-      return pagedList(ctx, PUBLIC_FILINGS, { view: 'public', eq, keyword: q.condition, useIndex: true, cursor: q.id, size: q.pageSize });
+      return listAnswer(await pagedList(store, ctx, PUBLIC_FILINGS, { view: 'public', eq, keyword: q.condition, useIndex: true, cursor: q.id, size: q.pageSize }));
     }
 
     const q = readQuery(raw, {
@@ -90,7 +73,7 @@ export const filingRoutes: FastifyPluginAsync = async (app) => {
     if (q.type !== null) eq.push(['owner_type', String(q.type)]);
     // one subject's filings are few: walking them beats walking the keyword's matches in the whole register
     const oneSubject = eq.some(([c]) => c === 'uid');
-    return pagedList(ctx, FILINGS, { view: 'full', eq, keyword: q.keywords, useIndex: !oneSubject, cursor: q.id, size: q.pageSize });
+    return listAnswer(await pagedList(store, ctx, FILINGS, { view: 'full', eq, keyword: q.keywords, useIndex: !oneSubject, cursor: q.id, size: q.pageSize }));
   });
 
   operation(app, 'GET', '/V10/declares/doStatus', async (req) => {

@@ -1,12 +1,10 @@
 import type { FastifyPluginAsync } from 'fastify';
 
 import type { Context } from '../../context.js';
-import { isAdmin, type Actor } from '../../services/auth.js';
-import { ROLE_SUBJECT, ROLE_SUPER } from '../../store/open.js';
-import { operation } from '../envelope.js';
+import { checkNewPassword, isAdmin, type Actor } from '../../services/auth.js';
+import { ROLE_SUBJECT, ROLE_SUPER } from '../../../src/shared/register.js';
+import { listAnswer, operation } from '../envelope.js';
 import {
-  Refusal,
-  checkNewPassword,
   cursorField,
   int,
   keywordField,
@@ -21,12 +19,12 @@ import {
   uidField,
   ID_MAX,
 } from '../params.js';
+import { Refusal } from '../../services/refusal.js';
 import { loginCounter } from '../../config/limits.js';
 import { RULES, TOO_MANY } from '../../services/ratelimit.js';
-import { USER_FILTERS, USER_TEXT, filterIndex } from '../../store/listindex.js';
-import { userJson, userRecord } from '../../store/records.js';
+import { userRecord } from '../../store/records.js';
 import { users } from '../../store/users.js';
-import { pagedList, type ListShape } from '../../store/lists.js';
+import { USERS, pagedList } from '../../store/lists.js';
 import type { Value } from '../../store/driver.js';
 
 export const NO_RIGHT = '无权进行此操作';
@@ -41,14 +39,6 @@ export function mayManage(actor: Actor, target: { id: number; role_id: number })
   if (!isAdmin(actor)) return false;
   return actor.role_id === ROLE_SUPER || target.role_id === ROLE_SUBJECT;
 }
-
-export const USERS: ListShape = {
-  table: 'users',
-  alias: 'u',
-  text: USER_TEXT,
-  indexFor: (columns) => filterIndex('users', USER_FILTERS.filter((c) => columns.includes(c))),
-  rowJson: userJson,
-};
 
 /** The accounts' operations: sign-in, registration and password reset by SMS code, the user list, status and profile. */
 export const userRoutes: FastifyPluginAsync = async (app) => {
@@ -167,7 +157,7 @@ export const userRoutes: FastifyPluginAsync = async (app) => {
     if (q.role_id !== null) eq.push(['role_id', q.role_id]);
     if (q.regionid !== null) eq.push(['regionid', q.regionid]);
     if (q.type !== null) eq.push(['type', String(q.type)]);
-    return pagedList(ctx, USERS, { view: 'users', eq, keyword: q.keywords, useIndex: true, cursor: q.id, size: q.pageSize });
+    return listAnswer(await pagedList(store, ctx, USERS, { view: 'users', eq, keyword: q.keywords, useIndex: true, cursor: q.id, size: q.pageSize }));
   });
 
   operation(app, 'GET', '/V10/user/doStatusUser', async (req) => {

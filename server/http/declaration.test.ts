@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { DECLARE_KEYS, DECLARE_REQUEST_KEYS, FILING_RECORD_KEYS, isPublicMember } from '../../src/shared/declare_fields.js';
-import { DECLARE_COLUMNS, declareSchema } from './declares.js';
+import { DECLARE_COLUMNS } from '../store/filings.js';
+import { declareSchema } from './declaration.js';
 import { startRegister, type TestRegister } from '../testing/register.js';
 
 let r: TestRegister;
