@@ -1,5 +1,5 @@
 import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
-import { RefreshController } from './refresh_list';
+import { RefreshController, type PagedPhase } from './refresh_controller';
 import { withChanges } from './records';
 
 /** A row of a paged list: rows are told apart by their id. */
@@ -32,12 +32,7 @@ export interface PagedListOptions<T extends PagedRow, Q> {
   totalOf?: (first: T) => string | number | null;
 }
 
-/**
- * idle: nothing asked for yet; loading: a first page is on its way and none has
- * been shown; failed: the first page failed and none has been shown; ready: a
- * first page is shown (its rows may be none).
- */
-export type PagedPhase = 'idle' | 'loading' | 'failed' | 'ready';
+export type { PagedPhase } from './refresh_controller';
 
 export interface PagedSnapshot<T> {
   rows: readonly T[];
