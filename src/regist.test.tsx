@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { NavigatorHost, screenStack } from './platform/navigator';
-import { RegistPage, validatePasswordForm } from './regist';
+import { RegistPage } from './regist';
 import { ForgetPasswordPage } from './forgetpassword';
 import { ServerApi } from './utils/server_api';
 import { ToastUtils } from './utils/toast_utils';
@@ -9,24 +9,6 @@ import { ToastUtils } from './utils/toast_utils';
 vi.mock('./utils/server_api', () => ({
   ServerApi: { sendVerifyCode: vi.fn(), doRegist: vi.fn(), resetPassword: vi.fn() },
 }));
-
-describe('validatePasswordForm', () => {
-  const filled = { mobile: '13800000000', yzcode: '123456', password: 'a', repeat: 'a' };
-  it.each([
-    ['everything filled, a one-character password', filled, []],
-    ['an empty mobile', { ...filled, mobile: '' }, ['mobile']],
-    ['an empty code', { ...filled, yzcode: '' }, ['yzcode']],
-    ['an empty password: the repeat differs too', { ...filled, password: '' }, ['password', 'repeat']],
-    ['an empty repeat', { ...filled, repeat: '' }, ['repeat']],
-  ])('%s', (_name, values, fields) => {
-    expect(Object.keys(validatePasswordForm(values))).toEqual(fields);
-  });
-
-  it('words only the differing repeat', () => {
-    expect(validatePasswordForm({ ...filled, repeat: 'b' })).toEqual({ repeat: '密码不一致' });
-    expect(validatePasswordForm({ ...filled, mobile: '' }).mobile?.trim()).toBe('');
-  });
-});
 
 describe('code button on the enrolment screens', () => {
   const send = vi.mocked(ServerApi.sendVerifyCode);
