@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { RefreshController, type PagedPhase } from './refresh_controller';
 import { withChanges } from './records';
 
@@ -28,6 +28,12 @@ export interface PagedListOptions<T extends PagedRow, Q> {
   load: (request: PageRequest<Q>) => Promise<readonly T[] | null>;
   /** the screen's current criteria, read when a first page is asked for */
   query: () => Q;
+  /**
+   * The criteria as the screen's state: a new value (a new object, compared by
+   * identity) restarts the list as a pull-down would, so a filter or a search
+   * only has to set its state.
+   */
+  key?: unknown;
   /** the list total, which the server puts into the first row of a first page */
   totalOf?: (first: T) => string | number | null;
 }
@@ -206,7 +212,7 @@ export interface PagedListHandle<T extends PagedRow, Q> extends PagedSnapshot<T>
   controller: RefreshController;
   /** the quiet first load: the list body shows that it loads, the header stays hidden */
   start: () => void;
-  /** a refresh as a pull-down would start it (search, filters, events) */
+  /** a refresh as a pull-down would start it (events; the criteria restart the list through `key`) */
   reload: () => void;
   replaceRow: (record: T) => void;
   updateRow: (id: number | null, changes: Partial<T>) => T | null;
@@ -241,6 +247,13 @@ export function usePagedList<T extends PagedRow, Q>(options: PagedListOptions<T,
       list.controller.dispose();
     };
   }, [list]);
+  const key = options.key;
+  const shownKey = useRef(key);
+  useEffect(() => {
+    if (Object.is(shownKey.current, key)) return;
+    shownKey.current = key;
+    list.reload();
+  }, [list, key]);
   const snapshot = useSyncExternalStore(list.subscribe, list.getSnapshot);
   return {
     ...snapshot,
