@@ -12,6 +12,8 @@ import { AddAccountPage } from './addaccount';
 import { eventBus } from './event/eventbus';
 import { DeclareChangedEvent } from './event/declare_changed_event';
 import { renderScreen } from './test/render';
+import { TEXT_KEYS } from './forms/addaccount_rules';
+import { declareField, type TextFieldSpec } from './shared/declare_fields';
 
 const offs: (() => void)[] = [];
 afterEach(() => offs.splice(0).forEach((off) => off()));
@@ -114,5 +116,25 @@ describe('the form and its stored record', () => {
     expect(edited.accounttitle).toBe(filing().accounttitle);
     // closing is left out: the screen below stays
     expect(screen.getByText('root')).toBeTruthy();
+  });
+});
+
+describe('the text fields', () => {
+  it('take their length limit and keyboard from the field table', async () => {
+    vi.spyOn(UserUtils, 'getUserInfo').mockResolvedValue(owner());
+    vi.spyOn(ServerApi, 'getOrgList').mockResolvedValue([]);
+    vi.spyOn(ServerApi, 'getRegionList').mockResolvedValue([]);
+    renderScreen(<span>root</span>);
+    act(() => void screenStack.push(<AddAccountPage />));
+    await screen.findByLabelText('账号名称');
+    const shown = TEXT_KEYS.filter((key) => document.querySelector(`input[name="${key}"]`));
+    expect(shown).toEqual(TEXT_KEYS.filter((key) => key !== 'remark'));
+    for (const key of shown) {
+      const input = document.querySelector<HTMLInputElement>(`input[name="${key}"]`)!;
+      const field = declareField(key) as TextFieldSpec;
+      expect([key, input.maxLength, input.getAttribute('inputmode')]).toEqual([key, field.max, field.inputMode ?? null]);
+    }
+    expect(document.querySelector<HTMLInputElement>('input[name="tel"]')!.type).toBe('tel');
+    expect(document.querySelector<HTMLInputElement>('input[name="qq"]')!.getAttribute('inputmode')).toBe('numeric');
   });
 });
