@@ -51,7 +51,10 @@ interface DeclaresCriteria {
   orgid: number | null;
   regionid: number | null;
   type: number | null;
-  /** the keyword text when the search or a filter was last asked for */
+  /**
+   * the keyword text of the last search or pick; a first page itself sends the
+   * field's text as it stands (a keystroke and the search key may come in one event)
+   */
   keywords: string;
 }
 
