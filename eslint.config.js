@@ -113,8 +113,7 @@ export default tseslint.config(
     },
   },
   {
-    // the server's files for now: the client's are added once its own circles are gone
-    files: ['server/**/*.ts'],
+    files: ['**/*.{ts,tsx,js,mjs}'],
     plugins: { 'import-x': importX },
     settings: {
       ...importX.flatConfigs.typescript.settings,
