@@ -21,6 +21,8 @@ import { openStore } from './store/open.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
+    /** the register the routes work on */
+    registry: Context;
     /** where the credentials of this start were written, if any were created */
     credentialsFile: string | null;
   }

@@ -12,13 +12,6 @@ import { ListCache } from './store/list_cache.js';
 import { listGeneration } from './store/lists.js';
 import { nowSeconds } from './config/time.js';
 
-declare module 'fastify' {
-  interface FastifyInstance {
-    /** the register the routes work on */
-    registry: Context;
-  }
-}
-
 export interface ContextOptions {
   /** milliseconds since 1970; tests move it to expire tokens and codes */
   clock?: () => number;
