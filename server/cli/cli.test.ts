@@ -4,11 +4,11 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { buildServer } from '../app.js';
+import type { Envelope } from '../http/envelope.js';
 import { runCommand, snapshot } from '../testing/cli.js';
+import { registerOn } from '../testing/register.js';
 import { COMMANDS } from './main.js';
 import type { Command } from './command.js';
-import { readSettings } from '../config/settings.js';
 
 let dir: string;
 let dataDir: string;
@@ -33,12 +33,12 @@ afterEach(() => {
 
 const password = (out: string) => /password: (\S+)/.exec(out)?.[1] ?? null;
 
-async function signIn(mobile: string, pw: string): Promise<{ status: number; info: unknown; data: Record<string, unknown> | null }> {
-  const app = await buildServer({ ...readSettings({ REGISTER_DATA_DIR: dataDir }), logLevel: 'silent', clientDir: path.join(dir, 'dist') }, { logger: false, smsSender: null });
+async function signIn(mobile: string, pw: string): Promise<Envelope<Record<string, unknown> | null>> {
+  const register = await registerOn(dataDir);
   try {
-    return (await app.inject({ url: `/V10/user/doLogin?mobile=${mobile}&password=${encodeURIComponent(pw)}` })).json();
+    return await register.get<Record<string, unknown> | null>('/V10/user/doLogin', { mobile, password: pw });
   } finally {
-    await app.close();
+    await register.close();
   }
 }
 

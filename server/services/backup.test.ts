@@ -5,10 +5,8 @@ import Database from 'better-sqlite3';
 import * as tar from 'tar';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { buildServer } from '../app.js';
 import { runCommand } from '../testing/cli.js';
-import { readSettings } from '../config/settings.js';
-import { ADMIN_PASSWORD, declaration, startRegister, type Signed, type TestRegister } from '../testing/register.js';
+import { ADMIN_PASSWORD, declaration, registerOn, startRegister, type Signed, type TestRegister } from '../testing/register.js';
 
 let r: TestRegister;
 let admin: Signed;
@@ -24,10 +22,6 @@ afterEach(async () => {
 const outside = (name: string) => path.join(`${r.dataDir}-x`, name);
 beforeEach(() => fs.mkdirSync(`${r.dataDir}-x`, { recursive: true }));
 afterEach(() => fs.rmSync(`${r.dataDir}-x`, { recursive: true, force: true }));
-
-async function serverOn(dataDir: string) {
-  return buildServer({ ...readSettings({ REGISTER_DATA_DIR: dataDir }), logLevel: 'silent', clientDir: outside('dist') }, { logger: false, smsSender: null });
-}
 
 describe('backup and restore', () => {
   it('restores a backup taken under a stream of writes with every write acknowledged before it, and signs in', async () => {
@@ -68,16 +62,16 @@ describe('backup and restore', () => {
     expect(ids).toEqual(expect.arrayContaining(before));
     expect(fs.existsSync(path.join(target, approved.data.image.replace(/^\//, '')))).toBe(true);
 
-    const app = await serverOn(target);
+    const restored = await registerOn(target);
     try {
-      const login = (await app.inject({ url: `/V10/user/doLogin?mobile=${s.mobile}&password=${s.password}` })).json();
+      const login = await restored.get<{ id: number; token: string }>('/V10/user/doLogin', { mobile: s.mobile, password: s.password });
       expect(login).toMatchObject({ status: 1, data: { id: s.id } });
-      const own = (await app.inject({ url: `/V10/declares/getDeclaresList?pageSize=20&id&uid=${s.id}&auid&token=${login.data.token}` })).json();
+      const own = await restored.get('/V10/declares/getDeclaresList', [['pageSize', 20], ['id', null], ['uid', s.id], ['auid', null], ['token', login.data.token]]);
       expect(own.info).toBe(ids.length);
-      const signedAdmin = (await app.inject({ url: `/V10/user/doLogin?mobile=${admin.mobile}&password=${ADMIN_PASSWORD}` })).json();
+      const signedAdmin = await restored.get('/V10/user/doLogin', { mobile: admin.mobile, password: ADMIN_PASSWORD });
       expect(signedAdmin.status).toBe(1);
     } finally {
-      await app.close();
+      await restored.close();
     }
   });
 

@@ -266,6 +266,23 @@ export async function startRegister(overrides: Partial<Settings> = {}, sender?: 
   return register;
 }
 
+/**
+ * A register server on a data directory that a test made otherwise (with
+ * the command line, by a restore), with the settings the environment would
+ * give it, the real clock and no SMS sender. Closing it leaves the directory.
+ */
+export async function registerOn(dataDir: string): Promise<TestRegister> {
+  const settings: Settings = { ...readSettings({ REGISTER_DATA_DIR: dataDir }), logLevel: 'silent', clientDir: path.join(path.dirname(path.resolve(dataDir)), 'dist') };
+  const app = await buildServer(settings, { logger: false, smsSender: null });
+  const register = new TestRegister(app, dataDir, {
+    get now() {
+      return Date.now();
+    },
+  });
+  register.keepsDataDir = true;
+  return register;
+}
+
 async function startAlongside(
   first: TestRegister,
   overrides: Partial<Settings>,
