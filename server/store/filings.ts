@@ -1,7 +1,7 @@
 /**
  * The filings' rows: the statements of the declaration and the review, in
  * the caller's transaction. The lists read them through lists.ts, the
- * certificates through certificate.ts.
+ * certificates through certificates.ts.
  */
 import { REVIEW_APPROVED, REVIEW_WAITING, type ReviewState } from '../../src/shared/register.js';
 import { DECLARE_FIELDS, type DeclareFieldSpec } from '../../src/shared/declare_fields.js';
