@@ -62,7 +62,7 @@ const testCommand: Command = {
 };
 
 export const smsCommand: Command = {
-  summary: 'sms list|test …                                               the queue of notices; a test message',
+  summary: 'sms list|test …                                  the queue of SMS notices; a test message',
   help: `npm run register -- sms list|test …
   The SMS sender: the queue of notices of review results, and a test message through the gateway.`,
   commands: { list: listCommand, test: testCommand },

@@ -5,7 +5,7 @@
  */
 import fs from 'node:fs';
 
-import { SettingsError } from './settings.js';
+import { SettingsError } from './settings_error.js';
 
 export type SmsKind = 'aliyun' | 'tencent' | 'http' | 'outbox';
 

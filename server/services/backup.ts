@@ -1,7 +1,8 @@
 /**
  * Backups of the register: one .tar.gz with the database (SQLite's online
- * backup, consistent while the server keeps writing), the certificates and a
- * manifest with every file's SHA-256. A restore goes only into an empty data
+ * backup, consistent while the server keeps writing), the certificates, the
+ * SMS code key's file (the register refuses an instance with another key)
+ * and a manifest with every file's SHA-256. A restore goes only into an empty data
  * directory and only from a backup whose every check passes.
  */
 import { createHash } from 'node:crypto';
@@ -14,6 +15,7 @@ import type { Settings } from '../config/settings.js';
 import type { SqliteStore } from '../store/driver.js';
 import { SCHEMA_VERSION } from '../store/migrations.js';
 import { copyDatabase, integrity, settleCopy } from '../store/sqlite_file.js';
+import { KEY_FILE } from './sms/key.js';
 
 /** A backup or restore that cannot go ahead; nothing has been written. */
 export class BackupRefused extends Error {}
@@ -61,8 +63,12 @@ function filesBelow(root: string, dir = ''): string[] {
   return out;
 }
 
-/** Writes a backup of the register on SQLite to `to`: the database copied while it keeps serving, and the certificates. */
-export async function writeBackup(store: SqliteStore, certs: string, to: string, progress: (text: string) => void): Promise<Manifest> {
+/**
+ * Writes a backup of the register on SQLite to `to`: the database copied while
+ * it keeps serving, the certificates, and the code key's file when the key is
+ * in one (with REGISTER_SMS_KEY the restored register is started with it again).
+ */
+export async function writeBackup(store: SqliteStore, certs: string, to: string, progress: (text: string) => void, keyFile: string | null = null): Promise<Manifest> {
   const staging = fs.mkdtempSync(path.join(path.dirname(to), '.register-backup-'));
   const partial = `${to}.partial`;
   try {
@@ -73,6 +79,7 @@ export async function writeBackup(store: SqliteStore, certs: string, to: string,
     if (!check.ok) throw new BackupRefused(`the copy of the database fails its integrity check (${check.problem}); no backup was written`);
 
     if (fs.existsSync(certs)) fs.cpSync(certs, path.join(staging, CERTS_DIR), { recursive: true });
+    if (keyFile !== null && fs.existsSync(keyFile)) fs.copyFileSync(keyFile, path.join(staging, KEY_FILE));
     const files: ManifestFile[] = [];
     const names = filesBelow(staging);
     for (const [i, name] of names.entries()) {
@@ -168,6 +175,10 @@ export async function restoreBackup(from: string, settings: Pick<Settings, 'data
     fs.chmodSync(path.join(staging, manifest.database), 0o600);
     fs.renameSync(path.join(staging, manifest.database), settings.db);
     if (fs.existsSync(path.join(staging, CERTS_DIR))) fs.renameSync(path.join(staging, CERTS_DIR), certificatesDir(settings));
+    if (fs.existsSync(path.join(staging, KEY_FILE))) {
+      fs.chmodSync(path.join(staging, KEY_FILE), 0o600);
+      fs.renameSync(path.join(staging, KEY_FILE), path.join(dataDir, KEY_FILE));
+    }
     return manifest;
   } finally {
     fs.rmSync(staging, { recursive: true, force: true });

@@ -15,5 +15,8 @@ export const counters = {
 
   forget: (q: Queries, name: string) => q.run('DELETE FROM counters WHERE name = ?', [name]),
 
+  /** The events a counter holds now (0 when it has none or has expired). */
+  hits: async (q: Queries, name: string, now: number) => Number((await q.value('SELECT hits FROM counters WHERE name = ? AND expires > ?', [name, now])) ?? 0),
+
   sweep: (q: Queries, now: number) => q.run('DELETE FROM counters WHERE expires <= ?', [now]),
 };

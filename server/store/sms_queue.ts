@@ -3,7 +3,7 @@
  * (pending, sent, failed), its tries, its last error and the lease of the
  * instance that is sending it. Times are milliseconds since 1970.
  */
-import type { Queries } from './store.js';
+import type { Queries } from './driver.js';
 
 export type QueueStatus = 'pending' | 'sent' | 'failed';
 
@@ -103,46 +103,3 @@ export const smsQueue = {
   reviewee: (q: Queries, filingId: number) =>
     q.one<{ mobile: string; accounttitle: string }>('SELECT u.account AS mobile, f.accounttitle FROM filings f JOIN users u ON u.id = f.uid WHERE f.id = ?', [filingId]),
 };
-
-export const SMS_QUEUE_SQLITE = `
-CREATE TABLE sms_queue (
-  id TEXT PRIMARY KEY,
-  mobile TEXT NOT NULL,
-  template TEXT NOT NULL,
-  params TEXT NOT NULL,
-  status TEXT NOT NULL CHECK (status IN ('pending', 'sent', 'failed')),
-  tries INTEGER NOT NULL DEFAULT 0,
-  created INTEGER NOT NULL,
-  next_at INTEGER NOT NULL,
-  sent_at INTEGER,
-  last_error TEXT NOT NULL DEFAULT '',
-  answer TEXT NOT NULL DEFAULT '',
-  lease_owner TEXT,
-  lease_until INTEGER
-);
-CREATE INDEX sms_queue_due ON sms_queue (next_at) WHERE status = 'pending';
-CREATE INDEX sms_queue_newest ON sms_queue (created DESC, id DESC);
-`;
-
-export const SMS_QUEUE_POSTGRES = `
-CREATE TABLE sms_queue (
-  id text PRIMARY KEY,
-  mobile text NOT NULL,
-  template text NOT NULL,
-  params text NOT NULL,
-  status text NOT NULL CHECK (status IN ('pending', 'sent', 'failed')),
-  tries integer NOT NULL DEFAULT 0,
-  created bigint NOT NULL,
-  next_at bigint NOT NULL,
-  sent_at bigint,
-  last_error text NOT NULL DEFAULT '',
-  answer text NOT NULL DEFAULT '',
-  lease_owner text,
-  lease_until bigint
-);
-CREATE INDEX sms_queue_due ON sms_queue (next_at) WHERE status = 'pending';
-CREATE INDEX sms_queue_newest ON sms_queue (created DESC, id DESC);
-ALTER TABLE sms_outbox ADD COLUMN message_id text NOT NULL DEFAULT '';
-ALTER TABLE sms_outbox ADD COLUMN template text NOT NULL DEFAULT 'code';
-ALTER TABLE sms_outbox ADD COLUMN params text NOT NULL DEFAULT '{}';
-`;

@@ -17,16 +17,17 @@ export interface CommandResult {
 /** A register's data directory, or a test register (whose database may be PostgreSQL's). */
 export type CommandTarget = string | { dataDir: string; ctx: { settings: { databaseUrl: string | null } } };
 
-export async function runCommand(target: CommandTarget, argv: string[], stdin = ''): Promise<CommandResult> {
+/** `env`: more settings, as the environment would give them (REGISTER_SMS …). */
+export async function runCommand(target: CommandTarget, argv: string[], stdin = '', env: NodeJS.ProcessEnv = {}): Promise<CommandResult> {
   const out: string[] = [];
   const progress: string[] = [];
   const io: CommandIo = { out: (t) => out.push(t), progress: (t) => progress.push(t), readStdin: async () => stdin };
-  const env =
+  const where =
     typeof target === 'string'
       ? { REGISTER_DATA_DIR: target }
       : { REGISTER_DATA_DIR: target.dataDir, REGISTER_DATABASE_URL: target.ctx.settings.databaseUrl ?? undefined };
   try {
-    await runCli(argv, io, readSettings(env));
+    await runCli(argv, io, readSettings({ ...env, ...where }));
     return { out: out.join('\n'), progress, error: null, help: null };
   } catch (err) {
     if (!(err instanceof CliFailure)) throw err;

@@ -22,6 +22,7 @@ import {
 import { Refusal } from '../../services/refusal.js';
 import { loginCounter } from '../../config/limits.js';
 import { RULES, TOO_MANY } from '../../services/ratelimit.js';
+import { sendCode } from '../../services/sms/send_code.js';
 import { userRecord } from '../../store/records.js';
 import { users } from '../../store/users.js';
 import { USERS, pagedList } from '../../store/lists.js';
@@ -72,21 +73,7 @@ export const userRoutes: FastifyPluginAsync = async (app) => {
 
   operation(app, 'GET', '/V10/user/sendVerifyCode', async (req) => {
     const { mobile } = readQuery(req.query, { mobile: mobileField });
-    if (!ctx.sender) throw new Refusal('短信服务未开通，暂时无法发送验证码');
-    const allowed = await ctx.limiter.take([
-      [`sms-min:${mobile}`, RULES.smsPerNumberMinute],
-      [`sms-hour:${mobile}`, RULES.smsPerNumberHour],
-      [`sms-ip:${req.ip}`, RULES.smsPerAddress],
-    ]);
-    if (!allowed) throw new Refusal(TOO_MANY);
-    const code = await ctx.codes.issue(mobile, ctx.now());
-    try {
-      await ctx.sender.send(mobile, code);
-    } catch (err) {
-      await ctx.codes.withdraw(mobile);
-      req.log.error({ err: err instanceof Error ? err.message : String(err) }, 'sms sender failed');
-      throw new Refusal('验证码发送失败，请稍后再试');
-    }
+    await sendCode(ctx, mobile, req.ip);
     return {};
   });
 

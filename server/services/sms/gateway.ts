@@ -25,7 +25,7 @@ export interface SmsGateway {
 export class GatewayError extends Error {}
 
 /** How long one try may take before it counts as failed. */
-export const TRY_MS = 5_000;
+export { SMS_TRY_MS as TRY_MS } from '../../config/limits.js';
 
 /** Rejects with a GatewayError when the work has not settled within `ms`. */
 export async function withinTime<T>(work: Promise<T>, ms: number, what: string): Promise<T> {

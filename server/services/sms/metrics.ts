@@ -8,6 +8,19 @@ export interface SmsLog {
 
 export const SILENT_LOG: SmsLog = { warn() {}, error() {} };
 
+/** A log whose target is set later (the server's logger exists only once the server does). */
+export class ForwardLog implements SmsLog {
+  to: SmsLog = SILENT_LOG;
+
+  warn(obj: object, msg: string): void {
+    this.to.warn(obj, msg);
+  }
+
+  error(obj: object, msg: string): void {
+    this.to.error(obj, msg);
+  }
+}
+
 /** sent: the gateway took it; failed: a try failed; refused: not tried, the hourly budget was spent. */
 export type Outcome = 'sent' | 'failed' | 'refused';
 

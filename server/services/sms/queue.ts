@@ -8,8 +8,9 @@
 import { randomUUID } from 'node:crypto';
 
 import { SMS_QUEUE } from '../../config/limits.js';
+import { MAINLAND_MOBILE } from '../../config/sms.js';
 import { smsQueue, type QueuedMessage } from '../../store/sms_queue.js';
-import type { Queries, Store } from '../../store/store.js';
+import type { Queries, Store } from '../../store/driver.js';
 import type { SmsBudget } from './budget.js';
 import type { SmsGateway, SmsMessage, Template } from './gateway.js';
 import type { SmsLog, SmsMetrics } from './metrics.js';
@@ -51,6 +52,19 @@ export class SmsQueue {
     const id = randomUUID();
     await smsQueue.add(q, { id, mobile, template, params: JSON.stringify(params), now: this.clock() });
     return id;
+  }
+
+  /**
+   * Queues the notice of a review to the filing's owner, inside the review's
+   * transaction: "已通过" or "未通过", the account's name and the reviewer's
+   * reason ("" when none was given). An owner whose account is no mainland
+   * mobile number gets none.
+   */
+  async addReview(q: Queries, filingId: number, approved: boolean, reason: string): Promise<string | null> {
+    if (this.gateway === null) return null;
+    const to = await smsQueue.reviewee(q, filingId);
+    if (!to || !MAINLAND_MOBILE.test(to.mobile)) return null;
+    return this.add(q, to.mobile, 'review', { account: to.accounttitle, result: approved ? '已通过' : '未通过', reason });
   }
 
   /** Starts polling the queue (every instance does). */
