@@ -15,7 +15,8 @@
  */
 import type { Context } from '../context.js';
 import { Answer, JsonText } from '../envelope.js';
-import { ListReader, type ListShape as SqliteShape, type Walk } from '../listpage.js';
+import { GRAM_MAX, gramOf } from '../listindex.js';
+import { ListReader, PAGE_READS, type ListShape as SqliteShape, type Walk } from '../listpage.js';
 import { likePattern } from '../params.js';
 import type { Dialect, Value } from './store.js';
 
@@ -36,6 +37,8 @@ export interface ListRequest {
   useIndex: boolean;
   cursor: number | null;
   size: number;
+  /** rows and index entries a page reads at most (PAGE_READS) */
+  reads?: number;
 }
 
 /**
@@ -67,7 +70,7 @@ export async function pagedList(ctx: Context, shape: ListShape, req: ListRequest
     const row = ctx.statements.get(`${shape.rowJson('sqlite')} WHERE ${shape.alias}.id = ?`).pluck();
     let walk: Walk | null = null;
     const json = await ctx.pages.get(pageKey, generation, async () => {
-      const found = reader.page(req.eq, keyword, req.cursor, req.size, req.useIndex);
+      const found = reader.page(req.eq, keyword, req.cursor, req.size, req.useIndex, req.reads);
       walk = found.walk;
       return Buffer.from(`[${found.ids.map((id) => row.get(id) as string).join(',')}]`);
     });
@@ -83,12 +86,92 @@ export async function pagedList(ctx: Context, shape: ListShape, req: ListRequest
     args.push(...shape.text.columns.map(() => likePattern(keyword)));
   }
   const condition = where.length > 0 ? where.join(' AND ') : 'TRUE';
-  const total = await ctx.totals.get(key, generation, async () => (await ctx.store.value<number>(`SELECT count(*) FROM ${shape.table} ${a} WHERE ${condition}`, args)) ?? 0);
+  // a short keyword is its own gram; a longer one walks its rarest gram when that is rare enough
+  const gram = keyword === '' || !req.useIndex ? null : await grams.walkable(ctx, shape, keyword);
+  const total = await ctx.totals.get(key, generation, async () => {
+    if (gram !== null && gramOf(keyword) === gram) {
+      const sql = `SELECT count(*) FROM ${shape.text.grams} g JOIN ${shape.table} ${a} ON ${a}.id = g.id WHERE g.gram = ? AND ${condition}`;
+      return Number((await ctx.store.value<number | string>(sql, [gram, ...args])) ?? 0);
+    }
+    return Number((await ctx.store.value<number | string>(`SELECT count(*) FROM ${shape.table} ${a} WHERE ${condition}`, args)) ?? 0);
+  });
   const json = await ctx.pages.get(pageKey, generation, async () => {
-    const pageCondition = req.cursor === null ? condition : `${condition} AND ${a}.id < ?`;
-    const pageArgs = req.cursor === null ? args : [...args, req.cursor];
-    const rows = await ctx.store.all<{ j: string }>(`${shape.rowJson(ctx.dialect)} WHERE ${pageCondition} ORDER BY ${a}.id DESC LIMIT ?`, [...pageArgs, req.size]);
+    let rows: Array<{ j: string }>;
+    if (gram !== null) {
+      // the gram's entries below the cursor, at most PAGE_READS of them, and of those the first matches
+      const below = req.cursor === null ? '' : 'AND g.id < ?';
+      const walk = `SELECT g.id, (${condition}) AS hit FROM ${shape.text.grams} g JOIN ${shape.table} ${a} ON ${a}.id = g.id
+        WHERE g.gram = ? ${below} ORDER BY g.id DESC LIMIT ${Math.trunc(req.reads ?? PAGE_READS)}`;
+      const page = `SELECT id FROM (${walk}) AS w WHERE hit ORDER BY id DESC LIMIT ?`;
+      const sql = `WITH page AS MATERIALIZED (${page}) ${shape.rowJson(ctx.dialect)} WHERE ${a}.id IN (SELECT id FROM page) ORDER BY ${a}.id DESC`;
+      rows = await ctx.store.all<{ j: string }>(sql, [...args, gram, ...(req.cursor === null ? [] : [req.cursor]), req.size]);
+    } else {
+      const pageCondition = req.cursor === null ? condition : `${condition} AND ${a}.id < ?`;
+      const pageArgs = req.cursor === null ? args : [...args, req.cursor];
+      rows = await ctx.store.all<{ j: string }>(`${shape.rowJson(ctx.dialect)} WHERE ${pageCondition} ORDER BY ${a}.id DESC LIMIT ?`, [...pageArgs, req.size]);
+    }
     return Buffer.from(`[${rows.map((r) => r.j).join(',')}]`);
   });
   return new Answer(new JsonText(json), total);
 }
+
+/**
+ * How many rows hold each gram, counted up to COUNTED entries and
+ * remembered: they only steer which walk a PostgreSQL page takes, so an old
+ * count does no harm.
+ */
+class GramCounts {
+  private readonly known = new Map<string, number>();
+
+  private async count(ctx: Context, shape: ListShape, gram: string): Promise<number> {
+    const key = `${shape.text.grams}|${gram}`;
+    let n = this.known.get(key);
+    if (n === undefined) {
+      const sql = `SELECT count(*) FROM (SELECT 1 FROM ${shape.text.grams} WHERE gram = ? LIMIT ${COUNTED}) AS c`;
+      n = Number((await ctx.store.value<number | string>(sql, [gram])) ?? 0);
+      if (this.known.size >= REMEMBERED) this.known.clear();
+      this.known.set(key, n);
+    }
+    return n;
+  }
+
+  /**
+   * The gram a keyword's page walks: a short keyword's own, or the rarest
+   * two-character gram of a longer one when fewer than a sixteenth of the
+   * rows hold it (else pg_trgm's index or the filter's rows serve better,
+   * whichever the planner prefers: a keyword made of common grams is
+   * mostly common itself).
+   */
+  async walkable(ctx: Context, shape: ListShape, keyword: string): Promise<string | null> {
+    const chars = [...gramOf(keyword)];
+    if (chars.length <= GRAM_MAX) return chars.join('');
+    let rarest: [string, number] | null = null;
+    for (let i = 0; i + GRAM_MAX <= chars.length; i++) {
+      const gram = chars.slice(i, i + GRAM_MAX).join('');
+      const n = await this.count(ctx, shape, gram);
+      if (rarest === null || n < rarest[1]) rarest = [gram, n];
+      if (n === 0) break;
+    }
+    const rows = await this.rows(ctx, shape);
+    return rarest !== null && rarest[1] * 16 < Math.max(rows, 16) ? rarest[0] : null;
+  }
+
+  private readonly sizes = new Map<string, { rows: number; until: number }>();
+
+  /** About how many rows the table has (its highest id), read again after a minute. */
+  private async rows(ctx: Context, shape: ListShape): Promise<number> {
+    const now = ctx.clock();
+    let size = this.sizes.get(shape.table);
+    if (!size || size.until < now) {
+      const rows = Number((await ctx.store.value<number | string>(`SELECT coalesce(max(id), 0) FROM ${shape.table}`)) ?? 0);
+      this.sizes.set(shape.table, (size = { rows, until: now + 60_000 }));
+    }
+    return size.rows;
+  }
+}
+
+/** Entries a gram's count reads at most. */
+const COUNTED = 100_000;
+const REMEMBERED = 5000;
+
+const grams = new GramCounts();
