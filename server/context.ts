@@ -5,7 +5,8 @@ import { AuditTrail } from './audit.js';
 import { Passwords, Sessions, type PasswordCost } from './auth.js';
 import { Certificates } from './certificate.js';
 import type { Db } from './db.js';
-import { Limiter } from './ratelimit.js';
+import { AddressBudget, Limiter } from './ratelimit.js';
+import { ANONYMOUS_LISTS_PER_ADDRESS, type Budget } from './limits.js';
 import type { Settings } from './settings.js';
 import { OutboxSender, SmsCodes, StoredOutboxSender, codeKey, type SmsSender } from './sms.js';
 import { isSqlite, type Dialect, type Queries, type Store } from './store/store.js';
@@ -90,6 +91,8 @@ export interface ContextOptions {
   passwordCost?: PasswordCost;
   /** replaces the sender chosen by the settings */
   smsSender?: SmsSender | null;
+  /** the anonymous lists' budget per address (limits.ts); null: none (tests that page a lot) */
+  listBudget?: Budget | null;
 }
 
 export class Context {
@@ -100,6 +103,8 @@ export class Context {
   readonly codes: SmsCodes;
   readonly sender: SmsSender | null;
   readonly limiter: Limiter;
+  /** the anonymous lists' requests per address; null: not limited */
+  readonly listBudget: AddressBudget | null;
   readonly certificates: Certificates;
   readonly totals: ListCache<number>;
   /** pages as UTF-8 JSON text; about 15 kB each */
@@ -131,6 +136,8 @@ export class Context {
             ? new StoredOutboxSender(store, this.clock)
             : new OutboxSender(path.join(settings.dataDir, 'sms-outbox.jsonl'), this.clock);
     this.limiter = new Limiter(store, this.clock);
+    const budget = options.listBudget === undefined ? ANONYMOUS_LISTS_PER_ADDRESS : options.listBudget;
+    this.listBudget = budget === null ? null : new AddressBudget(store, this.clock, budget);
     this.totals = new ListCache<number>(5000);
     this.pages = new ListCache<Buffer>(500);
     this.certificates = new Certificates(store, certificatesDir(settings), { issuer: settings.issuer, publicUrl: settings.publicUrl });

@@ -2,11 +2,11 @@
  * Counters of attempts, kept in the database so that every server process
  * over it counts together (the limits and their reasons: limits.ts).
  */
-import type { Rule } from './limits.js';
+import type { Budget, Rule } from './limits.js';
 import type { Store } from './store/store.js';
 
 export { RULES } from './limits.js';
-export type { Rule } from './limits.js';
+export type { Budget, Rule } from './limits.js';
 
 export const TOO_MANY = '请求过于频繁，请稍后再试';
 
@@ -70,5 +70,51 @@ export class Limiter {
     if (now < this.sweepAt) return;
     this.sweepAt = now + SWEEP_MS;
     await this.store.run('DELETE FROM counters WHERE expires <= ?', [now]);
+  }
+}
+
+/**
+ * A bucket per address in the database, shared by every process and
+ * instance over it: `burst` requests at once, refilled at `perSecond`. One
+ * statement takes a request from the bucket or refuses it, so parallel
+ * requests cannot overdraw it; an empty bucket is told by a read first, so a
+ * flood of refused requests writes nothing.
+ */
+export class AddressBudget {
+  private sweepAt = 0;
+  private readonly perMs: number;
+
+  constructor(
+    private readonly store: Store,
+    private readonly clock: () => number,
+    private readonly budget: Budget,
+  ) {
+    this.perMs = budget.perSecond / 1000;
+  }
+
+  /** Takes one request from the address's bucket; false when it is empty. */
+  async take(address: string): Promise<boolean> {
+    const now = this.clock();
+    await this.sweep(now);
+    const { burst } = this.budget;
+    const [least, most] = this.store.dialect === 'sqlite' ? ['min', 'max'] : ['least', 'greatest'];
+    const left = (row: string) => `${least}(CAST(? AS DOUBLE PRECISION), ${row}.tokens + ${most}(0, ? - ${row}.at) * CAST(? AS DOUBLE PRECISION))`;
+    const known = await this.store.value<number>(`SELECT ${left('b')} FROM list_budgets b WHERE b.address = ?`, [burst, now, this.perMs, address]);
+    if (known !== undefined && known < 1) return false;
+    const taken = await this.store.value<number>(
+      `INSERT INTO list_budgets (address, tokens, at) VALUES (?, ?, ?)
+       ON CONFLICT (address) DO UPDATE SET tokens = ${left('list_budgets')} - 1, at = ${most}(list_budgets.at, excluded.at)
+       WHERE ${left('list_budgets')} >= 1
+       RETURNING tokens`,
+      [address, burst - 1, now, burst, now, this.perMs, burst, now, this.perMs],
+    );
+    return taken !== undefined;
+  }
+
+  /** A bucket full again is the same as none: such rows go. */
+  private async sweep(now: number): Promise<void> {
+    if (now < this.sweepAt) return;
+    this.sweepAt = now + SWEEP_MS;
+    await this.store.run('DELETE FROM list_budgets WHERE at < ?', [now - (this.budget.burst / this.budget.perSecond) * 1000]);
   }
 }
