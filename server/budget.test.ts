@@ -32,10 +32,14 @@ async function answered(r: TestRegister, ip: string, n: number): Promise<number>
 
 describe('the public search from one address', () => {
   it('answers a burst, refuses the rest with its message, and refills at its rate on every instance', async () => {
-    // requests at once, half through each instance: the burst and no more
-    const [one, two] = await Promise.all([answered(a, '10.0.0.1', BUDGET.burst / 2 + 10), answered(b, '10.0.0.1', BUDGET.burst / 2 + 10)]);
-    expect(one + two).toBe(BUDGET.burst);
-    expect(await search(b, '10.0.0.1')).toEqual({ status: 0, info: TOO_MANY, data: null });
+    const written = () => Promise.all([a.ctx.listBudget!.write(), b.ctx.listBudget!.write()]);
+    // requests at once: the burst and no more, whichever instance they reach
+    expect(await answered(a, '10.0.0.1', BUDGET.burst / 2 + 10)).toBe(BUDGET.burst / 2 + 10);
+    await written();
+    expect(await answered(b, '10.0.0.1', BUDGET.burst / 2 + 10)).toBe(BUDGET.burst / 2 - 10);
+    await written();
+    a.advance(200);
+    expect(await search(a, '10.0.0.1')).toEqual({ status: 0, info: TOO_MANY, data: null });
 
     // another address, and the signed-in lists from the same address, are answered as usual
     expect((await search(a, '10.0.0.2')).status).toBe(1);
@@ -46,8 +50,22 @@ describe('the public search from one address', () => {
 
     // the steady rate
     a.advance(3000);
-    expect(await answered(a, '10.0.0.1', 10)).toBe(3 * BUDGET.perSecond);
+    expect(await answered(a, '10.0.0.1', 10)).toBe(Math.floor(3.2 * BUDGET.perSecond));
+    await written();
     a.advance(3600_000);
     expect(await answered(b, '10.0.0.1', BUDGET.burst + 5)).toBe(BUDGET.burst);
+  });
+
+  it('holds a debt when instances overdraw it at the same moment, and pays it at the steady rate', async () => {
+    const ip = '10.0.0.9';
+    const [one, two] = await Promise.all([answered(a, ip, BUDGET.burst), answered(b, ip, BUDGET.burst)]);
+    await Promise.all([a.ctx.listBudget!.write(), b.ctx.listBudget!.write()]);
+    expect(one + two).toBeGreaterThanOrEqual(BUDGET.burst);
+    const over = one + two - BUDGET.burst;
+    a.advance(200);
+    expect(await answered(a, ip, 5)).toBe(0);
+    // the debt first, then a request a second
+    a.advance(((over + 3) / BUDGET.perSecond) * 1000);
+    expect(await answered(b, ip, 10)).toBe(3);
   });
 });

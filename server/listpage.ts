@@ -4,21 +4,28 @@
  * depth of paging: newest first, keyset-paged by id, every page an index range
  * walked backwards from its cursor and stopped after its rows.
  *
- * A keyword of three or more characters can be found two ways: by walking the
- * filter's rows and testing LIKE (cheap when the keyword is common), or by
- * walking the trigram index's matches and testing the filter (cheap when it
- * is rare). How common it is below the cursor nothing short of the walks
- * tells, so both run side by side, step for step, and the first to fill the
- * page (or to run out of rows) answers it: the cost is a few times that of
- * the better walk, whatever the keyword and however large the register.
- * Either way LIKE decides which rows match (the index folds case more widely),
- * so the answer is the same.
+ * A keyword can be found two ways: by walking the filter's rows and testing
+ * LIKE (cheap when the keyword is common), or by walking its index entries
+ * and testing the filter (cheap when it is rare). A keyword of one or two
+ * characters is its own entry in the gram tables, which hold exactly the
+ * rows that contain it; a longer one is a phrase of the trigram index. How
+ * common it is below the cursor nothing short of the walks tells, so both
+ * run side by side, step for step, and the first to fill the page (or to run
+ * out of rows) answers it: the cost is a few times that of the better walk,
+ * whatever the keyword and however large the register. Without a filter the
+ * gram walk answers alone, every entry of it being a match. Either way LIKE
+ * decides which rows match (the trigram index folds case more widely), so the
+ * answer is the same.
  *
- * One step of the index walk is not small, though, when every trigram of the
- * keyword is common: the index then reads its long lists from the newest row
- * down to the cursor. The index's own statistics (in how many rows each
+ * One step of the trigram walk is not small, though, when every trigram of
+ * the keyword is common: the index then reads its long lists from the newest
+ * row down to the cursor. The index's own statistics (in how many rows each
  * trigram occurs, from its vocabulary) tell that case, in which the keyword
  * is common anyway, and the walk over the rows answers alone.
+ *
+ * And a page reads at most PAGE_READS rows and entries: where the filter and
+ * the keyword are each common but rarely meet, it answers the matches found
+ * so far, and the next page goes on from its cursor.
  */
 import type { StatementCache } from './context.js';
 import { GRAM_MAX, TRIGRAM_MIN, gramOf, trigramPhrase, type Indexed } from './listindex.js';

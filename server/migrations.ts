@@ -460,8 +460,13 @@ BEGIN
   RETURN NULL;
 END $$;
 CREATE TRIGGER ${grams}_keep AFTER INSERT OR DELETE OR UPDATE OF ${columns.join(', ')} ON ${table} FOR EACH ROW EXECUTE FUNCTION ${grams}_keep();
-INSERT INTO ${grams} (gram, id) SELECT DISTINCT g, id FROM ${table}, LATERAL (${columns.map((c) => `SELECT list_grams(${c})`).join(' UNION ')}) AS x(g);
+${pgGramFill(table, columns)};
 `;
+}
+
+/** Fills a PostgreSQL gram table from its table's rows (a step, or a bulk load with its trigger disabled). */
+export function pgGramFill(table: string, columns: readonly string[]): string {
+  return `INSERT INTO ${table}_grams (gram, id) SELECT DISTINCT g, id FROM ${table}, LATERAL (${columns.map((c) => `SELECT list_grams(${c})`).join(' UNION ')}) AS x(g)`;
 }
 
 const PG_GRAMS = `

@@ -73,16 +73,41 @@ export class Limiter {
   }
 }
 
+/** How long a process trusts its copy of an address's bucket, and how long it gathers what it took before writing it. */
+const BUDGET_FRESH_MS = 100;
+const BUDGET_WRITE_MS = 50;
+/** Addresses whose buckets a process keeps a copy of, at most. */
+const BUDGET_COPIES = 50_000;
+
+interface BucketCopy {
+  /** the bucket as the database last told it */
+  tokens: number;
+  at: number;
+  /** when that was read (this process's clock) */
+  read: number;
+  /** requests this process took that the database does not know yet */
+  pending: number;
+}
+
 /**
  * A bucket per address in the database, shared by every process and
- * instance over it: `burst` requests at once, refilled at `perSecond`. One
- * statement takes a request from the bucket or refuses it, so parallel
- * requests cannot overdraw it; an empty bucket is told by a read first, so a
- * flood of refused requests writes nothing.
+ * instance over it: `burst` requests at once, refilled at `perSecond`.
+ *
+ * A request costs a read of its address's bucket (or none, when this
+ * process read it in the last BUDGET_FRESH_MS), never a write of its own:
+ * each process writes what it took every BUDGET_WRITE_MS in one transaction,
+ * so that many processes on one SQLite file do not queue for its write lock
+ * on every request. Processes that take from one bucket within the same
+ * moment can together overdraw it by what they took in that moment; the
+ * bucket then holds a debt, which the steady rate pays before that address is
+ * answered again.
  */
 export class AddressBudget {
-  private sweepAt = 0;
+  private readonly copies = new Map<string, BucketCopy>();
   private readonly perMs: number;
+  private timer: NodeJS.Timeout | null = null;
+  private writing: Promise<void> = Promise.resolve();
+  private sweepAt = 0;
 
   constructor(
     private readonly store: Store,
@@ -95,26 +120,69 @@ export class AddressBudget {
   /** Takes one request from the address's bucket; false when it is empty. */
   async take(address: string): Promise<boolean> {
     const now = this.clock();
-    await this.sweep(now);
+    let copy = this.copies.get(address);
+    if (!copy || now - copy.read > BUDGET_FRESH_MS) {
+      const row = await this.store.one<{ tokens: number; at: number | string }>('SELECT tokens, at FROM list_budgets WHERE address = ?', [address]);
+      copy = this.copies.get(address) ?? { tokens: this.budget.burst, at: now, read: now, pending: 0 };
+      if (row) Object.assign(copy, { tokens: Number(row.tokens), at: Number(row.at) });
+      copy.read = now;
+      if (this.copies.size >= BUDGET_COPIES) this.forgetIdle();
+      this.copies.set(address, copy);
+    }
+    const left = Math.min(this.budget.burst, copy.tokens + Math.max(0, now - copy.at) * this.perMs) - copy.pending;
+    if (left < 1) return false;
+    copy.pending++;
+    this.timer ??= setTimeout(() => void this.write(), BUDGET_WRITE_MS).unref();
+    return true;
+  }
+
+  /** Writes what this process took since the last write (the tests call it to see the database agree at once). */
+  write(): Promise<void> {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    this.writing = this.writing.then(() => this.writeNow()).catch(() => {
+      // the requests stay pending and go with the next write
+    });
+    return this.writing;
+  }
+
+  private async writeNow(): Promise<void> {
+    const taken = [...this.copies].filter(([, c]) => c.pending > 0).map(([address, c]) => [address, c, c.pending] as const);
+    if (taken.length === 0) return;
+    const now = this.clock();
     const { burst } = this.budget;
     const [least, most] = this.store.dialect === 'sqlite' ? ['min', 'max'] : ['least', 'greatest'];
-    const left = (row: string) => `${least}(CAST(? AS DOUBLE PRECISION), ${row}.tokens + ${most}(0, ? - ${row}.at) * CAST(? AS DOUBLE PRECISION))`;
-    const known = await this.store.value<number>(`SELECT ${left('b')} FROM list_budgets b WHERE b.address = ?`, [burst, now, this.perMs, address]);
-    if (known !== undefined && known < 1) return false;
-    const taken = await this.store.value<number>(
-      `INSERT INTO list_budgets (address, tokens, at) VALUES (?, ?, ?)
-       ON CONFLICT (address) DO UPDATE SET tokens = ${left('list_budgets')} - 1, at = ${most}(list_budgets.at, excluded.at)
-       WHERE ${left('list_budgets')} >= 1
-       RETURNING tokens`,
-      [address, burst - 1, now, burst, now, this.perMs, burst, now, this.perMs],
-    );
-    return taken !== undefined;
+    const n = (sql: string) => `CAST(${sql} AS DOUBLE PRECISION)`;
+    // a debt of at most one burst: a long flood is refused for as long as the burst lasts, not for ever
+    const sql = `INSERT INTO list_budgets (address, tokens, at) VALUES (?, ${n('?')}, ?)
+      ON CONFLICT (address) DO UPDATE SET
+        tokens = ${most}(-${n('?')}, ${least}(${n('?')}, list_budgets.tokens + ${most}(0, ? - list_budgets.at) * ${n('?')}) - ?),
+        at = ${most}(list_budgets.at, excluded.at)
+      RETURNING tokens, at`;
+    await this.sweep(now);
+    const rows = await this.store.tx(async (q) => {
+      const out: Array<{ tokens: number; at: number | string } | undefined> = [];
+      for (const [address, , pending] of taken) out.push(await q.one(sql, [address, burst - pending, now, burst, burst, now, this.perMs, pending]));
+      return out;
+    });
+    taken.forEach(([, copy, pending], i) => {
+      copy.pending -= pending;
+      const row = rows[i];
+      if (row) Object.assign(copy, { tokens: Number(row.tokens), at: Number(row.at), read: now });
+    });
+  }
+
+  /** Copies with nothing pending can be read again. */
+  private forgetIdle(): void {
+    for (const [address, copy] of this.copies) if (copy.pending === 0) this.copies.delete(address);
   }
 
   /** A bucket full again is the same as none: such rows go. */
   private async sweep(now: number): Promise<void> {
     if (now < this.sweepAt) return;
     this.sweepAt = now + SWEEP_MS;
-    await this.store.run('DELETE FROM list_budgets WHERE at < ?', [now - (this.budget.burst / this.budget.perSecond) * 1000]);
+    const full = ((2 * this.budget.burst) / this.budget.perSecond) * 1000;
+    await this.store.run('DELETE FROM list_budgets WHERE at < ?', [now - full]);
+    for (const [address, copy] of this.copies) if (copy.pending === 0 && now - copy.read > BUDGET_FRESH_MS) this.copies.delete(address);
   }
 }

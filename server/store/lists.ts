@@ -8,10 +8,12 @@
  *
  * A keyword matches a substring of any of the list's text columns, with
  * ASCII letters in either case. SQLite walks an index range of the filter and
- * its FTS5 trigram index side by side (listpage.ts); PostgreSQL finds the
- * same rows through pg_trgm's GIN indexes and the filter's B-tree indexes,
- * whichever its planner prefers. Either way the LIKE comparison decides, so
- * both stores answer the same rows.
+ * its gram table or FTS5 trigram index side by side (listpage.ts).
+ * PostgreSQL walks the gram table of a keyword of one or two characters, or
+ * the rarest two-character gram of a longer one, at most PAGE_READS entries
+ * a page; a longer keyword of common grams is found through pg_trgm's GIN
+ * indexes or the filter's B-tree indexes, whichever its planner prefers.
+ * Either way the LIKE comparison decides, so both stores answer the same rows.
  */
 import type { Context } from '../context.js';
 import { Answer, JsonText } from '../envelope.js';
