@@ -119,6 +119,28 @@ export class ListReader {
     return { table, alias, text: text.index, grams: text.grams, from, where, values, like, patterns };
   }
 
+  /**
+   * Whether fewer than INDEX_SHARE of the rows hold a short keyword: its gram
+   * walk then answers alone, at most a few entries for every row of the
+   * page whatever the filter, unless the filter itself is that rare. Telling
+   * it reads at most that many entries, and it is remembered.
+   */
+  private rareGram(keyword: string): boolean {
+    const { text } = this.shape;
+    const gram = gramOf(keyword);
+    const rows = (this.statements.get(`SELECT max(id) FROM ${text.table}`).pluck().get() as number | null) ?? 0;
+    const enough = Math.ceil(rows * INDEX_SHARE);
+    const key = `\u0000${gram}`;
+    let n = this.rowsWith.get(key);
+    if (n === undefined) {
+      // the gram's entry number `enough`, if there is one
+      n = this.statements.get(`SELECT 1 FROM ${text.grams} WHERE gram = ? LIMIT 1 OFFSET ?`).pluck().get(gram, enough - 1) === undefined ? 0 : enough;
+      if (this.rowsWith.size >= REMEMBERED) this.rowsWith.clear();
+      this.rowsWith.set(key, n);
+    }
+    return n < enough;
+  }
+
   /** Whether the trigram index can find this (trimmed) keyword. */
   static indexable(keyword: string): boolean {
     return [...keyword].length >= TRIGRAM_MIN;
@@ -166,9 +188,9 @@ export class ListReader {
     }
     const short = ListReader.gram(keyword);
     const matches = !useIndex ? null : short ? this.gramWalk(p, keyword, below) : this.worthIndex(keyword) ? this.trigramWalk(p, keyword, below) : null;
-    // without a filter every entry of a short keyword's gram is a match: no walk over the rows is faster
+    // without a filter every entry of a short keyword's gram is a match, and a rare gram's entries are few: no walk over the rows is faster
     const rows =
-      matches && short && eq.length === 0
+      matches && short && (eq.length === 0 || this.rareGram(keyword))
         ? null
         : (this.statements
             .get(`SELECT ${a}.id, ${p.like} FROM ${p.from} WHERE ${[...p.where, `${a}.id < ?`].join(' AND ')} ORDER BY ${a}.id DESC`)
