@@ -31,7 +31,7 @@ import type { StatementCache } from './context.js';
 import { GRAM_MAX, TRIGRAM_MIN, gramOf, trigramPhrase, type Indexed } from './listindex.js';
 import { likePattern } from './params.js';
 
-/** Rows the filter walk tests for every match the index walk offers: a match costs about as much as four rows. */
+/** Rows the filter walk tests for every entry the index walk reads: an entry costs about as much as four rows. */
 const ROWS_PER_MATCH = 4;
 /** The index walk joins when the keyword's rarest trigram is in fewer than this share of the rows. */
 const INDEX_SHARE = 1 / 16;
@@ -151,22 +151,25 @@ export class ListReader {
     return [...keyword].length <= GRAM_MAX;
   }
 
-  /** The gram table's entries of a short keyword below the cursor, newest first, with the filter and LIKE applied. */
-  private gramWalk(p: Parts, keyword: string, below: number): IterableIterator<number> {
-    const where = ['g.gram = ?', 'g.id < ?', ...p.where, p.like].join(' AND ');
-    return this.statements
-      .get(`SELECT g.id FROM ${p.grams} g CROSS JOIN ${p.table} ${p.alias} ON ${p.alias}.id = g.id WHERE ${where} ORDER BY g.id DESC`)
-      .pluck()
-      .iterate(gramOf(keyword), below, ...p.values, ...p.patterns) as IterableIterator<number>;
+  /** Whether a row meets the filter and the keyword, as a column: every entry a walk reads is counted. */
+  private static hit(p: Parts): string {
+    return [...p.where, p.like].join(' AND ');
   }
 
-  /** The trigram index's candidates below the cursor, newest first, with the filter and LIKE applied as it offers them. */
-  private trigramWalk(p: Parts, keyword: string, below: number): IterableIterator<number> {
-    const where = [`${p.text} MATCH ?`, 't.rowid < ?', ...p.where, p.like].join(' AND ');
+  /** The gram table's entries of a short keyword below the cursor, newest first, each with whether its row is a match. */
+  private gramWalk(p: Parts, keyword: string, below: number): IterableIterator<[number, number]> {
     return this.statements
-      .get(`SELECT t.rowid FROM ${p.text} t CROSS JOIN ${p.table} ${p.alias} ON ${p.alias}.id = t.rowid WHERE ${where} ORDER BY t.rowid DESC`)
-      .pluck()
-      .iterate(trigramPhrase(keyword), below, ...p.values, ...p.patterns) as IterableIterator<number>;
+      .get(`SELECT g.id, ${ListReader.hit(p)} FROM ${p.grams} g CROSS JOIN ${p.table} ${p.alias} ON ${p.alias}.id = g.id WHERE g.gram = ? AND g.id < ? ORDER BY g.id DESC`)
+      .raw()
+      .iterate(...p.values, ...p.patterns, gramOf(keyword), below) as IterableIterator<[number, number]>;
+  }
+
+  /** The trigram index's candidates below the cursor, newest first, each with whether its row is a match. */
+  private trigramWalk(p: Parts, keyword: string, below: number): IterableIterator<[number, number]> {
+    return this.statements
+      .get(`SELECT t.rowid, ${ListReader.hit(p)} FROM ${p.text} t CROSS JOIN ${p.table} ${p.alias} ON ${p.alias}.id = t.rowid WHERE ${p.text} MATCH ? AND t.rowid < ? ORDER BY t.rowid DESC`)
+      .raw()
+      .iterate(...p.values, ...p.patterns, trigramPhrase(keyword), below) as IterableIterator<[number, number]>;
   }
 
   /**
@@ -214,7 +217,7 @@ export class ListReader {
           const next = matches.next();
           reads++;
           if (next.done) return { ids: fromIndex, walk: 'index' };
-          fromIndex.push(next.value);
+          if (next.value[1]) fromIndex.push(next.value[0]);
           if (fromIndex.length === size) return { ids: fromIndex, walk: 'index' };
         }
         // both walks found every match above where they stand: the longer answer is the same page, further on
