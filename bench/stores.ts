@@ -54,8 +54,12 @@ interface Figure {
   p99: number;
 }
 
+/** An address of many, as the requests of the public come through a proxy: each far within its budget. */
+const addressOf = (n: number) => `10.${(n >> 16) & 255}.${(n >> 8) & 255}.${n & 255}`;
+
 /** Requests made afresh for each one (n counts them); spread over the servers' ports connection by connection. */
-async function measure(ports: number[], make: (n: number) => Request): Promise<Figure> {
+async function measure(ports: number[], makeRequest: (n: number) => Request): Promise<Figure> {
+  const make = (n: number): Request => ({ from: addressOf(n), ...makeRequest(n) });
   const agents = ports.map(() => new http.Agent({ keepAlive: true, maxSockets: CONCURRENCY }));
   let n = 0;
   const first = JSON.parse(await fetchOnce(agents[0], ports[0], make(n++))) as { status: number };
@@ -109,7 +113,7 @@ const SCENARIOS: Scenario[] = [
     'public, keyword "青年频道", uncached',
     () => (n) => ({ url: `/V10/declares/getDeclaresList?pageSize=20&id=${99_000 - ((n * 7919) % 98_000)}&condition=${k('青年频道')}` }),
   ],
-  // every keyword line of the server benchmark, each page past any cache, from many addresses (the public search has a budget per address)
+  // every keyword line of the server benchmark, each page past any cache
   ...(['filings', 'public', 'subjects'] as const).flatMap((list) =>
     BENCH_KEYWORDS[list === 'subjects' ? 'subjects' : 'filings'].map(([what, word]): Scenario => [
       `${list}, ${what} "${word}"`,
@@ -122,7 +126,7 @@ const SCENARIOS: Scenario[] = [
             : list === 'filings'
               ? `${listOf(a).replace('&id&', `&id=${cursor}&`)}&keywords=${k(word)}`
               : `/V10/user/getUserList?pageSize=20&id=${cursor}&uid=${a.id}&token=${a.token}&keywords=${k(word)}`;
-        return { url, from: `10.${(n >> 16) & 255}.${(n >> 8) & 255}.${n & 255}` };
+        return { url };
       },
     ]),
   ),
@@ -130,7 +134,7 @@ const SCENARIOS: Scenario[] = [
     'login (Argon2id, a subject)',
     () => (n) => ({
       url: `/V10/user/doLogin?mobile=${signable[n % signable.length]}&password=${BENCH_USER_PASSWORD}`,
-      from: `10.${(n >> 16) & 255}.${(n >> 8) & 255}.${n & 255}`,
+      from: addressOf(n),
     }),
   ],
 ];
