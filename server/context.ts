@@ -1,7 +1,8 @@
 import { AuditTrail } from './services/audit.js';
 import { Passwords, Sessions, type PasswordCost } from './services/auth.js';
 import { Certificates } from './services/certificate.js';
-import { Limiter } from './services/ratelimit.js';
+import { AddressBudget, Limiter } from './services/ratelimit.js';
+import { ANONYMOUS_LISTS_PER_ADDRESS, type Budget } from './config/limits.js';
 import { certificatesDir } from './config/paths.js';
 import type { Settings } from './config/settings.js';
 import { SmsBudget } from './services/sms/budget.js';
@@ -24,6 +25,8 @@ export interface ContextOptions {
   smsGateway?: SmsGateway | null;
   /** how long one try of the chosen gateway may take (tests shorten it) */
   smsTryMs?: number;
+  /** the anonymous lists' budget per address (limits.ts); null: none (tests that page a lot) */
+  listBudget?: Budget | null;
 }
 
 /** The register one server process (or command) works on: its store, settings and services. */
@@ -42,6 +45,8 @@ export class Context {
   /** where the SMS services log; the server points it at its logger */
   readonly smsLog = new ForwardLog();
   readonly limiter: Limiter;
+  /** the anonymous lists' requests per address; null: not limited */
+  readonly listBudget: AddressBudget | null;
   readonly certificates: Certificates;
   readonly totals: ListCache<number>;
   /** pages as UTF-8 JSON text; about 15 kB each */
@@ -64,6 +69,8 @@ export class Context {
     this.smsBudget = new SmsBudget(this.limiter, settings.smsHourlyBudget, this.smsLog);
     this.smsMetrics = new SmsMetrics();
     this.smsQueue = new SmsQueue(store, this.smsGateway, this.smsBudget, this.smsMetrics, this.clock, this.smsLog);
+    const budget = options.listBudget === undefined ? ANONYMOUS_LISTS_PER_ADDRESS : options.listBudget;
+    this.listBudget = budget === null ? null : new AddressBudget(store, this.clock, budget);
     this.totals = new ListCache<number>(5000);
     this.pages = new ListCache<Buffer>(500);
     this.certificates = new Certificates(store, certificatesDir(settings), { issuer: settings.issuer, publicUrl: settings.publicUrl });
