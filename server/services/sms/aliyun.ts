@@ -1,12 +1,18 @@
-import dysmsapi, { SendSmsRequest } from '@alicloud/dysmsapi20170525';
+import * as dysmsapi from '@alicloud/dysmsapi20170525';
+import { SendSmsRequest } from '@alicloud/dysmsapi20170525';
 import { $OpenApiUtil } from '@alicloud/openapi-core';
 import { RuntimeOptions } from '@darabonba/typescript';
 
 import type { AliyunSettings } from '../../config/sms.js';
 import { GatewayError, TRY_MS, providerError, withinTime, type SmsGateway, type SmsMessage } from './gateway.js';
 
-// the package is CommonJS: Node gives its exports, whose default is the class; a bundler may give the class itself
-const Client = dysmsapi.default ?? (dysmsapi as unknown as typeof dysmsapi.default);
+// the package is CommonJS with its class as `default`: Node wraps its exports in one more default than a bundler does
+type Unwrapped<T> = T extends { default: infer D } ? Unwrapped<D> : T;
+function unwrap(m: unknown): unknown {
+  while (typeof m !== 'function' && m !== null && typeof m === 'object' && 'default' in m) m = (m as { default: unknown }).default;
+  return m;
+}
+const Client = unwrap(dysmsapi) as Unwrapped<typeof dysmsapi>;
 
 /** Alibaba Cloud's SMS service through its SDK (the SDK signs each request, ACS3-HMAC-SHA256). */
 export class AliyunGateway implements SmsGateway {
