@@ -37,6 +37,7 @@ import {
   REVIEW_WAITING,
 } from '../../../src/shared/register.js';
 import { NO_RIGHT } from './users.js';
+import { TOO_MANY } from '../../services/ratelimit.js';
 
 /** The filings' operations: the lists, the review and the declaration. */
 export const filingRoutes: FastifyPluginAsync = async (app) => {
@@ -50,6 +51,7 @@ export const filingRoutes: FastifyPluginAsync = async (app) => {
     // The public search sends "condition" and no sign-in at all.
     if (Object.prototype.hasOwnProperty.call(raw, 'condition')) {
       const q = readQuery(raw, { ...common, condition: keywordField });
+      if (ctx.listBudget && !(await ctx.listBudget.take(req.ip))) throw new Refusal(TOO_MANY);
       const eq: Equalities = [
         ['status', REVIEW_APPROVED],
         ['ispublic', 'Y'],
