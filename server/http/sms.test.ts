@@ -54,7 +54,8 @@ function codeTo(mobile: string): string {
   return (got.params as Record<string, string>).code;
 }
 
-const review = (r: TestRegister, admin: Signed, id: number, status: '1' | '2') => r.get('/V10/declares/doStatus', { uid: admin.id, token: admin.token, id, status });
+const review = (r: TestRegister, admin: Signed, id: number, status: '1' | '2', reason?: string) =>
+  r.get('/V10/declares/doStatus', { uid: admin.id, token: admin.token, id, status, ...(reason === undefined ? {} : { reason }) });
 
 describe('codes through the authority gateway', () => {
   it('reach it signed, and the code registers an account', async () => {
@@ -125,7 +126,7 @@ describe('notices of review results', () => {
     const second = await subjectWithFiling(r, '澄江文旅');
     fake.mode = 'fail';
     expect(await review(r, admin, first.id, '1')).toMatchObject({ status: 1 });
-    expect(await review(r, admin, second.id, '2')).toMatchObject({ status: 1 });
+    expect(await review(r, admin, second.id, '2', '资料填写不完整')).toMatchObject({ status: 1 });
     expect(await r.ctx.smsQueue.round()).toBe(2);
     const pending = await smsQueue.list(r.sql, { status: 'pending', mobile: null, limit: 5 });
     expect(pending.map((m) => [m.tries, m.last_error])).toEqual([
@@ -145,7 +146,7 @@ describe('notices of review results', () => {
     expect(notices).toEqual(
       expect.arrayContaining([
         expect.objectContaining({ mobile: first.s.mobile, params: { account: '霁川发布', result: '已通过', reason: '' } }),
-        expect.objectContaining({ mobile: second.s.mobile, params: { account: '澄江文旅', result: '未通过', reason: '' } }),
+        expect.objectContaining({ mobile: second.s.mobile, params: { account: '澄江文旅', result: '未通过', reason: '资料填写不完整' } }),
       ]),
     );
     expect(await smsQueue.list(r.sql, { status: 'sent', mobile: null, limit: 5 })).toHaveLength(2);
