@@ -2,16 +2,18 @@
 // screens, and the same screens with the phone's text at 200 %.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { ADMIN, launchBrowser, newPhone, openApp, registerSubject, type SignedIn } from './helpers';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { ADMIN, openApp, registerSubject, type SignedIn } from './helpers';
 import { completeProfile, regionList, seedFiling, signInByHand, typeList } from './filing-helpers';
 import { publishArticles } from './news-helpers';
+import { useBrowser } from './fixtures';
+
+const { withPhone } = useBrowser();
 
 // evaluated in the page rather than added as a script element, which the content security policy refuses
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
-let browser: Browser;
 let subject: SignedIn;
 const K = `无${Date.now().toString(36).slice(-6)}`;
 
@@ -22,10 +24,6 @@ beforeAll(async () => {
   await seedFiling(subject, { accounttitle: `${K}号`, regionid: districts[0].regionid, orgid: types[0].orgid });
   // the main menu's notices show rows
   await publishArticles([{ channel: 1, title: `${K}通知`, subTitle: '副标题', html: '<p>正文</p>', time: '2098-01-01 00:00' }]);
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
 });
 
 // The colours the system fixes: the standard blue of the theme (the title
@@ -142,13 +140,10 @@ describe('assistive technology', () => {
       findings[screen] = await audit(page);
     };
     for (const walk of [subjectScreens, adminScreens]) {
-      const context = await newPhone(browser, { consented: true });
-      try {
+      await withPhone(async (context) => {
         const page = await openApp(context);
         await walk(page, at(page));
-      } finally {
-        await context.close();
-      }
+      });
     }
     expect(Object.keys(findings)).toEqual(['login', 'main menu', 'filings list', 'declaration form', 'subjects list']);
     expect(findings).toEqual({ login: [], 'main menu': [], 'filings list': [], 'declaration form': [], 'subjects list': [] });
@@ -167,13 +162,10 @@ describe('text at 200 %', () => {
       seen[screen] = await page.locator('.app-bar-title:visible, .tab-bar-label:visible, .record-item-badge:visible, .user-item-badge:visible, .news-item:visible').count();
     };
     for (const walk of [subjectScreens, adminScreens]) {
-      const context = await newPhone(browser, { consented: true });
-      try {
+      await withPhone(async (context) => {
         const page = await openApp(context);
         await walk(page, at(page));
-      } finally {
-        await context.close();
-      }
+      });
     }
     expect(clipped).toEqual({ login: [], 'main menu': [], 'filings list': [], 'declaration form': [], 'subjects list': [] });
     // the check looked at something on every screen but the login, which has none of them (the menu: its news rows)

@@ -1,14 +1,16 @@
 // An administrator narrows, counts, disables, re-enables and edits subjects,
 // looks at one subject's filings and signs out.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { ADMIN, api, launchBrowser, newPhone, openApp, registerSubject, signInAdmin, type SignedIn } from './helpers';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { ADMIN, api, openApp, registerSubject, signInAdmin, type SignedIn } from './helpers';
 import { captureQueries, declare, regions, setProfile, signInByHand, storedUserinfo, type Region } from './admin-helpers';
 import { pick as pickEntry } from './helpers';
+import { useBrowser } from './fixtures';
+
+const { openPhone } = useBrowser();
 
 const K = `管${Date.now().toString(36).slice(-6)}`;
 
-let browser: Browser;
 let phone: BrowserContext;
 let page: Page;
 let districts: Region[];
@@ -54,15 +56,10 @@ beforeAll(async () => {
   await declare(b, `${K}号乙一`, districts[1].regionid);
   adminId = (await signInAdmin()).id;
 
-  browser = await launchBrowser();
-  phone = await newPhone(browser, { consented: true });
+  phone = await openPhone();
   page = await openApp(phone);
   listQueries = captureQueries(page, '/V10/user/getUserList');
   adminToken = await signInByHand(page, ADMIN.mobile, ADMIN.password);
-});
-
-afterAll(async () => {
-  await browser?.close();
 });
 
 describe('administrator home', () => {

@@ -1,16 +1,18 @@
 // An administrator approves a filing from its detail screen and opens the new
 // certificate at once, without reloading; the certificate's QR code leads to
 // the public verification page, which follows the filing's review.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
-import type { Browser, Page } from 'playwright-core';
-import { BASE_URL, launchBrowser, newPhone, openApp, registerSubject, ADMIN } from './helpers';
+import type { Page } from 'playwright-core';
+import { BASE_URL, openApp, registerSubject, ADMIN } from './helpers';
 import { completeProfile, detailValue, regionList, rowOf, seedFiling, signInByHand, titleOf, toastText, typeList } from './filing-helpers';
+import { useBrowser } from './fixtures';
+
+const { openPhone } = useBrowser();
 
 const TITLE = `证${Date.now().toString(36).slice(-6)}云帆看霁川`;
 
-let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
@@ -18,8 +20,7 @@ beforeAll(async () => {
   const subject = await registerSubject(1);
   await completeProfile(subject, districts[2].regionid);
   await seedFiling(subject, { accounttitle: TITLE, regionid: districts[2].regionid, orgid: types[0].orgid });
-  browser = await launchBrowser();
-  page = await openApp(await newPhone(browser, { consented: true }));
+  page = await openApp(await openPhone());
   await signInByHand(page, ADMIN.mobile, ADMIN.password);
   await page.getByText('账号管理').click();
   await page.locator('.app-bar-title:visible', { hasText: '新媒体账号' }).waitFor();
@@ -29,10 +30,6 @@ beforeAll(async () => {
   await page.locator('.app-bar-title:visible', { hasText: '账号详情' }).waitFor();
   // a reload would lose this mark
   await page.evaluate(() => ((window as unknown as { notReloaded: boolean }).notReloaded = true));
-});
-
-afterAll(async () => {
-  await browser?.close();
 });
 
 async function review(action: '审核通过' | '审核拒绝') {

@@ -1,11 +1,14 @@
 // The client under the server's Content-Security-Policy: signing in, filing an
 // account, opening its certificate and reading an article with pictures from
 // elsewhere report no violation at all.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { BASE_URL, launchBrowser, newPhone, registerSubject, signInAdmin, type SignedIn } from './helpers';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { BASE_URL, registerSubject, signInAdmin, type SignedIn } from './helpers';
 import { completeProfile, detailValue, pick, regionList, review, rowOf, signInByHand, titleOf, toastText, typeList } from './filing-helpers';
 import { publishArticles } from './news-helpers';
+import { useBrowser } from './fixtures';
+
+const { openPhone } = useBrowser();
 
 const tag = `C${Date.now().toString(36)}`;
 const TITLE = `${tag} 账号`;
@@ -13,13 +16,11 @@ const ARTICLE = `${tag} 配图的通知`;
 // the same server under another name: another origin, as an article's picture host would be
 const ELSEWHERE = BASE_URL.replace('127.0.0.1', 'localhost');
 
-let browser: Browser;
 let subject: SignedIn;
 let page: Page;
 const violations: string[] = [];
 
 beforeAll(async () => {
-  browser = await launchBrowser();
   const districts = await regionList();
   subject = await registerSubject(0, 'Csp-Passw0rd');
   await completeProfile(subject, districts[1].regionid, `${tag}负责人`);
@@ -31,7 +32,7 @@ beforeAll(async () => {
       time: '2099-12-31 23:59',
     },
   ]);
-  const context = await newPhone(browser, { consented: true });
+  const context = await openPhone();
   await context.addInitScript(() => {
     document.addEventListener('securitypolicyviolation', (e) => {
       const seen = ((window as unknown as { __violations?: string[] }).__violations ??= []);
@@ -42,10 +43,6 @@ beforeAll(async () => {
   page.on('console', (msg) => {
     if (/Content.Security.Policy|Refused to/i.test(msg.text())) violations.push(msg.text());
   });
-});
-
-afterAll(async () => {
-  await browser?.close();
 });
 
 const reported = async () => [...violations, ...((await page.evaluate(() => (window as unknown as { __violations?: string[] }).__violations)) ?? [])];

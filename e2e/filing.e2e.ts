@@ -1,9 +1,9 @@
 // A new subject completes its profile, declares an account and corrects it; an
 // administrator finds it with the filters and approves it from its row; the
 // subject then can no longer edit it and opens its certificate.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { api, launchBrowser, newPhone, openApp, registerSubject, signInAdmin, ADMIN, type SignedIn } from './helpers';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { api, openApp, registerSubject, signInAdmin, ADMIN, type SignedIn } from './helpers';
 import {
   capturePosts,
   captureQueries,
@@ -22,12 +22,14 @@ import {
   type AccountType,
   type Region,
 } from './filing-helpers';
+import { useBrowser } from './fixtures';
+
+const { openPhone } = useBrowser();
 
 const K = `备${Date.now().toString(36).slice(-6)}`;
 const FIRST = `${K}甲号`;
 const SECOND = `${K}乙号`;
 
-let browser: Browser;
 let page: Page;
 let adminPage: Page;
 let subject: SignedIn;
@@ -44,16 +46,11 @@ const today = () => {
 beforeAll(async () => {
   [districts, types] = await Promise.all([regionList(), typeList()]);
   subject = await registerSubject(0);
-  browser = await launchBrowser();
-  page = await openApp(await newPhone(browser, { consented: true }));
+  page = await openApp(await openPhone());
   posts = capturePosts(page, '/V10/declares/doDeclares');
   lists = captureQueries(page, '/V10/declares/getDeclaresList');
   await signInByHand(page, subject.mobile, subject.password);
   await page.getByText('我要申报').waitFor();
-});
-
-afterAll(async () => {
-  await browser?.close();
 });
 
 describe('a subject declares and corrects an account', () => {
@@ -201,7 +198,7 @@ describe('an administrator reviews the register', () => {
 
   beforeAll(async () => {
     admin = await signInAdmin();
-    adminPage = await openApp(await newPhone(browser, { consented: true }));
+    adminPage = await openApp(await openPhone());
     adminLists = captureQueries(adminPage, '/V10/declares/getDeclaresList');
     await signInByHand(adminPage, ADMIN.mobile, ADMIN.password);
     await adminPage.getByText('账号管理').click();

@@ -2,27 +2,25 @@
 // first load failed, a declaration that starts from the profile, and forms
 // that keep what was typed until it is sent.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { ADMIN, api, launchBrowser, newPhone, openApp, registerSubject, signInByHand, type SignedIn } from './helpers';
+import type { BrowserContext, Page } from 'playwright-core';
+import { ADMIN, api, openApp, registerSubject, signInByHand, type SignedIn } from './helpers';
 import { capturePosts, pick, regionList, titleOf, toastText, typeList, type Region } from './filing-helpers';
+import { useBrowser } from './fixtures';
+
+const { openPhone } = useBrowser();
 
 const K = `新${Date.now().toString(36).slice(-6)}`;
 
-let browser: Browser;
 let districts: Region[];
 beforeAll(async () => {
-  browser = await launchBrowser();
   districts = await regionList();
-});
-afterAll(async () => {
-  await browser?.close();
 });
 
 const listBody = (page: Page, testId: string) => page.getByTestId(testId).locator('.refresh-list-empty:visible');
 const footerState = (page: Page, testId: string) => page.getByTestId(testId).locator('.refresh-list-footer').getAttribute('data-state');
 
 async function signedInPhone(subject: SignedIn): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await newPhone(browser, { consented: true });
+  const context = await openPhone();
   const page = await openApp(context);
   await signInByHand(page, subject.mobile, subject.password);
   await page.getByText('我要申报').waitFor();
@@ -41,7 +39,7 @@ describe('lists without rows', () => {
   });
 
   it('a search that finds nothing says so', async () => {
-    const context = await newPhone(browser, { consented: true });
+    const context = await openPhone();
     const page = await openApp(context);
     await page.getByRole('button', { name: '公开查询' }).click();
     await page.getByPlaceholder('🔍 请输入关键字查询').fill(`${K}无此账号`);
@@ -51,7 +49,7 @@ describe('lists without rows', () => {
   });
 
   it("the administrator's lists say 暂无数据", async () => {
-    const context = await newPhone(browser, { consented: true });
+    const context = await openPhone();
     const page = await openApp(context);
     await signInByHand(page, ADMIN.mobile, ADMIN.password);
     await page.getByText('主体管理').click();
@@ -86,7 +84,7 @@ describe('lists without a readable sign-in record', () => {
     ["a subject's filings", '我要申报', 'accounts-list'],
     ["the administrator's subjects", '主体管理', 'user-list'],
   ])('%s say why and lead back to sign-in instead of offering a retry', async (_list, entry, testId) => {
-    const context = await newPhone(browser, { consented: true });
+    const context = await openPhone();
     const page = await openApp(context);
     if (entry === '主体管理') await signInByHand(page, ADMIN.mobile, ADMIN.password);
     else await signInByHand(page, (await registerSubject(1)).mobile, 'Secret123');

@@ -1,12 +1,14 @@
 // Forms and buttons: the code button asks once, a declaration accepted after
 // the form was left is still announced, an address keeps a scheme typed in
 // capitals, and fields tell the phone what they hold.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
-import { launchBrowser, newPhone, openApp, registerSubject, uniqueMobile, type SignedIn } from './helpers';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openApp, registerSubject, uniqueMobile, type SignedIn } from './helpers';
 import { capturePosts, completeProfile, pick, regionList, signInByHand, titleOf, toastText, typeList, type AccountType, type Region } from './filing-helpers';
+import { useBrowser, requestsTo } from './fixtures';
 
-let browser: Browser;
+const { withPhone } = useBrowser();
+
 let subject: SignedIn;
 let districts: Region[];
 let types: AccountType[];
@@ -15,28 +17,8 @@ beforeAll(async () => {
   [districts, types] = await Promise.all([regionList(), typeList()]);
   subject = await registerSubject(1, 'Forms-Passw0rd');
   await completeProfile(subject, districts[0].regionid);
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
 });
 
-async function withPhone(fn: (context: BrowserContext) => Promise<void>) {
-  const context = await newPhone(browser, { consented: true });
-  try {
-    await fn(context);
-  } finally {
-    await context.close();
-  }
-}
-
-function requestsTo(page: Page, path: string): Request[] {
-  const seen: Request[] = [];
-  page.on('request', (r) => {
-    if (new URL(r.url()).pathname === path) seen.push(r);
-  });
-  return seen;
-}
 
 const top = (page: Page) => page.locator('.nav-screen[aria-hidden="false"]');
 

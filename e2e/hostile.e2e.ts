@@ -1,38 +1,20 @@
 // Answers from outside are untrusted, and signing in never fails silently:
 // shaped answers (a script address, hostile article HTML, expired sign-ins,
 // a page without WebCrypto, a version check offline) and a deep address.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
-import { ADMIN, BASE_URL, launchBrowser, newPhone, openApp, pick, regions, registerSubject, type SignedIn } from './helpers';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { ADMIN, BASE_URL, openApp, pick, regions, registerSubject, type SignedIn } from './helpers';
 import { signInByHand } from './filing-helpers';
+import { useBrowser, requestsTo } from './fixtures';
 
-let browser: Browser;
+const { withPhone } = useBrowser();
+
 let subject: SignedIn;
 
 beforeAll(async () => {
-  browser = await launchBrowser();
   subject = await registerSubject(1, 'Hostile-Passw0rd');
 });
-afterAll(async () => {
-  await browser?.close();
-});
 
-async function withPhone(fn: (context: BrowserContext) => Promise<void>, options: Parameters<typeof newPhone>[1] = { consented: true }) {
-  const context = await newPhone(browser, options);
-  try {
-    await fn(context);
-  } finally {
-    await context.close();
-  }
-}
-
-function requestsTo(page: Page, path: string): Request[] {
-  const seen: Request[] = [];
-  page.on('request', (r) => {
-    if (new URL(r.url()).pathname === path) seen.push(r);
-  });
-  return seen;
-}
 
 const envelope = (data: unknown, status = 1, info: unknown = '') => JSON.stringify({ status, info, data });
 const toasts = (page: Page) => page.locator('.adm-toast-main').allTextContents();

@@ -1,11 +1,13 @@
 // Journeys of the main menu and the news: the previews, the paged list and
 // the article screen with its sanitised HTML.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
-import { launchBrowser, newPhone, openApp, registerSubject, type SignedIn } from './helpers';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page, Request } from 'playwright-core';
+import { openApp, registerSubject, type SignedIn } from './helpers';
 import { publishArticles } from './news-helpers';
+import { useBrowser, requestsTo } from './fixtures';
 
-let browser: Browser;
+const { withPhone } = useBrowser();
+
 let subject: SignedIn;
 // something no other journey's articles carry
 const tag = `N${Date.now().toString(36)}`;
@@ -13,7 +15,6 @@ const policyTitle = (i: number) => `${tag} 政策第${String(i).padStart(2, '0')
 const POLICY_COUNT = 25;
 
 beforeAll(async () => {
-  browser = await launchBrowser();
   subject = await registerSubject(1, 'News-Passw0rd');
   // dated far ahead, so they are the newest of channel 2: number 1 first, number 25 on the second page
   await publishArticles(
@@ -26,17 +27,6 @@ beforeAll(async () => {
     })),
   );
 });
-afterAll(async () => {
-  await browser?.close();
-});
-
-function record(page: Page, path: string): Request[] {
-  const seen: Request[] = [];
-  page.on('request', (r) => {
-    if (new URL(r.url()).pathname === path) seen.push(r);
-  });
-  return seen;
-}
 
 const paramsOf = (r: Request) => [...new URL(r.url()).searchParams.entries()];
 
@@ -51,10 +41,9 @@ async function signedInMenu(context: BrowserContext): Promise<Page> {
 
 describe('news', () => {
   it('the menu previews three articles a channel; "更多" pages through two pages and opens an article', async () => {
-    const context = await newPhone(browser, { consented: true });
-    try {
+    await withPhone(async (context) => {
       const menu = await signedInMenu(context);
-      const menuArcs = record(menu, '/V10/archieve/getArcs');
+      const menuArcs = requestsTo(menu, '/V10/archieve/getArcs');
 
       const policy = menu.getByRole('region', { name: '政策法规' });
       await policy.getByText(policyTitle(1)).waitFor();
@@ -101,14 +90,11 @@ describe('news', () => {
       // back: the list as it was left, scrolled to its end
       await menu.goBack();
       await list.getByText(policyTitle(POLICY_COUNT)).waitFor();
-    } finally {
-      await context.close();
-    }
+    });
   });
 
   it('an article whose HTML carries script and event handlers runs none of it', async () => {
-    const context = await newPhone(browser, { consented: true });
-    try {
+    await withPhone(async (context) => {
       // the register's own articles are written by the authority: shape a hostile one here
       const hostile = {
         channelid: 1,
@@ -146,8 +132,6 @@ describe('news', () => {
       expect(await menu.evaluate(() => (window as unknown as { __sentinel: string }).__sentinel)).toBe('untouched');
       expect(await article.locator('script, iframe, [onerror], [onload], [onclick], [onbegin]').count()).toBe(0);
       expect(await article.locator('a').getAttribute('href')).toBeNull();
-    } finally {
-      await context.close();
-    }
+    });
   });
 });

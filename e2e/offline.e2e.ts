@@ -1,19 +1,14 @@
 // The installable web app: its manifest and icons, and a start without a network.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { BASE_URL, launchBrowser, newPhone, openApp, registerSubject, signInByHand } from './helpers';
+import { describe, expect, it } from 'vitest';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+import { BASE_URL, openApp, registerSubject, signInByHand } from './helpers';
+import { useBrowser } from './fixtures';
+
+const { openPhone } = useBrowser();
 
 describe('installable web app', () => {
   it('names its manifest, icons and favicon, and the server hands them out as what they are', async () => {
-    const context = await newPhone(browser, { consented: true });
+    const context = await openPhone();
     const page = await openApp(context);
     const manifestHref = await page.locator('link[rel="manifest"]').getAttribute('href');
     const manifestUrl = new URL(manifestHref!, page.url()).href;
@@ -43,7 +38,7 @@ describe('installable web app', () => {
 
   it('opens without a network after one online start, and the first request says the network failed', async () => {
     const subject = await registerSubject(1, 'Offline-Start-7');
-    const context = await newPhone(browser, { consented: true, serviceWorker: true });
+    const context = await openPhone({ consented: true, serviceWorker: true });
     const page = await openApp(context);
     await page.getByRole('button', { name: '登 录' }).waitFor();
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));

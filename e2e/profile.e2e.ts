@@ -1,14 +1,16 @@
 // A new subject completes its own profile and can then declare an account;
 // the form's checks stop a bad save before anything is sent.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPhone, openApp, registerSubject, type SignedIn } from './helpers';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openApp, registerSubject, type SignedIn } from './helpers';
 import { captureQueries, regions, signInByHand, storedUserinfo, type Region } from './admin-helpers';
 import { pick as pickEntry } from './helpers';
+import { useBrowser } from './fixtures';
+
+const { openPhone } = useBrowser();
 
 const K = `资${Date.now().toString(36).slice(-6)}`;
 
-let browser: Browser;
 let page: Page;
 let subject: SignedIn;
 let districts: Region[];
@@ -24,15 +26,10 @@ const pick = (hint: string, entry: string) => pickEntry(page, hint, entry);
 beforeAll(async () => {
   districts = await regions();
   subject = await registerSubject(0);
-  browser = await launchBrowser();
-  const phone = await newPhone(browser, { consented: true });
+  const phone = await openPhone();
   page = await openApp(phone);
   edits = captureQueries(page, '/V10/user/modifyUserinfo');
   loginToken = await signInByHand(page, subject.mobile, subject.password);
-});
-
-afterAll(async () => {
-  await browser?.close();
 });
 
 describe('own profile', () => {
@@ -117,7 +114,7 @@ describe('own profile', () => {
 describe('a save answered after the form was left', () => {
   it('is still announced and stored: the next automatic sign-in uses the new password', async () => {
     const late = await registerSubject(0);
-    const phone = await newPhone(browser, { consented: true });
+    const phone = await openPhone();
     const p = await openApp(phone);
     await signInByHand(p, late.mobile, late.password);
     let release = () => {};

@@ -1,9 +1,12 @@
 // Anybody searches the public register without signing in: only approved,
 // public filings show, in the reduced detail view; pages follow by the last id.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPhone, openApp, registerSubject, signInAdmin } from './helpers';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openApp, registerSubject, signInAdmin } from './helpers';
 import { captureQueries, completeProfile, detailValue, keysOf, regionList, review, rowOf, scrollToEnd, seedFiling, titleOf, typeList } from './filing-helpers';
+import { useBrowser } from './fixtures';
+
+const { openPhone } = useBrowser();
 
 const K = `公${Date.now().toString(36).slice(-6)}`;
 const SHOWN = `${K}公开已通过`;
@@ -12,7 +15,6 @@ const WAITING = `${K}公开未审核`;
 const REJECTED = `${K}公开已拒绝`;
 const MANY = `${K}多页`;
 
-let browser: Browser;
 let page: Page;
 let queries: string[];
 let manyIds: number[];
@@ -37,15 +39,10 @@ beforeAll(async () => {
     manyIds.push(id);
   }
 
-  browser = await launchBrowser();
-  page = await openApp(await newPhone(browser, { consented: true }));
+  page = await openApp(await openPhone());
   queries = captureQueries(page, '/V10/declares/getDeclaresList');
   await page.getByRole('button', { name: '公开查询' }).click();
   await page.locator('.app-bar-title:visible', { hasText: '公开查询' }).waitFor();
-});
-
-afterAll(async () => {
-  await browser?.close();
 });
 
 describe('public search', () => {

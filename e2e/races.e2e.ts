@@ -1,19 +1,17 @@
 // The lists keep to the newest request: answers are held back and released in
 // the order a test chooses, and only the answer of the newest request counts.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { ADMIN, launchBrowser, newPhone, openApp, registerSubject, type SignedIn } from './helpers';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { ADMIN, openApp, registerSubject, type SignedIn } from './helpers';
 import { scrollToEnd, signInByHand } from './filing-helpers';
+import { useBrowser } from './fixtures';
 
-let browser: Browser;
+const { withPhone } = useBrowser();
+
 let subject: SignedIn;
 
 beforeAll(async () => {
-  browser = await launchBrowser();
   subject = await registerSubject(1, 'Races-Passw0rd');
-});
-afterAll(async () => {
-  await browser?.close();
 });
 
 interface Held {
@@ -88,8 +86,7 @@ describe('the public search', () => {
   }
 
   it('the first load shows a quiet loading state in the list, never the pull-down header', async () => {
-    const context = await newPhone(browser, { consented: true });
-    try {
+    await withPhone(async (context) => {
       const { page, lists } = await openSearch(context);
       const first = await lists.nth(1);
       await page.getByRole('status', { name: '加载中…' }).waitFor();
@@ -97,17 +94,14 @@ describe('the public search', () => {
       await page.getByText('号100').waitFor();
       expect(await page.getByRole('status', { name: '加载中…' }).count()).toBe(0);
       expect(await headerStates(page)).toEqual([]);
-    } finally {
-      await context.close();
-    }
+    });
   });
 
   it.each([
     ['the newer search answers first', [2, 1]],
     ['the older search answers last', [1, 2]],
   ])('two searches, %s: the rows are those of the newer one', async (_name, order) => {
-    const context = await newPhone(browser, { consented: true });
-    try {
+    await withPhone(async (context) => {
       const { page, lists } = await openSearch(context);
       await (await lists.nth(1)).answer(filings(100, 20, '号'));
       await search(page, '甲');
@@ -117,14 +111,11 @@ describe('the public search', () => {
       await page.getByText('乙40').waitFor();
       await page.waitForTimeout(300);
       expect(await visibleRows(page, '.record-item-title')).toEqual(['乙40', '乙39', '乙38']);
-    } finally {
-      await context.close();
-    }
+    });
   });
 
   it('a next page overtaken by a search is dropped and lets go of the footer; the next pull-up continues the search on screen', async () => {
-    const context = await newPhone(browser, { consented: true });
-    try {
+    await withPhone(async (context) => {
       const { page, lists } = await openSearch(context);
       await (await lists.nth(1)).answer(filings(100, 20, '号'));
       await page.getByText('号100').waitFor();
@@ -149,16 +140,13 @@ describe('the public search', () => {
       await scrollToEnd(page, 'public-list');
       const more = await lists.nth(5);
       expect([more.url.searchParams.get('condition'), more.url.searchParams.get('id')]).toEqual(['丙', '41']);
-    } finally {
-      await context.close();
-    }
+    });
   });
 });
 
 describe('the news list', () => {
   it('a pull-down while a next page loads neither loses nor repeats a page', async () => {
-    const context = await newPhone(browser, { consented: true });
-    try {
+    await withPhone(async (context) => {
       const pages = await hold(context, '/V10/archieve/getArcs', (url) => url.searchParams.get('pageSize') === '20');
       const page = await openApp(context);
       await signInByHand(page, subject.mobile, subject.password);
@@ -194,16 +182,13 @@ describe('the news list', () => {
       await expect.poll(async () => (await texts()).filter((t) => t === '文章25').length).toBe(1);
       await list.evaluate((el) => el.scrollTo({ top: 0 }));
       await expect.poll(async () => (await page.locator('.news-item-title:visible').allTextContents()).slice(0, 3)).toEqual(['文章1', '文章2', '文章3']);
-    } finally {
-      await context.close();
-    }
+    });
   });
 });
 
 describe('the administrator lists', () => {
   it('the subjects list keeps the newer rows and total when an older first page answers last', async () => {
-    const context = await newPhone(browser, { consented: true });
-    try {
+    await withPhone(async (context) => {
       const lists = await hold(context, '/V10/user/getUserList');
       const page = await openApp(context);
       await signInByHand(page, ADMIN.mobile, ADMIN.password);
@@ -216,14 +201,11 @@ describe('the administrator lists', () => {
       await page.waitForTimeout(300);
       expect(await page.getByText('共 2 条').count()).toBe(1);
       expect(await page.getByText('旧10').count()).toBe(0);
-    } finally {
-      await context.close();
-    }
+    });
   });
 
   it('the filings list lets go of a dropped next page: its footer does not stay at "加载中…"', async () => {
-    const context = await newPhone(browser, { consented: true });
-    try {
+    await withPhone(async (context) => {
       const lists = await hold(context, '/V10/declares/getDeclaresList');
       const page = await openApp(context);
       await signInByHand(page, ADMIN.mobile, ADMIN.password);
@@ -246,16 +228,13 @@ describe('the administrator lists', () => {
       await page.getByText('新30').waitFor();
       await scrollToEnd(page, 'accounts-list');
       expect((await lists.nth(5)).url.searchParams.get('id')).toBe('11');
-    } finally {
-      await context.close();
-    }
+    });
   });
 });
 
 describe('answers after the screen was left', () => {
   it("a review decided on the detail screen and answered after it closed is announced, and the list's row shows it", async () => {
-    const context = await newPhone(browser, { consented: true });
-    try {
+    await withPhone(async (context) => {
       const lists = await hold(context, '/V10/declares/getDeclaresList');
       const reviews = await hold(context, '/V10/declares/doStatus');
       const page = await openApp(context);
@@ -275,8 +254,6 @@ describe('answers after the screen was left', () => {
       await page.getByText('审核成功').waitFor();
       await expect.poll(() => row.locator('.record-item-badge').textContent()).toBe('已通过');
       await expect(page.locator('.record-item:visible', { hasText: '待审98' }).locator('.record-item-badge').textContent()).resolves.toBe('未审核');
-    } finally {
-      await context.close();
-    }
+    });
   });
 });

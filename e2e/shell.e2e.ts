@@ -1,18 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { createServer, type Server } from 'node:http';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { extname, join, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { launchBrowser, newPhone, openApp, registerSubject, signInByHand } from './helpers';
+import { openApp, registerSubject, signInByHand } from './helpers';
+import { useBrowser } from './fixtures';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const journey = useBrowser();
+const { openPhone } = journey;
 
 /** Everything the page keeps on the device, as text: localStorage, every IndexedDB store, cookies. */
 async function deviceDump(page: Page): Promise<string> {
@@ -50,7 +46,7 @@ async function deviceDump(page: Page): Promise<string> {
 describe('user store on the device', () => {
   it('keeps password and token out of clear storage and gives them back to sign in again', async () => {
     const subject = await registerSubject(1, 'Clear-Text-Never-9');
-    const context = await newPhone(browser, { consented: true });
+    const context = await openPhone();
     const page = await openApp(context);
     const token = await signInByHand(page, subject.mobile, subject.password);
     await page.getByText('我要申报').waitFor();
@@ -73,7 +69,7 @@ describe('user store on the device', () => {
 describe('screen stack in the browser', () => {
   it('browser back closes the top screen; after sign-in it cannot return to the login screen', async () => {
     const subject = await registerSubject(1);
-    const context = await newPhone(browser, { consented: true });
+    const context = await openPhone();
     const page = await openApp(context);
     await page.getByText('注册新用户').click();
     await page.getByText('注册新账号').first().waitFor();
@@ -112,7 +108,7 @@ describe('static build', () => {
   afterAll(() => server?.close());
 
   it('opens the first screen from dist/ served by a plain static server', async () => {
-    const context = await browser.newContext({ viewport: { width: 360, height: 740 }, locale: 'zh-CN' });
+    const context = await journey.browser.newContext({ viewport: { width: 360, height: 740 }, locale: 'zh-CN' });
     const page = await context.newPage();
     await page.goto(url);
     await page.getByText('用户协议和隐私声明').waitFor();

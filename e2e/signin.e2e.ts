@@ -1,22 +1,20 @@
 // Journeys of the first screen: consent, the version check and its upgrade
 // prompt, registration, sign-in by hand and automatically, password reset.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
-import { launchBrowser, newPhone, openApp, readSmsCode, registerSubject, uniqueMobile, type SignedIn } from './helpers';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { openApp, readSmsCode, registerSubject, uniqueMobile, type SignedIn } from './helpers';
+import { useBrowser, requestsTo } from './fixtures';
 
-let browser: Browser;
+const { withPhone } = useBrowser();
+
 // the password reset needs a second code for a number registered here, and the
 // server sends one code a minute per number: register it first, reset it last
 let resetSubject: SignedIn;
 let resetSubjectCodeAt = 0;
 
 beforeAll(async () => {
-  browser = await launchBrowser();
   resetSubject = await registerSubject(1, 'Old-Passw0rd');
   resetSubjectCodeAt = Date.now();
-});
-afterAll(async () => {
-  await browser?.close();
 });
 
 const consentDialog = (page: Page) => page.getByRole('dialog').filter({ hasText: '用户协议和隐私声明' });
@@ -24,23 +22,6 @@ const loginButton = (page: Page) => page.getByRole('button', { name: '登 录' }
 // the screens below the top stay in the page, hidden
 const top = (page: Page) => page.locator('.nav-screen[aria-hidden="false"]');
 
-/** Every request the page sends to one server path. */
-function record(page: Page, path: string): Request[] {
-  const seen: Request[] = [];
-  page.on('request', (r) => {
-    if (new URL(r.url()).pathname === path) seen.push(r);
-  });
-  return seen;
-}
-
-async function withPhone(options: Parameters<typeof newPhone>[1], fn: (context: BrowserContext) => Promise<void>) {
-  const context = await newPhone(browser, options);
-  try {
-    await fn(context);
-  } finally {
-    await context.close();
-  }
-}
 
 async function signInByHand(page: Page, mobile: string, password: string) {
   await page.getByPlaceholder('请输入账号').fill(mobile);
@@ -50,10 +31,10 @@ async function signInByHand(page: Page, mobile: string, password: string) {
 
 describe('consent on first start', () => {
   it('asks before anything else; neither back nor a tap outside closes it; "不同意" ends and stores nothing', () =>
-    withPhone({}, async (context) => {
+    withPhone(async (context) => {
       const page = await context.newPage();
-      const logins = record(page, '/V10/user/doLogin');
-      const checks = record(page, '/V10/Version/checking');
+      const logins = requestsTo(page, '/V10/user/doLogin');
+      const checks = requestsTo(page, '/V10/Version/checking');
       await page.goto('/');
       const dialog = consentDialog(page);
       await dialog.waitFor();
@@ -82,12 +63,12 @@ describe('consent on first start', () => {
       // the next start asks again
       await page.reload();
       await consentDialog(page).waitFor();
-    }));
+    }, {}));
 
   it('"查看详情" shows the full text; back returns to the still-open dialog; "同意" then checks the version', () =>
-    withPhone({}, async (context) => {
+    withPhone(async (context) => {
       const page = await context.newPage();
-      const checks = record(page, '/V10/Version/checking');
+      const checks = requestsTo(page, '/V10/Version/checking');
       await page.goto('/');
       await consentDialog(page).getByText('查看详情', { exact: true }).click();
 
@@ -116,7 +97,7 @@ describe('consent on first start', () => {
       await loginButton(page).waitFor();
       await expect.poll(() => checks.length).toBe(2);
       expect(await consentDialog(page).count()).toBe(0);
-    }));
+    }, {}));
 });
 
 describe('upgrade prompt', () => {
@@ -141,7 +122,7 @@ describe('upgrade prompt', () => {
   }
 
   it('offers a newer version with its change lines; a tap outside keeps it; "以后再说" closes it', () =>
-    withPhone({ consented: true }, async (context) => {
+    withPhone(async (context) => {
       const page = await openWithOffer(context, '0');
       const dialog = page.getByRole('dialog').filter({ hasText: '新版本V1.10' });
       await dialog.waitFor();
@@ -155,7 +136,7 @@ describe('upgrade prompt', () => {
     }));
 
   it('a forced upgrade offers only "立即体验", survives back, and opens the package address', () =>
-    withPhone({ consented: true }, async (context) => {
+    withPhone(async (context) => {
       const page = await openWithOffer(context, '1');
       const dialog = page.getByRole('dialog').filter({ hasText: '新版本V1.10' });
       await dialog.waitFor();
@@ -171,7 +152,7 @@ describe('upgrade prompt', () => {
 
 describe('registration and sign-in', () => {
   it('registers with the outbox code, signs in to the main menu for good, and signs in by itself on the next start', () =>
-    withPhone({ consented: true }, async (context) => {
+    withPhone(async (context) => {
       const page = await openApp(context);
       const mobile = uniqueMobile();
       const password = 'Reg-Passw0rd';
@@ -182,7 +163,7 @@ describe('registration and sign-in', () => {
       await page.getByText('注册新账号').waitFor();
 
       // a short number is refused before any request
-      const codes = record(page, '/V10/user/sendVerifyCode');
+      const codes = requestsTo(page, '/V10/user/sendVerifyCode');
       await top(page).getByLabel('手机号').fill(mobile.slice(0, 10));
       await page.getByRole('button', { name: '获取验证码' }).click();
       await page.getByText('请输入正确的手机号').waitFor();
@@ -198,7 +179,7 @@ describe('registration and sign-in', () => {
       await top(page).getByLabel('验证码').fill(code);
       await top(page).getByLabel('密码', { exact: true }).fill(password);
       await top(page).getByLabel('再次输入密码').fill(password + 'x');
-      const regists = record(page, '/V10/user/doRegist');
+      const regists = requestsTo(page, '/V10/user/doRegist');
       await page.getByRole('button', { name: '注册账号' }).click();
       await page.getByText('密码不一致').waitFor();
 
@@ -227,8 +208,8 @@ describe('registration and sign-in', () => {
 
       // the next start signs in with the stored record, without a version check
       const next = await context.newPage();
-      const logins = record(next, '/V10/user/doLogin');
-      const checks = record(next, '/V10/Version/checking');
+      const logins = requestsTo(next, '/V10/user/doLogin');
+      const checks = requestsTo(next, '/V10/Version/checking');
       await next.goto('/');
       await next.getByText('我要申报').waitFor();
       expect(logins).toHaveLength(1);
@@ -237,7 +218,7 @@ describe('registration and sign-in', () => {
     }));
 
   it('a wrong password shows the server\'s message and keeps the screen as typed', () =>
-    withPhone({ consented: true }, async (context) => {
+    withPhone(async (context) => {
       const subject = await registerSubject(1, 'Right-Passw0rd');
       const page = await openApp(context);
       await loginButton(page).waitFor();
@@ -260,7 +241,7 @@ describe('registration and sign-in', () => {
 
 describe('password reset', () => {
   it('changes the password with the outbox code; a tap during the countdown sends nothing', () =>
-    withPhone({ consented: true }, async (context) => {
+    withPhone(async (context) => {
       const page = await openApp(context);
       await page.getByPlaceholder('请输入密码').fill('typed-before');
       await page.getByText('忘记密码').click();
@@ -277,7 +258,7 @@ describe('password reset', () => {
       // a second tap during the count sends nothing, and the count runs on undisturbed
       const counting = page.getByRole('button', { name: /^\d+重新获取$/ });
       await page.getByRole('button', { name: '57重新获取' }).waitFor();
-      const sent = record(page, '/V10/user/sendVerifyCode');
+      const sent = requestsTo(page, '/V10/user/sendVerifyCode');
       await counting.click({ force: true });
       expect(await counting.isDisabled()).toBe(true);
       const after = Number((await counting.textContent())!.replace('重新获取', ''));

@@ -1,14 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, render, screen } from '@testing-library/react';
+import { act, screen } from '@testing-library/react';
 import { DeclareEntity } from './entity/declare_entity';
 import { UserinfoEntity } from './entity/userinfo_entity';
-import { NavigatorHost, screenStack } from './platform/navigator';
+import { screenStack } from './platform/navigator';
 import { eventBus } from './event/eventbus';
 import { AccountAddedEvent } from './event/account_added_event';
 import { ServerApi } from './utils/server_api';
 import { UserUtils } from './utils/user_utils';
 import { AccountManagePage } from './accounts';
 import { UserListPage } from './userlist';
+import { renderScreen, mockViewport } from './test/render';
 
 function filings(from: number, count: number): DeclareEntity[] {
   return Array.from({ length: count }, (_, i) => Object.assign(new DeclareEntity(), { id: from - i, accounttitle: `号${from - i}`, status: '0' }));
@@ -16,9 +17,7 @@ function filings(from: number, count: number): DeclareEntity[] {
 
 beforeEach(() => {
   screenStack.reset();
-  // the virtual rows need a viewport to lay out in
-  vi.spyOn(Element.prototype, 'clientHeight', 'get').mockReturnValue(2000);
-  vi.spyOn(Element.prototype, 'clientWidth', 'get').mockReturnValue(360);
+  mockViewport();
   vi.spyOn(ServerApi, 'getRegionList').mockResolvedValue([]);
   vi.spyOn(ServerApi, 'getOrgList').mockResolvedValue([]);
 });
@@ -36,7 +35,7 @@ describe('AccountManagePage', () => {
     vi.spyOn(UserUtils, 'getUserInfo').mockImplementation(stored);
     const clear = vi.spyOn(UserUtils, 'clearUserInfo').mockResolvedValue(true);
     const asked = [vi.spyOn(ServerApi, 'getDeclaresList'), vi.spyOn(ServerApi, 'getUserList')];
-    render(<NavigatorHost initial={page()} />);
+    renderScreen(page());
     await screen.findByText('未能读取登录信息，无法申报。请重新登录后再试。');
     expect(screen.queryByTestId('busy')).toBeNull();
     act(() => eventBus.fire(new AccountAddedEvent()));
@@ -52,7 +51,7 @@ describe('AccountManagePage', () => {
   ])("the badges of %s's rows are review buttons only for an administrator", async (_who, role_id, buttons) => {
     vi.spyOn(UserUtils, 'getUserInfo').mockResolvedValue(Object.assign(new UserinfoEntity(), { id: 7, token: 't', role_id }));
     vi.spyOn(ServerApi, 'getDeclaresList').mockResolvedValue(filings(5, 2));
-    const { container } = render(<NavigatorHost initial={<AccountManagePage />} />);
+    const { container } = renderScreen(<AccountManagePage />);
     await screen.findByText('号4');
     expect(container.querySelectorAll('.record-item-badge')).toHaveLength(2);
     expect(container.querySelectorAll('button.record-item-badge')).toHaveLength(buttons);
@@ -62,7 +61,7 @@ describe('AccountManagePage', () => {
     vi.spyOn(UserUtils, 'getUserInfo').mockResolvedValue(Object.assign(new UserinfoEntity(), { id: 7, token: 't', role_id: 5 }));
     let answer!: (rows: DeclareEntity[]) => void;
     vi.spyOn(ServerApi, 'getDeclaresList').mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
-    render(<NavigatorHost initial={<AccountManagePage />} />);
+    renderScreen(<AccountManagePage />);
     await screen.findByRole('status', { name: '加载中…' });
     expect(screen.queryByText('刷新中…')).toBeNull();
     await act(async () => answer(filings(5, 2)));

@@ -1,21 +1,20 @@
-import { useEffect, useReducer, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { DeclareEntity } from './entity/declare_entity';
 import type { UserinfoEntity } from './entity/userinfo_entity';
 import type { AccountTypeEntity } from './entity/account_type_entity';
 import type { RegionEntity } from './entity/region_entity';
-import { USER_TYPE_FILTERS, type UserTypeEntity } from './entity/choice_entities';
+import { USER_TYPE_FILTERS } from './entity/choice_entities';
 import { useNavigator } from './platform/navigator';
 import { lazyScreen } from './platform/lazy_screen';
 import { BusyOverlay } from './platform/busy';
-import { KeywordSearch } from './platform/keyword_search';
 import { RefreshList } from './platform/refresh_list';
 import { usePagedList } from './platform/paged_list';
-import { SelectField } from './platform/select_field';
 import { UserUtils } from './utils/user_utils';
 import { ToastUtils } from './utils/toast_utils';
 import { ServerApi } from './utils/server_api';
 import { eventBus } from './event/eventbus';
 import { SignedOutNotice } from './widgets/signed_out_notice';
+import { CountPill, FilterBar } from './widgets/filter_bar';
 import { DeclareChangedEvent } from './event/declare_changed_event';
 import { AccountAddedEvent } from './event/account_added_event';
 import { RecordItemWidget, reviewChanges, type ReviewStatus } from './recorditem';
@@ -46,15 +45,20 @@ export function listOwner(signed: UserinfoEntity, listed: UserinfoEntity | undef
 /** A chosen filter value, or null for none (the placeholders are -1). */
 const criterion = (value: number | null | undefined) => (value === null || value === undefined || value < 0 ? null : value);
 
-interface ListModel {
-  userinfoEntity: UserinfoEntity | null;
-  types: { orgid: number; org_name: string }[];
-  regions: { regionid: number; regionname: string }[];
-  typeItem: { orgid: number; org_name: string } | null;
-  regionItem: { regionid: number; regionname: string } | null;
-  userTypeItem: UserTypeEntity | null;
+/** The filters and the search asked for; a new value restarts the list. */
+interface DeclaresCriteria {
+  /** the chosen entries (-1 for a placeholder, null for none yet) */
+  orgid: number | null;
+  regionid: number | null;
+  type: number | null;
+  /**
+   * the keyword text of the last search or pick; a first page itself sends the
+   * field's text as it stands (a keystroke and the search key may come in one event)
+   */
   keywords: string;
 }
+
+const NO_CRITERIA: DeclaresCriteria = { orgid: null, regionid: null, type: null, keywords: '' };
 
 /** The criteria of one first page; its next pages keep to them. */
 interface DeclaresQuery {
@@ -82,33 +86,26 @@ function OwnEmpty() {
  */
 export function AccountManagePage({ user }: AccountManagePageProps) {
   const context = useNavigator();
-  // the criteria are read by request handlers that outlive a render
-  const model = useRef<ListModel>({
-    userinfoEntity: null,
-    types: [],
-    regions: [],
-    typeItem: null,
-    regionItem: null,
-    userTypeItem: null,
-    keywords: '',
-  });
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [signed, setSigned] = useState<UserinfoEntity | null>(null);
+  const [types, setTypes] = useState<{ orgid: number; org_name: string }[]>([]);
+  const [regions, setRegions] = useState<{ regionid: number; regionname: string }[]>([]);
+  const [criteria, setCriteria] = useState<DeclaresCriteria>(NO_CRITERIA);
+  // typing alone starts nothing; the text travels with the next first page
+  const [keywords, setKeywords] = useState('');
   const [busy, setBusy] = useState(false);
   const [signedOut, setSignedOut] = useState(false);
   const mounted = useRef(true);
 
   const declares = usePagedList<DeclareEntity, DeclaresQuery>({
     pageSize,
-    query: () => {
-      const m = model.current;
-      return {
-        signed: m.userinfoEntity,
-        orgid: criterion(m.typeItem?.orgid),
-        regionid: criterion(m.regionItem?.regionid),
-        type: criterion(m.userTypeItem?.typeId),
-        keywords: m.keywords,
-      };
-    },
+    key: criteria,
+    query: () => ({
+      signed,
+      orgid: criterion(criteria.orgid),
+      regionid: criterion(criteria.regionid),
+      type: criterion(criteria.type),
+      keywords,
+    }),
     // without a readable signed-in record the list is not asked for (the screen offers a new sign-in)
     load: ({ query: { signed, ...filters }, after }) =>
       signed ? ServerApi.getDeclaresList(context, signed, { id: after, ...listOwner(signed, user), ...filters }) : Promise.resolve(null),
@@ -118,15 +115,13 @@ export function AccountManagePage({ user }: AccountManagePageProps) {
   const getAccountTypes = async () => {
     const data = await ServerApi.getOrgList(context);
     if (data === null || !mounted.current) return;
-    model.current.types = [TYPE_PLACEHOLDER, ...data.map((t: AccountTypeEntity) => ({ orgid: t.orgid ?? -1, org_name: t.org_name ?? '' }))];
-    redraw();
+    setTypes([TYPE_PLACEHOLDER, ...data.map((t: AccountTypeEntity) => ({ orgid: t.orgid ?? -1, org_name: t.org_name ?? '' }))]);
   };
 
   const getRegions = async () => {
     const data = await ServerApi.getRegionList(context);
     if (data === null || !mounted.current) return;
-    model.current.regions = [REGION_PLACEHOLDER, ...data.map((r: RegionEntity) => ({ regionid: r.regionid ?? -1, regionname: r.regionname ?? '' }))];
-    redraw();
+    setRegions([REGION_PLACEHOLDER, ...data.map((r: RegionEntity) => ({ regionid: r.regionid ?? -1, regionname: r.regionname ?? '' }))]);
   };
 
   const onItemClicked = async (record: DeclareEntity) => {
@@ -136,7 +131,6 @@ export function AccountManagePage({ user }: AccountManagePageProps) {
   };
 
   const doStatus = async (record: DeclareEntity, status: ReviewStatus) => {
-    const signed = model.current.userinfoEntity;
     if (!signed) return;
     setBusy(true);
     const data = await ServerApi.doStatus(context, signed, record.id, status);
@@ -156,13 +150,11 @@ export function AccountManagePage({ user }: AccountManagePageProps) {
     // an unreadable stored record counts as none: the screen then offers a new sign-in
     void UserUtils.getUserInfo()
       .catch(() => null)
-      .then((signed) => {
+      .then((record) => {
         if (!mounted.current) return;
         setBusy(false);
-        model.current.userinfoEntity = signed;
-        setSignedOut(signed === null);
-        redraw();
-        if (signed) declares.start();
+        setSigned(record);
+        setSignedOut(record === null);
       });
     void getAccountTypes();
     void getRegions();
@@ -171,71 +163,48 @@ export function AccountManagePage({ user }: AccountManagePageProps) {
       off();
       offChanged();
     };
-    // the list loads once, when it is created; its host builds it afresh for every showing
+    // the screen starts once, when it is created; its host builds it afresh for every showing
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const m = model.current;
-  const isAdmin = m.userinfoEntity !== null && m.userinfoEntity.role_id !== ROLE_SUBJECT;
+  // the first page is asked for once the signed-in record is known (the criteria are read from the render it brings)
+  useEffect(() => {
+    if (signed) declares.start();
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [signed]);
 
-  const search = () => declares.reload();
+  const isAdmin = signed !== null && signed.role_id !== ROLE_SUBJECT;
 
   const buildAdminSearchWidget = () => (
-    <div className="accounts-search">
-      <div className="accounts-search-filters" style={{ height: 40 }}>
-        <SelectField
-          placeholder="账号类型"
-          options={m.types.map((t) => ({ value: t.orgid, label: t.org_name }))}
-          value={m.typeItem?.orgid ?? null}
-          onChange={(value) => {
-            m.typeItem = m.types.find((t) => t.orgid === value) ?? null;
-            redraw();
-            declares.reload();
-          }}
-        />
-        <SelectField
-          placeholder="所属地"
-          options={m.regions.map((r) => ({ value: r.regionid, label: r.regionname }))}
-          value={m.regionItem?.regionid ?? null}
-          onChange={(value) => {
-            m.regionItem = m.regions.find((r) => r.regionid === value) ?? null;
-            redraw();
-            declares.reload();
-          }}
-        />
-        <SelectField
-          placeholder="所属类型"
-          options={USER_TYPE_FILTERS.map((t) => ({ value: t.typeId, label: t.typeName }))}
-          value={m.userTypeItem?.typeId ?? null}
-          onChange={(value) => {
-            m.userTypeItem = USER_TYPE_FILTERS.find((t) => t.typeId === value) ?? null;
-            redraw();
-            declares.reload();
-          }}
-        />
-      </div>
-      <KeywordSearch
-        className="accounts-search-row"
-        rounded
-        value={m.keywords}
-        onChange={(text) => {
-          m.keywords = text;
-          redraw();
-        }}
-        onSearch={search}
-      />
-      <div className="accounts-divider" />
-    </div>
+    <FilterBar
+      className="accounts-search"
+      filters={[
+        {
+          placeholder: '账号类型',
+          options: types.map((t) => ({ value: t.orgid, label: t.org_name })),
+          value: criteria.orgid,
+          onChange: (orgid) => setCriteria((c) => ({ ...c, orgid, keywords })),
+        },
+        {
+          placeholder: '所属地',
+          options: regions.map((r) => ({ value: r.regionid, label: r.regionname })),
+          value: criteria.regionid,
+          onChange: (regionid) => setCriteria((c) => ({ ...c, regionid, keywords })),
+        },
+        {
+          placeholder: '所属类型',
+          options: USER_TYPE_FILTERS.map((t) => ({ value: t.typeId, label: t.typeName })),
+          value: criteria.type,
+          onChange: (type) => setCriteria((c) => ({ ...c, type, keywords })),
+        },
+      ]}
+      keywords={keywords}
+      onKeywordsChange={setKeywords}
+      onSearch={() => setCriteria((c) => ({ ...c, keywords }))}
+    />
   );
 
-  const buildAdminCountWidget = () => {
-    const total = declares.rows.length > 0 ? declares.total : null;
-    return (
-      <div className="accounts-count" style={{ bottom: 5 }} data-testid="accounts-count">
-        共 {total === null || total === '' ? '--' : total} 条
-      </div>
-    );
-  };
+  const buildAdminCountWidget = () => <CountPill className="accounts-count" testId="accounts-count" total={declares.rows.length > 0 ? declares.total : null} />;
 
   const buildListItem = (record: DeclareEntity) => (
     // only an administrator reviews: a subject's badge is a plain label
@@ -249,7 +218,7 @@ export function AccountManagePage({ user }: AccountManagePageProps) {
       estimateSize={96}
       separator
       overlay={isAdmin ? buildAdminCountWidget() : undefined}
-      empty={m.userinfoEntity === null ? undefined : isAdmin ? '暂无数据' : <OwnEmpty />}
+      empty={signed === null ? undefined : isAdmin ? '暂无数据' : <OwnEmpty />}
       testId="accounts-list"
     />
   );

@@ -1,16 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { UserinfoEntity } from './entity/userinfo_entity';
 import { DeclareEntity } from './entity/declare_entity';
 import { AccountTypeEntity } from './entity/account_type_entity';
 import { RegionEntity } from './entity/region_entity';
-import { NavigatorHost, screenStack } from './platform/navigator';
+import { screenStack } from './platform/navigator';
 import { ServerApi } from './utils/server_api';
 import { UserUtils } from './utils/user_utils';
 import { ToastUtils } from './utils/toast_utils';
 import { AddAccountPage } from './addaccount';
 import { eventBus } from './event/eventbus';
 import { DeclareChangedEvent } from './event/declare_changed_event';
+import { renderScreen } from './test/render';
+import { TEXT_KEYS } from './forms/addaccount_rules';
+import { declareField, type TextFieldSpec } from './shared/declare_fields';
 
 const offs: (() => void)[] = [];
 afterEach(() => offs.splice(0).forEach((off) => off()));
@@ -46,7 +49,7 @@ describe('messages of a press', () => {
     vi.spyOn(ServerApi, 'getRegionList').mockResolvedValue([Object.assign(new RegionEntity(), { regionid: 2, regionname: '西区' })]);
     const send = vi.spyOn(ServerApi, 'doDeclares').mockReturnValue(new Promise(() => {}));
     const toast = vi.spyOn(ToastUtils, 'showLong').mockImplementation(() => {});
-    render(<NavigatorHost initial={<span>root</span>} />);
+    renderScreen(<span>root</span>);
     act(() => void screenStack.push(<AddAccountPage declareEntity={filing()} />));
     await waitFor(() => expect(screen.getByRole('button', { name: '所属区' }).textContent).toContain('西区'));
 
@@ -79,7 +82,7 @@ describe('the form and its stored record', () => {
     vi.spyOn(UserUtils, 'getUserInfo').mockImplementation(stored);
     const clear = vi.spyOn(UserUtils, 'clearUserInfo').mockResolvedValue(true);
     lists();
-    render(<NavigatorHost initial={<span>root</span>} />);
+    renderScreen(<span>root</span>);
     act(() => void screenStack.push(<AddAccountPage />));
     await screen.findByText(/未能读取登录信息/);
     expect(screen.queryByText('提交资料')).toBeNull();
@@ -97,7 +100,7 @@ describe('the form and its stored record', () => {
     const edited = filing();
     const changed: DeclareEntity[] = [];
     offs.push(eventBus.on(DeclareChangedEvent, (e) => changed.push(e.declareEntity)));
-    render(<NavigatorHost initial={<span>root</span>} />);
+    renderScreen(<span>root</span>);
     act(() => void screenStack.push(<AddAccountPage declareEntity={edited} />));
     await waitFor(() => expect(screen.getByRole('button', { name: '所属区' }).textContent).toContain('西区'));
     typed('账号名称', '新名');
@@ -113,5 +116,25 @@ describe('the form and its stored record', () => {
     expect(edited.accounttitle).toBe(filing().accounttitle);
     // closing is left out: the screen below stays
     expect(screen.getByText('root')).toBeTruthy();
+  });
+});
+
+describe('the text fields', () => {
+  it('take their length limit and keyboard from the field table', async () => {
+    vi.spyOn(UserUtils, 'getUserInfo').mockResolvedValue(owner());
+    vi.spyOn(ServerApi, 'getOrgList').mockResolvedValue([]);
+    vi.spyOn(ServerApi, 'getRegionList').mockResolvedValue([]);
+    renderScreen(<span>root</span>);
+    act(() => void screenStack.push(<AddAccountPage />));
+    await screen.findByLabelText('账号名称');
+    const shown = TEXT_KEYS.filter((key) => document.querySelector(`input[name="${key}"]`));
+    expect(shown).toEqual(TEXT_KEYS.filter((key) => key !== 'remark'));
+    for (const key of shown) {
+      const input = document.querySelector<HTMLInputElement>(`input[name="${key}"]`)!;
+      const field = declareField(key) as TextFieldSpec;
+      expect([key, input.maxLength, input.getAttribute('inputmode')]).toEqual([key, field.max, field.inputMode ?? null]);
+    }
+    expect(document.querySelector<HTMLInputElement>('input[name="tel"]')!.type).toBe('tel');
+    expect(document.querySelector<HTMLInputElement>('input[name="qq"]')!.getAttribute('inputmode')).toBe('numeric');
   });
 });

@@ -4,11 +4,11 @@ import type { DeclareEntity } from './entity/declare_entity';
 import type { UserinfoEntity } from './entity/userinfo_entity';
 import type { AccountTypeEntity } from './entity/account_type_entity';
 import type { RegionEntity } from './entity/region_entity';
-import { declareField, type DeclareFieldSpec } from './shared/declare_fields';
+import { declareField, type DeclareFieldSpec, type TextFieldSpec } from './shared/declare_fields';
 import { useNavigator } from './platform/navigator';
 import { Scaffold } from './platform/scaffold';
 import { BusyOverlay } from './platform/busy';
-import { FormInput, RequiredMark, buildFormInputDecoration, type FormInputProps } from './platform/form_field';
+import { FormInput, RequiredMark, buildFormInputDecoration } from './platform/form_field';
 import { SelectField } from './platform/select_field';
 import { DateField } from './platform/date_field';
 import { useDraft } from './platform/drafts';
@@ -206,29 +206,23 @@ export function AddAccountPage({ declareEntity }: AddAccountPageProps) {
   // invalid fields are marked without words under them: the message went out as a toast
   const errorOf = (field: CheckedField) => (invalid.has(field) ? '\u00a0' : null);
 
-  // what each text holds, so the phone offers the fitting keyboard
-  const keyboards: Partial<Record<TextKey, Pick<FormInputProps, 'type' | 'inputMode'>>> = {
-    tel: { type: 'tel', inputMode: 'tel' },
-    url: { inputMode: 'url' },
-    email: { inputMode: 'email' },
-    qq: { inputMode: 'numeric' },
-    fans: { inputMode: 'numeric' },
-    operations: { inputMode: 'numeric' },
-    piece: { inputMode: 'numeric' },
-  };
-
-  const textField = (key: TextKey, label: string, required: boolean, checked?: CheckedField) =>
-    buildFormPadding(
+  // the table's length limit, and the keyboard that fits what the text holds
+  const textField = (key: TextKey, label: string, required: boolean, checked?: CheckedField) => {
+    const { max, inputMode } = declareField(key) as TextFieldSpec;
+    return buildFormPadding(
       <FormInput
         decoration={buildFormInputDecoration(label)}
         name={key}
-        {...keyboards[key]}
+        type={inputMode === 'tel' ? 'tel' : undefined}
+        inputMode={inputMode}
+        maxLength={max}
         value={texts[key]}
         onChange={setText(key)}
         errorText={checked ? errorOf(checked) : null}
       />,
       required,
     );
+  };
 
   const choiceRow = (caption: string, required: boolean, options: readonly (readonly [string | number, string])[], chosen: unknown, onSelected: (value: string | number) => void) =>
     buildFormPadding(

@@ -7,6 +7,7 @@ import { lockPortrait } from './platform/orientation';
 import { UserUtils } from './utils/user_utils';
 import { preloadOverlays } from './platform/overlay_kit';
 import { registerServiceWorker } from './platform/service_worker';
+import { leaveApp } from './platform/app_info';
 import { LoginPage } from './login';
 import './app.css';
 
@@ -31,7 +32,7 @@ export function MyApp() {
   return (
     <ConfigProvider locale={componentLocale()}>
       <div className="app-column">
-        <NavigatorHost initial={<LoginPage />} />
+        <NavigatorHost initial={<LoginPage />} onExit={() => void leaveApp()} />
       </div>
     </ConfigProvider>
   );

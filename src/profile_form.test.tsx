@@ -1,18 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { UserinfoEntity } from './entity/userinfo_entity';
 import { RegionEntity } from './entity/region_entity';
-import { NavigatorHost, screenStack } from './platform/navigator';
+import { screenStack } from './platform/navigator';
 import { ServerApi } from './utils/server_api';
 import { UserUtils } from './utils/user_utils';
 import { ModifyUserAdminPage } from './modifyuserinfoadmin';
 import { ModifyUserInfoPage } from './modifyuserinfo';
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
-}
+import { renderScreen, deferred } from './test/render';
 
 function region(regionid: number, regionname: string): RegionEntity {
   return Object.assign(new RegionEntity(), { regionid, regionname });
@@ -30,7 +25,7 @@ afterEach(() => vi.restoreAllMocks());
 
 /** Opens a form over a root screen; resolves with what the form closes with. */
 function openForm(form: React.ReactNode) {
-  render(<NavigatorHost initial={<span>root</span>} />);
+  renderScreen(<span>root</span>);
   let closed!: Promise<unknown>;
   act(() => {
     closed = screenStack.push(form);

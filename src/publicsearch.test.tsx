@@ -1,26 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { DeclareEntity } from './entity/declare_entity';
-import { NavigatorHost, screenStack } from './platform/navigator';
+import { screenStack } from './platform/navigator';
 import { ServerApi } from './utils/server_api';
 import { PublicSearchPage } from './publicsearch';
+import { renderScreen, mockViewport, deferred } from './test/render';
 
 function rows(from: number, count: number): DeclareEntity[] {
   return Array.from({ length: count }, (_, i) => Object.assign(new DeclareEntity(), { id: from - i, accounttitle: `号${from - i}`, status: '1' }));
 }
 
-/** a request whose answer the test hands over when it wants */
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
-}
-
 beforeEach(() => {
   screenStack.reset();
-  // the virtual rows need a viewport to lay out in
-  vi.spyOn(Element.prototype, 'clientHeight', 'get').mockReturnValue(2000);
-  vi.spyOn(Element.prototype, 'clientWidth', 'get').mockReturnValue(360);
+  mockViewport();
 });
 
 afterEach(() => {
@@ -32,7 +24,7 @@ describe('PublicSearchPage', () => {
     const search = vi.spyOn(ServerApi, 'searchPublic');
     const nextPage = deferred<DeclareEntity[] | null>();
     search.mockResolvedValueOnce(rows(100, 20)).mockReturnValueOnce(nextPage.promise).mockResolvedValueOnce(null).mockResolvedValueOnce([]);
-    render(<NavigatorHost initial={<PublicSearchPage />} />);
+    renderScreen(<PublicSearchPage />);
     await screen.findByText('号81');
     expect(search.mock.calls[0].slice(1)).toEqual(['', null]);
 
@@ -57,7 +49,7 @@ describe('PublicSearchPage', () => {
   it('a pull-up after the keyword was edited asks for the next page of the search on screen', async () => {
     const search = vi.spyOn(ServerApi, 'searchPublic');
     search.mockResolvedValueOnce(rows(100, 20)).mockResolvedValueOnce(rows(80, 3));
-    render(<NavigatorHost initial={<PublicSearchPage />} />);
+    renderScreen(<PublicSearchPage />);
     await screen.findByText('号81');
     fireEvent.change(screen.getByLabelText('关键字'), { target: { value: '另一个' } });
     act(() => screen.getByText('上拉加载').click());

@@ -5,6 +5,7 @@ import { formatServerTime } from './platform/dates';
 import { du } from './platform/design_units';
 import { UserUtils } from './utils/user_utils';
 import { statusBadge } from './entity/review_state';
+import { RowLine } from './widgets/row_line';
 import { REVIEW_APPROVED, REVIEW_REJECTED, ROLE_SUBJECT, type ReviewDecision } from './shared/register';
 import './recorditem.css';
 
@@ -104,20 +105,8 @@ export function RecordItemWidget({ declareEntity, onClick, onStatus }: RecordIte
           </span>
         )}
       </div>
-      <div className="record-item-line record-item-meta">
-        <span className="record-item-left">
-          <TagOutline aria-hidden />
-          <span className="record-item-text">{declareEntity.org_name ?? ''}</span>
-        </span>
-        <span className="record-item-right">账号ID：{declareEntity.accountid ?? ''}</span>
-      </div>
-      <div className="record-item-line record-item-meta">
-        <span className="record-item-left">
-          <LocationOutline aria-hidden />
-          <span className="record-item-text">{declareEntity.regionname ?? ''}</span>
-        </span>
-        <span className="record-item-right">备案日期：{formatServerTime(declareEntity.create_time)}</span>
-      </div>
+      <RowLine className="record-item-meta" icon={<TagOutline aria-hidden />} text={declareEntity.org_name ?? ''} right={`账号ID：${declareEntity.accountid ?? ''}`} />
+      <RowLine className="record-item-meta" icon={<LocationOutline aria-hidden />} text={declareEntity.regionname ?? ''} right={`备案日期：${formatServerTime(declareEntity.create_time)}`} />
     </div>
   );
 }

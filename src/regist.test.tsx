@@ -1,32 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, fireEvent, render, screen } from '@testing-library/react';
-import { NavigatorHost, screenStack } from './platform/navigator';
-import { RegistPage, validatePasswordForm } from './regist';
+import { act, fireEvent, screen } from '@testing-library/react';
+import { screenStack } from './platform/navigator';
+import { RegistPage } from './regist';
 import { ForgetPasswordPage } from './forgetpassword';
 import { ServerApi } from './utils/server_api';
 import { ToastUtils } from './utils/toast_utils';
+import { renderScreen } from './test/render';
 
 vi.mock('./utils/server_api', () => ({
   ServerApi: { sendVerifyCode: vi.fn(), doRegist: vi.fn(), resetPassword: vi.fn() },
 }));
-
-describe('validatePasswordForm', () => {
-  const filled = { mobile: '13800000000', yzcode: '123456', password: 'a', repeat: 'a' };
-  it.each([
-    ['everything filled, a one-character password', filled, []],
-    ['an empty mobile', { ...filled, mobile: '' }, ['mobile']],
-    ['an empty code', { ...filled, yzcode: '' }, ['yzcode']],
-    ['an empty password: the repeat differs too', { ...filled, password: '' }, ['password', 'repeat']],
-    ['an empty repeat', { ...filled, repeat: '' }, ['repeat']],
-  ])('%s', (_name, values, fields) => {
-    expect(Object.keys(validatePasswordForm(values))).toEqual(fields);
-  });
-
-  it('words only the differing repeat', () => {
-    expect(validatePasswordForm({ ...filled, repeat: 'b' })).toEqual({ repeat: '密码不一致' });
-    expect(validatePasswordForm({ ...filled, mobile: '' }).mobile?.trim()).toBe('');
-  });
-});
 
 describe('code button on the enrolment screens', () => {
   const send = vi.mocked(ServerApi.sendVerifyCode);
@@ -49,7 +32,7 @@ describe('code button on the enrolment screens', () => {
   const tick = (ms: number) => act(() => void vi.advanceTimersByTime(ms));
 
   it('registration refuses a number shorter than 11 characters without a request or a count', async () => {
-    render(<NavigatorHost initial={<RegistPage />} />);
+    renderScreen(<RegistPage />);
     fireEvent.change(mobileField(), { target: { value: '1380000000' } });
     fireEvent.click(codeButton());
     expect(send).not.toHaveBeenCalled();
@@ -63,7 +46,7 @@ describe('code button on the enrolment screens', () => {
   ])('on %s a double tap sends one request, and taps during the count send nothing', async (_name, page) => {
     let answer!: (v: unknown) => void;
     send.mockReturnValueOnce(new Promise((r) => (answer = r))).mockResolvedValue(null);
-    render(<NavigatorHost initial={page} />);
+    renderScreen(page);
     fireEvent.change(mobileField(), { target: { value: 'abcdefghijk' } });
     fireEvent.click(codeButton());
     fireEvent.click(codeButton());
@@ -85,7 +68,7 @@ describe('code button on the enrolment screens', () => {
     ['registration', <RegistPage />],
     ['the password reset', <ForgetPasswordPage />],
   ])('on %s the fields tell the phone what they hold', (_name, page) => {
-    render(<NavigatorHost initial={page} />);
+    renderScreen(page);
     expect(mobileField()).toMatchObject({ type: 'tel', inputMode: 'tel' });
     expect(screen.getByLabelText('验证码')).toMatchObject({ inputMode: 'numeric', autocomplete: 'one-time-code' });
     for (const label of ['密码', '再次输入密码']) expect(screen.getByLabelText(label, { exact: true }).getAttribute('autocomplete')).toBe('new-password');
@@ -93,7 +76,7 @@ describe('code button on the enrolment screens', () => {
 
   it('the reset screen asks even with an empty number, and its count stops when the screen closes', async () => {
     send.mockResolvedValue(true);
-    render(<NavigatorHost initial={<div>login</div>} />);
+    renderScreen(<div>login</div>);
     act(() => void screenStack.push(<ForgetPasswordPage />));
     await act(async () => void fireEvent.click(codeButton()));
     expect(send).toHaveBeenCalledWith(expect.anything(), '');

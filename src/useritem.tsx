@@ -4,6 +4,7 @@ import { showDialog } from './platform/dialogs';
 import { formatServerTime } from './platform/dates';
 import { UserUtils } from './utils/user_utils';
 import { ROLE_SUBJECT } from './shared/register';
+import { RowLine } from './widgets/row_line';
 import './useritem.css';
 
 export const STATUS_ENABLED = 1;
@@ -81,20 +82,8 @@ export function UserItemWidget({ userinfoEntity, onClick, onStatusChange }: User
           {enabled ? '已启用' : '已停用'}
         </button>
       </div>
-      <div className="user-item-line user-item-detail">
-        <span className="user-item-left">
-          <UserOutline aria-hidden />
-          <span className="user-item-ellipsis">{userinfoEntity.realname ?? ''}</span>
-        </span>
-        <span className="user-item-right user-item-ellipsis">账号：{userinfoEntity.account ?? ''}</span>
-      </div>
-      <div className="user-item-line user-item-detail">
-        <span className="user-item-left">
-          <TagOutline aria-hidden />
-          <span className="user-item-ellipsis">{userinfoEntity.role_name ?? ''}</span>
-        </span>
-        <span className="user-item-right user-item-ellipsis">最后登录日期：{formatServerTime(userinfoEntity.last_login_time)}</span>
-      </div>
+      <RowLine className="user-item-detail" icon={<UserOutline aria-hidden />} text={userinfoEntity.realname ?? ''} right={`账号：${userinfoEntity.account ?? ''}`} />
+      <RowLine className="user-item-detail" icon={<TagOutline aria-hidden />} text={userinfoEntity.role_name ?? ''} right={`最后登录日期：${formatServerTime(userinfoEntity.last_login_time)}`} />
     </div>
   );
 }

@@ -1,12 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { UserinfoEntity } from './entity/userinfo_entity';
-import { NavigatorHost, screenStack } from './platform/navigator';
+import { screenStack } from './platform/navigator';
 import { eventBus } from './event/eventbus';
 import { UserStatusEvent } from './event/user_status_event';
 import { ServerApi } from './utils/server_api';
 import { UserUtils } from './utils/user_utils';
 import { UserListPage } from './userlist';
+import { renderScreen, mockViewport, deferred } from './test/render';
 
 function user(id: number, extra: Partial<UserinfoEntity> = {}): UserinfoEntity {
   return Object.assign(new UserinfoEntity(), { id, account: `1380000${id}`, realname: `人${id}`, company: `单位${id}`, status: 1 }, extra);
@@ -19,18 +20,9 @@ function page(from: number, count: number, total = '99'): UserinfoEntity[] {
 
 const admin = user(1, { token: 'tok', role_id: 1 });
 
-/** a request whose answer the test hands over when it wants */
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
-}
-
 beforeEach(() => {
   screenStack.reset();
-  // the virtual rows need a viewport to lay out in
-  vi.spyOn(Element.prototype, 'clientHeight', 'get').mockReturnValue(2000);
-  vi.spyOn(Element.prototype, 'clientWidth', 'get').mockReturnValue(360);
+  mockViewport();
   vi.spyOn(ServerApi, 'getRegionList').mockResolvedValue([]);
   vi.spyOn(UserUtils, 'getUserInfo').mockResolvedValue(admin);
 });
@@ -42,7 +34,7 @@ afterEach(() => {
 async function open(...pages: (UserinfoEntity[] | null)[]) {
   const getUserList = vi.spyOn(ServerApi, 'getUserList');
   for (const p of pages) getUserList.mockResolvedValueOnce(p);
-  render(<NavigatorHost initial={<UserListPage />} />);
+  renderScreen(<UserListPage />);
   await waitFor(() => expect(getUserList).toHaveBeenCalledTimes(1));
   return getUserList;
 }
@@ -68,6 +60,29 @@ describe('UserListPage', () => {
     expect(screen.getByText('没有更多数据了')).toBeTruthy();
   });
 
+  it('shows "--" for a total the server left empty', async () => {
+    await open(page(3, 3, ''));
+    await screen.findByText('单位2');
+    expect(screen.getByTestId('user-count').textContent).toBe('共 -- 条');
+  });
+
+  it('a search restarts the list with the typed text, again for the same text; typing alone asks nothing', async () => {
+    const getUserList = await open(page(3, 3, '3'), page(9, 2, '2'), page(9, 2, '2'));
+    await screen.findByText('共 3 条');
+    fireEvent.change(screen.getByLabelText('关键字'), { target: { value: '报社' } });
+    await act(async () => {});
+    expect(getUserList).toHaveBeenCalledTimes(1);
+
+    fireEvent.click(screen.getByRole('button', { name: '搜索' }));
+    await screen.findByText('共 2 条');
+    expect(getUserList.mock.calls[1][2]).toMatchObject({ id: null, keywords: '报社' });
+    expect(screen.getByText('刷新成功')).toBeTruthy();
+
+    fireEvent.click(screen.getByRole('button', { name: '搜索' }));
+    await waitFor(() => expect(getUserList).toHaveBeenCalledTimes(3));
+    expect(getUserList.mock.calls[2][2]).toMatchObject({ id: null, keywords: '报社' });
+  });
+
   it.each([
     ['succeeds', page(3, 3, '3'), '共 3 条'],
     ['fails', null, '共 -- 条'],
@@ -87,7 +102,7 @@ describe('UserListPage', () => {
     const refreshed = deferred<UserinfoEntity[] | null>();
     const getUserList = vi.spyOn(ServerApi, 'getUserList');
     getUserList.mockResolvedValueOnce(page(3, 3, '3')).mockReturnValueOnce(refreshed.promise);
-    render(<NavigatorHost initial={<UserListPage />} />);
+    renderScreen(<UserListPage />);
     await screen.findByText('单位2');
     // a search is on its way when the administrator disables the subject of id 2
     fireEvent.click(screen.getByRole('button', { name: '搜索' }));
@@ -115,7 +130,7 @@ describe('UserListPage', () => {
     const change = deferred<unknown>();
     doStatusUser.mockReturnValueOnce(change.promise);
     vi.spyOn(ServerApi, 'getUserList').mockResolvedValueOnce(page(3, 3, '3'));
-    const view = render(<NavigatorHost initial={<UserListPage />} />);
+    const view = renderScreen(<UserListPage />);
     await screen.findByText('单位2');
     // the screen's start-up loads end before a tap counts
     await waitFor(() => expect(document.querySelector('[inert]')).toBeNull());
@@ -137,7 +152,7 @@ describe('UserListPage', () => {
     const getUserList = vi.spyOn(ServerApi, 'getUserList');
     const older = deferred<UserinfoEntity[] | null>();
     getUserList.mockReturnValueOnce(older.promise).mockResolvedValueOnce(page(50, 2, '2'));
-    render(<NavigatorHost initial={<UserListPage />} />);
+    renderScreen(<UserListPage />);
     await waitFor(() => expect(getUserList).toHaveBeenCalledTimes(1));
     fireEvent.change(await screen.findByLabelText('关键字'), { target: { value: '新' } });
     fireEvent.click(screen.getByRole('button', { name: '搜索' }));

@@ -1,19 +1,18 @@
-import { useEffect, useReducer, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { UserinfoEntity } from './entity/userinfo_entity';
 import { RegionEntity } from './entity/region_entity';
-import { ROLE_FILTERS, USER_TYPE_FILTERS, type RoleEntity, type UserTypeEntity } from './entity/choice_entities';
+import { ROLE_FILTERS, USER_TYPE_FILTERS } from './entity/choice_entities';
 import { useNavigator } from './platform/navigator';
 import { lazyScreen } from './platform/lazy_screen';
 import { BusyOverlay } from './platform/busy';
-import { KeywordSearch } from './platform/keyword_search';
 import { RefreshList } from './platform/refresh_list';
 import { usePagedList } from './platform/paged_list';
-import { SelectField } from './platform/select_field';
 import { UserUtils } from './utils/user_utils';
 import { ToastUtils } from './utils/toast_utils';
 import { PAGE_SIZE, ServerApi } from './utils/server_api';
 import { eventBus } from './event/eventbus';
 import { SignedOutNotice } from './widgets/signed_out_notice';
+import { CountPill, FilterBar } from './widgets/filter_bar';
 import { UserStatusEvent } from './event/user_status_event';
 import { UserItemWidget } from './useritem';
 import { ROLE_SUBJECT } from './shared/register';
@@ -31,14 +30,20 @@ function regionPlaceholder(): RegionEntity {
   return placeholder;
 }
 
-interface ListModel {
-  userinfoEntity: UserinfoEntity | null;
-  regions: RegionEntity[];
-  roleItem: RoleEntity | null;
-  typeItem: UserTypeEntity | null;
-  regionItem: RegionEntity | null;
+/** The filters and the search asked for; a new value restarts the list. */
+interface UsersCriteria {
+  /** the chosen entries (null for none yet) */
+  role_id: number | null;
+  type: number | null;
+  regionid: number | null;
+  /**
+   * the keyword text of the last search or pick; a first page itself sends the
+   * field's text as it stands (a keystroke and the search key may come in one event)
+   */
   keywords: string;
 }
+
+const NO_CRITERIA: UsersCriteria = { role_id: null, type: null, regionid: null, keywords: '' };
 
 /** The criteria of one first page; its next pages keep to them. */
 interface UsersQuery {
@@ -56,25 +61,19 @@ interface UsersQuery {
  */
 export function UserListPage() {
   const context = useNavigator();
-  // the criteria are read by request handlers that outlive a render
-  const model = useRef<ListModel>({ userinfoEntity: null, regions: [], roleItem: null, typeItem: null, regionItem: null, keywords: '' });
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [signed, setSigned] = useState<UserinfoEntity | null>(null);
+  const [regions, setRegions] = useState<RegionEntity[]>([]);
+  const [criteria, setCriteria] = useState<UsersCriteria>(NO_CRITERIA);
+  // typing alone starts nothing; the text travels with the next first page
+  const [keywords, setKeywords] = useState('');
   const [busy, setBusy] = useState(false);
   const [signedOut, setSignedOut] = useState(false);
   const mounted = useRef(true);
 
   const users = usePagedList<UserinfoEntity, UsersQuery>({
     pageSize,
-    query: () => {
-      const m = model.current;
-      return {
-        signed: m.userinfoEntity,
-        role_id: m.roleItem?.roleId ?? null,
-        regionid: m.regionItem?.regionid ?? null,
-        type: m.typeItem?.typeId ?? null,
-        keywords: m.keywords,
-      };
-    },
+    key: criteria,
+    query: () => ({ signed, role_id: criteria.role_id, regionid: criteria.regionid, type: criteria.type, keywords }),
     // without a readable signed-in record the list is not asked for (the screen offers a new sign-in)
     load: ({ query: { signed, ...filters }, after }) => (signed ? ServerApi.getUserList(context, signed, { id: after, ...filters }) : Promise.resolve(null)),
     totalOf: (first) => first.listLength,
@@ -83,15 +82,13 @@ export function UserListPage() {
   const getRegions = async () => {
     const data = await ServerApi.getRegionList(context);
     if (data === null || !mounted.current) return;
-    model.current.regions = [regionPlaceholder(), ...data];
-    redraw();
+    setRegions([regionPlaceholder(), ...data]);
   };
 
   const doStatus = async (record: UserinfoEntity, status: number) => {
-    const m = model.current;
-    if (!m.userinfoEntity) return;
+    if (!signed) return;
     setBusy(true);
-    const data = await ServerApi.doStatusUser(context, m.userinfoEntity, record.id, status);
+    const data = await ServerApi.doStatusUser(context, signed, record.id, status);
     if (mounted.current) setBusy(false);
     if (data === null) return;
     // a decision the server took is announced even when the list was closed meanwhile
@@ -112,10 +109,8 @@ export function UserListPage() {
       .catch(() => null)
       .then((user) => {
         if (!mounted.current) return;
-        model.current.userinfoEntity = user;
+        setSigned(user);
         setSignedOut(user === null);
-        redraw();
-        if (user) users.start();
       });
     void getRegions();
     const off = eventBus.on(UserStatusEvent, (e) => {
@@ -125,71 +120,52 @@ export function UserListPage() {
       mounted.current = false;
       off();
     };
-    // the page loads once, when it is created
+    // the page starts once, when it is created
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const m = model.current;
-
-  const search = () => users.reload();
+  // the first page is asked for once the signed-in record is known (the criteria are read from the render it brings)
+  useEffect(() => {
+    if (signed) users.start();
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [signed]);
 
   const buildAdminSearchWidget = () => (
-    <div className="user-search">
-      <div className="user-search-filters">
-        <SelectField
-          placeholder="所属角色"
-          options={ROLE_FILTERS.map((r) => ({ value: r.roleId, label: r.roleName }))}
-          value={m.roleItem?.roleId ?? null}
-          onChange={(value) => {
-            m.roleItem = ROLE_FILTERS.find((r) => r.roleId === value) ?? null;
-            redraw();
-            users.reload();
-          }}
-        />
-        <SelectField
-          placeholder="所属类型"
-          options={USER_TYPE_FILTERS.map((t) => ({ value: t.typeId, label: t.typeName }))}
-          value={m.typeItem?.typeId ?? null}
-          onChange={(value) => {
-            m.typeItem = USER_TYPE_FILTERS.find((t) => t.typeId === value) ?? null;
-            redraw();
-            users.reload();
-          }}
-        />
-        <SelectField
-          placeholder="所属地"
-          options={m.regions.filter((r) => r.regionid !== null).map((r) => ({ value: r.regionid as number, label: r.regionname ?? '' }))}
-          value={m.regionItem?.regionid ?? null}
-          onChange={(value) => {
-            m.regionItem = m.regions.find((r) => r.regionid === value) ?? null;
-            redraw();
-            users.reload();
-          }}
-        />
-      </div>
-      <KeywordSearch
-        className="user-search-keyword"
-        rounded
-        value={m.keywords}
-        onChange={(text) => {
-          m.keywords = text;
-          redraw();
-        }}
-        onSearch={search}
-      />
-    </div>
+    <FilterBar
+      className="user-search"
+      filters={[
+        {
+          placeholder: '所属角色',
+          options: ROLE_FILTERS.map((r) => ({ value: r.roleId, label: r.roleName })),
+          value: criteria.role_id,
+          onChange: (role_id) => setCriteria((c) => ({ ...c, role_id, keywords })),
+        },
+        {
+          placeholder: '所属类型',
+          options: USER_TYPE_FILTERS.map((t) => ({ value: t.typeId, label: t.typeName })),
+          value: criteria.type,
+          onChange: (type) => setCriteria((c) => ({ ...c, type, keywords })),
+        },
+        {
+          placeholder: '所属地',
+          options: regions.filter((r) => r.regionid !== null).map((r) => ({ value: r.regionid as number, label: r.regionname ?? '' })),
+          value: criteria.regionid,
+          onChange: (regionid) => setCriteria((c) => ({ ...c, regionid, keywords })),
+        },
+      ]}
+      keywords={keywords}
+      onKeywordsChange={setKeywords}
+      onSearch={() => setCriteria((c) => ({ ...c, keywords }))}
+    />
   );
 
-  const buildAdminCountWidget = () => {
-    const total = users.rows.length === 0 ? null : users.total;
-    return <div className="user-count">共 {total ?? '--'} 条</div>;
-  };
+  const buildAdminCountWidget = () => <CountPill testId="user-count" total={users.rows.length > 0 ? users.total : null} />;
 
   const buildListItem = (record: UserinfoEntity) => (
     <UserItemWidget userinfoEntity={record} onClick={() => void onItemClicked(record)} onStatusChange={(r, status) => void doStatus(r, status)} />
   );
 
-  const isAdmin = m.userinfoEntity !== null && m.userinfoEntity.role_id !== ROLE_SUBJECT;
+  const isAdmin = signed !== null && signed.role_id !== ROLE_SUBJECT;
 
   const buildRefreshWidget = () => (
     <RefreshList
@@ -207,7 +183,6 @@ export function UserListPage() {
     <BusyOverlay busy={busy}>
       <div className="user-list-page">
         {isAdmin && buildAdminSearchWidget()}
-        {isAdmin && <div className="user-search-divider" />}
         {signedOut ? <SignedOutNotice context={context} /> : buildRefreshWidget()}
       </div>
     </BusyOverlay>

@@ -1,5 +1,5 @@
-import { JsonConvert } from '../generated/json/base/json_convert_content';
-import type { EntityName } from '../generated/json/base/json_convert_content';
+import { JsonConvert } from '../generated/json/base/json_convert_base';
+import type { EntityName } from '../generated/json/base/json_convert_base';
 import { FILING_RECORD_KEYS, type FilingRecord } from '../shared/declare_fields';
 
 // The members come from the filing's record in the field table; the

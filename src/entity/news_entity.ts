@@ -1,5 +1,5 @@
-import { JsonConvert } from '../generated/json/base/json_convert_content';
-import type { EntityName } from '../generated/json/base/json_convert_content';
+import { JsonConvert } from '../generated/json/base/json_convert_base';
+import type { EntityName } from '../generated/json/base/json_convert_base';
 
 /** One article of a news channel. Fields are named by their JSON keys; null means not sent. */
 export class NewsEntity extends JsonConvert<NewsEntity> {

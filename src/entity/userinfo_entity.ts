@@ -1,5 +1,5 @@
-import { JsonConvert } from '../generated/json/base/json_convert_content';
-import type { EntityName } from '../generated/json/base/json_convert_content';
+import { JsonConvert } from '../generated/json/base/json_convert_base';
+import type { EntityName } from '../generated/json/base/json_convert_base';
 
 /** A user: a filing subject or an administrator; also the signed-in user's own record. Fields are named by their JSON keys; null means not sent. */
 export class UserinfoEntity extends JsonConvert<UserinfoEntity> {

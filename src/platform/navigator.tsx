@@ -1,7 +1,6 @@
 import { createContext, useContext, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { Capacitor } from '@capacitor/core';
 import { dispatchOverlayBack } from './back';
-import { leaveApp } from './app_info';
 
 /**
  * The screen stack. Screens are React elements; the ones below the top stay
@@ -162,6 +161,8 @@ export const rootContext: BuildContext = {
 };
 
 let webBackInstalled = false;
+/** what a native back press at the root does (the host's `onExit`) */
+let exitAction: () => void = () => {};
 
 /**
  * Web: keep one extra history entry and put it back after every back press,
@@ -176,7 +177,7 @@ function installBackHandling() {
   if (Capacitor.isNativePlatform()) {
     void import('@capacitor/app').then(({ App }) =>
       App.addListener('backButton', () => {
-        if (!screenStack.back()) void leaveApp();
+        if (!screenStack.back()) exitAction();
       }),
     );
     return;
@@ -192,13 +193,19 @@ function installBackHandling() {
   });
 }
 
-/** Renders the stack; mount once at the root with the first screen. */
-export function NavigatorHost({ initial }: { initial: ReactNode }) {
+/**
+ * Renders the stack; mount once at the root with the first screen. `onExit`
+ * runs when Android's back key is pressed at the root (the app leaves).
+ */
+export function NavigatorHost({ initial, onExit }: { initial: ReactNode; onExit?: () => void }) {
   const started = useRef(false);
   if (!started.current) {
     started.current = true;
     if (screenStack.depth === 0) screenStack.replaceAll(initial);
   }
+  useEffect(() => {
+    exitAction = onExit ?? (() => {});
+  }, [onExit]);
   useEffect(() => installBackHandling(), []);
   const routes = useSyncExternalStore(screenStack.subscribe, screenStack.getSnapshot);
   return (

@@ -1,5 +1,5 @@
-import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
-import { RefreshController } from './refresh_list';
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { RefreshController, type PagedPhase } from './refresh_controller';
 import { withChanges } from './records';
 
 /** A row of a paged list: rows are told apart by their id. */
@@ -28,16 +28,17 @@ export interface PagedListOptions<T extends PagedRow, Q> {
   load: (request: PageRequest<Q>) => Promise<readonly T[] | null>;
   /** the screen's current criteria, read when a first page is asked for */
   query: () => Q;
+  /**
+   * The criteria as the screen's state: a new value (a new object, compared by
+   * identity) restarts the list as a pull-down would, so a filter or a search
+   * only has to set its state.
+   */
+  key?: unknown;
   /** the list total, which the server puts into the first row of a first page */
   totalOf?: (first: T) => string | number | null;
 }
 
-/**
- * idle: nothing asked for yet; loading: a first page is on its way and none has
- * been shown; failed: the first page failed and none has been shown; ready: a
- * first page is shown (its rows may be none).
- */
-export type PagedPhase = 'idle' | 'loading' | 'failed' | 'ready';
+export type { PagedPhase } from './refresh_controller';
 
 export interface PagedSnapshot<T> {
   rows: readonly T[];
@@ -211,7 +212,7 @@ export interface PagedListHandle<T extends PagedRow, Q> extends PagedSnapshot<T>
   controller: RefreshController;
   /** the quiet first load: the list body shows that it loads, the header stays hidden */
   start: () => void;
-  /** a refresh as a pull-down would start it (search, filters, events) */
+  /** a refresh as a pull-down would start it (events; the criteria restart the list through `key`) */
   reload: () => void;
   replaceRow: (record: T) => void;
   updateRow: (id: number | null, changes: Partial<T>) => T | null;
@@ -246,6 +247,13 @@ export function usePagedList<T extends PagedRow, Q>(options: PagedListOptions<T,
       list.controller.dispose();
     };
   }, [list]);
+  const key = options.key;
+  const shownKey = useRef(key);
+  useEffect(() => {
+    if (Object.is(shownKey.current, key)) return;
+    shownKey.current = key;
+    list.reload();
+  }, [list, key]);
   const snapshot = useSyncExternalStore(list.subscribe, list.getSnapshot);
   return {
     ...snapshot,

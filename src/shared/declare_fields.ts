@@ -46,8 +46,10 @@ interface FieldBase {
 
 export interface TextFieldSpec extends FieldBase {
   kind: 'text' | 'count';
-  /** characters the server accepts */
+  /** characters the server accepts; the form's field takes no more */
   max: number;
+  /** what the text holds, so the phone offers the fitting keyboard (plain text when absent) */
+  inputMode?: 'tel' | 'url' | 'email' | 'numeric';
   /** a web address: sent with "http://" in front unless it begins with "http://" or "https://" */
   address?: true;
 }
@@ -106,7 +108,7 @@ export const DECLARE_FIELDS = [
   { key: 'regionid', label: '所属区', kind: 'choice', list: { table: 'regions', name: 'regionname' }, required: 'always', message: '请选择所属区', detail: '所属地：', public: true },
   { key: 'orgid', label: '账号类型', kind: 'choice', list: { table: 'account_types', name: 'org_name' }, required: 'always', message: '请选择账号类型', public: true },
   { key: 'remark', label: '具体账号类型', kind: 'text', max: 50, required: 'always', message: '请输入具体账号类型', onlyWhen: { key: 'orgid', is: OTHER_ORG_ID }, public: true },
-  { key: 'tel', label: '负责人电话', kind: 'text', max: 30, required: 'always', message: '请输入负责人电话', public: false },
+  { key: 'tel', label: '负责人电话', kind: 'text', max: 30, inputMode: 'tel', required: 'always', message: '请输入负责人电话', public: false },
   { key: 'accounttitle', label: '账号名称', kind: 'text', max: 100, required: 'always', message: '请输入账号名称', public: true },
   {
     key: 'isPublic',
@@ -122,12 +124,12 @@ export const DECLARE_FIELDS = [
     column: 'ispublic',
     public: true,
   },
-  { key: 'email', label: '邮箱', kind: 'text', max: 100, public: false },
+  { key: 'email', label: '邮箱', kind: 'text', max: 100, inputMode: 'email', public: false },
   { key: 'accountid', label: '账号ID', kind: 'text', max: 100, public: true },
   { key: 'addtime', label: '开通日期', kind: 'date', public: true },
-  { key: 'fans', label: '粉丝数', kind: 'count', max: 30, public: true },
-  { key: 'operations', label: '运维人员数', kind: 'count', max: 30, public: true },
-  { key: 'piece', label: '日更新篇数', kind: 'count', max: 30, public: true },
+  { key: 'fans', label: '粉丝数', kind: 'count', max: 30, inputMode: 'numeric', public: true },
+  { key: 'operations', label: '运维人员数', kind: 'count', max: 30, inputMode: 'numeric', public: true },
+  { key: 'piece', label: '日更新篇数', kind: 'count', max: 30, inputMode: 'numeric', public: true },
   {
     key: 'isauthentication',
     label: '是否认证',
@@ -153,8 +155,8 @@ export const DECLARE_FIELDS = [
     public: false,
   },
   { key: 'job', label: '职务', kind: 'text', max: 50, public: false },
-  { key: 'qq', label: 'QQ', kind: 'text', max: 20, public: false },
-  { key: 'url', label: '访问地址', kind: 'text', max: 500, address: true, public: true },
+  { key: 'qq', label: 'QQ', kind: 'text', max: 20, inputMode: 'numeric', public: false },
+  { key: 'url', label: '访问地址', kind: 'text', max: 500, inputMode: 'url', address: true, public: true },
 ] as const satisfies readonly DeclareFieldSpec[];
 
 export type DeclareField = (typeof DECLARE_FIELDS)[number];

@@ -1,30 +1,13 @@
-import type { DeclareEntity } from '../../../entity/declare_entity';
-import type { UserinfoEntity } from '../../../entity/userinfo_entity';
-import type { NewsEntity } from '../../../entity/news_entity';
-import type { RegionEntity } from '../../../entity/region_entity';
-import type { AccountTypeEntity } from '../../../entity/account_type_entity';
-import type { AppupdateEntity } from '../../../entity/appupdate_entity';
-import { declareEntityFromJson, declareEntityToJson } from '../declare_entity_helper';
-import { userinfoEntityFromJson, userinfoEntityToJson } from '../userinfo_entity_helper';
-import { newsEntityFromJson, newsEntityToJson } from '../news_entity_helper';
-import { regionEntityFromJson, regionEntityToJson } from '../region_entity_helper';
-import { accountTypeEntityFromJson, accountTypeEntityToJson } from '../account_type_entity_helper';
-import { appupdateEntityFromJson, appupdateEntityToJson } from '../appupdate_entity_helper';
 import type { JsonRecord } from './json_fields';
 
-// The entity classes extend JsonConvert while they load, so this module must
-// never load an entity module itself (it only imports their types and the free
-// conversion functions). The constructors arrive through _registerEntities,
-// which json_convert_content calls once it has loaded every entity.
+// The entity classes extend JsonConvert while they load, so this module loads
+// no entity and no conversion function, nor names their types: it knows them
+// only through EntityTypes, which json_convert_content fills in (by interface
+// merging) together with the table it registers once every entity is loaded.
 
-export interface EntityTypes {
-  DeclareEntity: DeclareEntity;
-  UserinfoEntity: UserinfoEntity;
-  NewsEntity: NewsEntity;
-  RegionEntity: RegionEntity;
-  AccountTypeEntity: AccountTypeEntity;
-  AppupdateEntity: AppupdateEntity;
-}
+/** The entity types by the name the dispatch knows them by; json_convert_content declares the members. */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface EntityTypes {}
 
 export type EntityName = keyof EntityTypes;
 
@@ -38,9 +21,21 @@ export type ConvertResult<K extends ConvertTarget> = K extends EntityName
     ? EntityTypes[E][]
     : never;
 
-export type EntityFactories = { [K in EntityName]: () => EntityTypes[K] };
+/** How one entity is made, filled from a JSON map and written back. */
+export interface EntityCodec<T> {
+  create: () => T;
+  fromJson: (record: T, json: unknown) => T;
+  toJson: (record: T) => JsonRecord;
+}
 
-let factories: EntityFactories | null = null;
+export type EntityCodecs = { [K in EntityName]: EntityCodec<EntityTypes[K]> };
+
+let codecs: EntityCodecs | null = null;
+
+function codecOf(type: string): EntityCodec<unknown> | null {
+  if (!codecs) throw new Error('JsonConvert: entity classes not loaded; import json_convert_content');
+  return Object.hasOwn(codecs, type) ? (codecs[type as EntityName] as EntityCodec<unknown>) : null;
+}
 
 const LIST_PREFIX = 'List<';
 
@@ -58,66 +53,23 @@ export abstract class JsonConvert<T> {
     return JsonConvert._getToJson(this.jsonTypeName, this) as JsonRecord;
   }
 
-  static _registerEntities(table: EntityFactories): void {
-    factories = table;
+  static _registerEntities(table: EntityCodecs): void {
+    codecs = table;
   }
 
   static _getFromJson(type: string, record: unknown, map: unknown): unknown {
-    switch (type) {
-      case 'DeclareEntity':
-        return declareEntityFromJson(record as DeclareEntity, map);
-      case 'UserinfoEntity':
-        return userinfoEntityFromJson(record as UserinfoEntity, map);
-      case 'NewsEntity':
-        return newsEntityFromJson(record as NewsEntity, map);
-      case 'RegionEntity':
-        return regionEntityFromJson(record as RegionEntity, map);
-      case 'AccountTypeEntity':
-        return accountTypeEntityFromJson(record as AccountTypeEntity, map);
-      case 'AppupdateEntity':
-        return appupdateEntityFromJson(record as AppupdateEntity, map);
-      default:
-        return record;
-    }
+    const codec = codecOf(type);
+    return codec ? codec.fromJson(record, map) : record;
   }
 
   static _getToJson(type: string, record: unknown): unknown {
-    switch (type) {
-      case 'DeclareEntity':
-        return declareEntityToJson(record as DeclareEntity);
-      case 'UserinfoEntity':
-        return userinfoEntityToJson(record as UserinfoEntity);
-      case 'NewsEntity':
-        return newsEntityToJson(record as NewsEntity);
-      case 'RegionEntity':
-        return regionEntityToJson(record as RegionEntity);
-      case 'AccountTypeEntity':
-        return accountTypeEntityToJson(record as AccountTypeEntity);
-      case 'AppupdateEntity':
-        return appupdateEntityToJson(record as AppupdateEntity);
-      default:
-        return record;
-    }
+    const codec = codecOf(type);
+    return codec ? codec.toJson(record) : record;
   }
 
   private static newEntity(type: string): JsonConvert<unknown> | null {
-    if (!factories) throw new Error('JsonConvert: entity classes not loaded; import json_convert_content');
-    switch (type) {
-      case 'DeclareEntity':
-        return factories.DeclareEntity();
-      case 'UserinfoEntity':
-        return factories.UserinfoEntity();
-      case 'NewsEntity':
-        return factories.NewsEntity();
-      case 'RegionEntity':
-        return factories.RegionEntity();
-      case 'AccountTypeEntity':
-        return factories.AccountTypeEntity();
-      case 'AppupdateEntity':
-        return factories.AppupdateEntity();
-      default:
-        return null;
-    }
+    const codec = codecOf(type);
+    return codec ? (codec.create() as JsonConvert<unknown>) : null;
   }
 
   /** A new entity of the named type filled from json; null for a name that is no entity. */
@@ -128,17 +80,7 @@ export abstract class JsonConvert<T> {
 
   /** A new empty list for the named entity type; null for a name that is no entity. */
   static _getListFromType(type: string): unknown[] | null {
-    switch (type) {
-      case 'DeclareEntity':
-      case 'UserinfoEntity':
-      case 'NewsEntity':
-      case 'RegionEntity':
-      case 'AccountTypeEntity':
-      case 'AppupdateEntity':
-        return [];
-      default:
-        return null;
-    }
+    return codecOf(type) ? [] : null;
   }
 
   /**
