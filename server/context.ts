@@ -4,6 +4,7 @@ import { AuditTrail } from './services/audit.js';
 import { Passwords, Sessions, type PasswordCost } from './services/auth.js';
 import { Certificates } from './services/certificate.js';
 import { Limiter } from './services/ratelimit.js';
+import { SignInLimits } from './services/signin.js';
 import { certificatesDir } from './config/paths.js';
 import { inMemory, type Settings } from './config/settings.js';
 import { OutboxSender, SmsCodes, StoredOutboxSender, codeKey, type SmsSender } from './services/sms.js';
@@ -29,6 +30,9 @@ export class Context {
   readonly codes: SmsCodes;
   readonly sender: SmsSender | null;
   readonly limiter: Limiter;
+  readonly signIn: SignInLimits;
+  /** called at each sign-in refused for too many wrong passwords (the metrics count them) */
+  onLockout: () => void = () => {};
   readonly certificates: Certificates;
   readonly totals: ListCache<number>;
   /** pages as UTF-8 JSON text; about 15 kB each */
@@ -54,6 +58,7 @@ export class Context {
             ? new StoredOutboxSender(store, this.clock)
             : new OutboxSender(path.join(settings.dataDir, 'sms-outbox.jsonl'), this.clock);
     this.limiter = new Limiter(store, this.clock);
+    this.signIn = new SignInLimits(this.limiter, () => this.onLockout());
     this.totals = new ListCache<number>(5000);
     this.pages = new ListCache<Buffer>(500);
     this.certificates = new Certificates(store, certificatesDir(settings), { issuer: settings.issuer, publicUrl: settings.publicUrl });

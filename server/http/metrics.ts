@@ -5,7 +5,6 @@
  * With several workers the primary serves the metrics and asks every
  * worker for its own; counters and histograms are summed over them.
  */
-import cluster from 'node:cluster';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -109,10 +108,22 @@ export class Metrics {
   }
 }
 
-/** The metrics of every worker, summed, for the primary of a cluster. */
-export function clusterMetrics(): () => Promise<string> {
+/**
+ * The metrics of a cluster's primary: how many workers listen, then the
+ * workers' own, summed over them.
+ */
+export function primaryMetrics(listening: () => number): () => Promise<string> {
+  const own = new client.Registry();
+  new client.Gauge({
+    name: 'register_workers',
+    help: 'Worker processes that listen',
+    registers: [own],
+    collect() {
+      this.set(listening());
+    },
+  });
   const aggregator = new client.AggregatorRegistry();
-  return () => aggregator.clusterMetrics();
+  return async () => `${await own.metrics()}\n${await aggregator.clusterMetrics()}`;
 }
 
 /**
@@ -203,9 +214,4 @@ export async function serveMetrics(port: number, host: string, text: () => Promi
 
 export function metricsPort(server: http.Server): number {
   return (server.address() as AddressInfo).port;
-}
-
-/** True in a worker of a cluster, whose primary serves the metrics. */
-export function inWorker(): boolean {
-  return cluster.isWorker;
 }

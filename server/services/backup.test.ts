@@ -35,6 +35,8 @@ describe('backup and restore', () => {
     let during = 0;
     const writes = (async () => {
       while (writing) {
+        // the stream goes on past the limits of writing: it files as another subject would the next day
+        if (during > 0 && during % RULES.filingsPerHour.limit === 0) r.advance(RULES.filingsPerDay.windowMs);
         const res = await r.post<{ id: number }>('/V10/declares/doDeclares', declaration(s, { accounttitle: `备份中${during}` }));
         if (res.status !== 1) throw new Error(JSON.stringify(res));
         during++;

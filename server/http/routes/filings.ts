@@ -28,6 +28,9 @@ import { filings } from '../../store/filings.js';
 import { users } from '../../store/users.js';
 import { REVIEW_APPROVED, REVIEW_DECISIONS, REVIEW_REJECTED, REVIEW_WAITING } from '../../../src/shared/register.js';
 import { NO_RIGHT } from './users.js';
+import { RULES, TOO_OFTEN, type Rule } from '../../services/ratelimit.js';
+
+export const SELF_REVIEW = '不能审核本人申报的账号';
 
 /** The filings' operations: the lists, the review and the declaration. */
 export const filingRoutes: FastifyPluginAsync = async (app) => {
@@ -93,6 +96,8 @@ export const filingRoutes: FastifyPluginAsync = async (app) => {
       record = await ctx.tx(async (t) => {
         const filing = await filings.forChange(t, q.id);
         if (!filing) throw new Refusal('该账号不存在');
+        // nobody reviews what they filed themselves, whatever their role
+        if (filing.uid === actor.id) throw new Refusal(SELF_REVIEW);
         let image = filing.image;
         if (q.status === REVIEW_REJECTED || filing.status !== REVIEW_APPROVED || image === '') {
           // leaving the approved state, or entering it: the filing's certificates end
@@ -122,6 +127,14 @@ export const filingRoutes: FastifyPluginAsync = async (app) => {
     const actor = await ctx.sessions.authenticate(q.token, ctx.now());
     if (q.uid !== actor.id || (q.auid !== null && q.auid !== actor.id)) throw new Refusal(NO_RIGHT);
     const values = await checkDeclaration(q);
+    const writes: Array<[string, Rule]> =
+      q.id === null
+        ? [
+            [`filing-add-hour:${actor.id}`, RULES.filingsPerHour],
+            [`filing-add-day:${actor.id}`, RULES.filingsPerDay],
+          ]
+        : [[`filing-edit:${actor.id}`, RULES.editsPerHour]];
+    if (!(await ctx.limiter.take(writes))) throw new Refusal(TOO_OFTEN);
     const now = ctx.now();
 
     const id = await ctx.tx(async (t) => {

@@ -13,9 +13,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { startCluster, type Cluster } from '../scripts/pg_cluster.mjs';
-import { startRegister, type RegisterProcess } from '../scripts/register_process.mjs';
-import { onPostgres } from './testing.js';
+import { startCluster, type Cluster } from '../../scripts/pg_cluster.mjs';
+import { startRegister, type RegisterProcess } from '../../scripts/register_process.mjs';
+import { onPostgres } from '../testing/register.js';
 
 const admin = { mobile: '13900000001', password: 'recovery-Passw0rd' };
 const agent = new http.Agent({ keepAlive: true, maxSockets: 16 });

@@ -13,12 +13,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { startRegister, type RegisterProcess } from '../scripts/register_process.mjs';
-import { RULES } from './limits.js';
-import { freshPostgresDatabase, onPostgres } from './testing.js';
+import { startRegister, type RegisterProcess } from '../../scripts/register_process.mjs';
+import { RULES } from '../config/limits.js';
+import { freshPostgresDatabase, onPostgres } from '../testing/register.js';
 
 const NGINX = '/usr/sbin/nginx';
-const repo = path.resolve(import.meta.dirname, '..');
+const repo = path.resolve(import.meta.dirname, '../..');
 const admin = { mobile: '13900000001', password: 'deploy-Passw0rd' };
 const A = '127.0.0.2';
 const B = '127.0.0.3';
