@@ -75,11 +75,12 @@
  * - PostgreSQL: a connection that cannot be made in 5 s is given up, so a
  *   request fails instead of waiting for a database that does not answer;
  *   /readyz waits 2 s for its answer.
- * - load: past 1 s of event-loop delay, or 90 % of the heap the process may
+ * - load: past a mean event-loop delay of 1 s over 5 s (or a loop that
+ *   did not turn at all for those 5 s), or 90 % of the heap the process may
  *   have, an operation is answered "服务繁忙，请稍后再试" (503) at once
  *   instead of queueing behind the others; /healthz and /readyz are still
- *   answered. Both are well beyond what the register reaches at the load it
- *   was measured with (README).
+ *   answered. The 5 s keep a burst of certificates being drawn (each holds
+ *   the loop for a moment) from being taken for overload.
  */
 export interface Rule {
   limit: number;
@@ -139,4 +140,4 @@ export const STOP_GRACE_MS = 10_000;
 export const PG_CONNECT_TIMEOUT_MS = 5_000;
 export const READINESS_TIMEOUT_MS = 2_000;
 /** Load past which operations are shed (the heap as a share of the process's limit). */
-export const PRESSURE = { eventLoopDelayMs: 1_000, heapShare: 0.9, sampleIntervalMs: 1_000 };
+export const PRESSURE = { eventLoopDelayMs: 1_000, heapShare: 0.9, sampleIntervalMs: 5_000 };

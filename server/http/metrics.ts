@@ -39,13 +39,14 @@ export class Metrics {
       buckets: DURATION_BUCKETS,
       registers,
     });
-    const self = this;
+    const waiting = () => this.waiting();
+    const queueDepth = () => this.queueDepth;
     new client.Gauge({
       name: 'register_db_pool_waiting',
       help: 'Queries waiting for a database connection of the pool',
       registers,
       collect() {
-        this.set(self.waiting());
+        this.set(waiting());
       },
     });
     this.lockouts = new client.Counter({
@@ -66,7 +67,8 @@ export class Metrics {
       // every worker reads the same queue: the largest reading, not their sum
       aggregator: 'max',
       async collect() {
-        if (self.queueDepth) this.set(await self.queueDepth());
+        const depth = queueDepth();
+        if (depth) this.set(await depth());
       },
     });
     client.collectDefaultMetrics({ register: this.registry, prefix: 'register_' });

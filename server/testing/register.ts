@@ -320,6 +320,8 @@ async function serve(
     logger: false,
     clock: () => time.now,
     passwordCost: { memoryCost: 1024, timeCost: 1 },
+    // no shedding of load unless a test asks for it: a busy test machine is no overloaded server
+    pressure: { maxEventLoopDelayMs: 0, maxHeapUsedBytes: 0 },
     ...(sender === 'settings' ? {} : { smsSender: sender === undefined ? capture : sender }),
     ...build,
   });
