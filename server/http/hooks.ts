@@ -18,7 +18,7 @@ import {
 } from '../config/limits.js';
 import type { Settings } from '../config/settings.js';
 import { Refusal } from '../services/refusal.js';
-import { envelope, otherMethod, refusalEnvelope } from './envelope.js';
+import { envelope, operationMethod, otherMethod, refusalEnvelope } from './envelope.js';
 import { parseJsonBody, parseQueryString } from './params.js';
 
 /** Query values may hold passwords, tokens and codes: logs keep only the keys. */
@@ -184,7 +184,7 @@ export function addErrorHandlers(app: FastifyInstance): void {
     // a refusal of what the client sent (a body that is no JSON, one too large) is the client's error
     const refused = (err as Error) instanceof Refusal;
     const client = refused || (err.statusCode !== undefined && err.statusCode < 500);
-    if (client) req.log.info({ err: { message: err.message, code: err.code } }, 'client error');
+    if (client) req.log.info({ fault: err.message, code: err.code }, 'client error');
     else req.log.error({ err: { message: err.message, stack: err.stack } }, 'operation failed');
     if (!isOperation(req) && !(err instanceof Refusal)) {
       // a file request (a range past the end, a forbidden path): its own status, no envelope
@@ -201,7 +201,7 @@ export function addErrorHandlers(app: FastifyInstance): void {
     // a method that no route speaks (TRACE, PROPFIND, SEARCH, ...): refused as every other method is
     if (!ROUTED_METHODS.has(req.method)) {
       const url = req.url.split('?')[0];
-      const own = isOperation(req) ? (['GET', 'POST'] as const).find((method) => app.hasRoute({ method, url })) : 'GET, HEAD';
+      const own = isOperation(req) ? operationMethod(url) : 'GET, HEAD';
       if (own) return otherMethod(req, reply, own);
     }
     if (isOperation(req)) return reply.code(404).type(JSON_TYPE).send(envelope(0, '没有这项操作', null));
