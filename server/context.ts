@@ -3,8 +3,9 @@ import path from 'node:path';
 import { AuditTrail } from './services/audit.js';
 import { Passwords, Sessions, type PasswordCost } from './services/auth.js';
 import { Certificates } from './services/certificate.js';
-import { Limiter } from './services/ratelimit.js';
 import { SignInLimits } from './services/signin.js';
+import { AddressBudget, Limiter } from './services/ratelimit.js';
+import { ANONYMOUS_LISTS_PER_ADDRESS, type Budget } from './config/limits.js';
 import { certificatesDir } from './config/paths.js';
 import { inMemory, type Settings } from './config/settings.js';
 import { OutboxSender, SmsCodes, StoredOutboxSender, codeKey, type SmsSender } from './services/sms.js';
@@ -19,6 +20,8 @@ export interface ContextOptions {
   passwordCost?: PasswordCost;
   /** replaces the sender chosen by the settings */
   smsSender?: SmsSender | null;
+  /** the anonymous lists' budget per address (limits.ts); null: none (tests that page a lot) */
+  listBudget?: Budget | null;
 }
 
 /** The register one server process (or command) works on: its store, settings and services. */
@@ -33,6 +36,8 @@ export class Context {
   readonly signIn: SignInLimits;
   /** called at each sign-in refused for too many wrong passwords (the metrics count them) */
   onLockout: () => void = () => {};
+  /** the anonymous lists' requests per address; null: not limited */
+  readonly listBudget: AddressBudget | null;
   readonly certificates: Certificates;
   readonly totals: ListCache<number>;
   /** pages as UTF-8 JSON text; about 15 kB each */
@@ -59,6 +64,8 @@ export class Context {
             : new OutboxSender(path.join(settings.dataDir, 'sms-outbox.jsonl'), this.clock);
     this.limiter = new Limiter(store, this.clock);
     this.signIn = new SignInLimits(this.limiter, () => this.onLockout());
+    const budget = options.listBudget === undefined ? ANONYMOUS_LISTS_PER_ADDRESS : options.listBudget;
+    this.listBudget = budget === null ? null : new AddressBudget(store, this.clock, budget);
     this.totals = new ListCache<number>(5000);
     this.pages = new ListCache<Buffer>(500);
     this.certificates = new Certificates(store, certificatesDir(settings), { issuer: settings.issuer, publicUrl: settings.publicUrl });

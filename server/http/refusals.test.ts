@@ -96,6 +96,15 @@ const cases: Case[] = [
     },
     info: SELF_REVIEW,
   },
+  {
+    name: "an administrator's cancellation of a filing of their own",
+    async before(r) {
+      const reviewer = await r.reviewer();
+      const id = await r.declare(reviewer);
+      return () => r.get('/V10/declares/doCancel', { uid: reviewer.id, token: reviewer.token, id, reason: '不再使用' });
+    },
+    info: SELF_REVIEW,
+  },
 ];
 
 describe('refused, and nothing written', () => {
