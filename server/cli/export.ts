@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { REVIEW_APPROVED, REVIEW_REJECTED, REVIEW_WAITING, ROLE_REVIEWER, ROLE_SUBJECT, ROLE_SUPER } from '../../src/shared/register.js';
+import { REVIEW_APPROVED, REVIEW_CANCELLED, REVIEW_REJECTED, REVIEW_WAITING, ROLE_REVIEWER, ROLE_SUBJECT, ROLE_SUPER } from '../../src/shared/register.js';
 import type { Context } from '../context.js';
 import { auditSheet, filingsSheet, subjectsSheet, writeExport, type Sheet } from '../services/export.js';
 import type { FilingFilter, SubjectFilter } from '../store/exports.js';
@@ -45,7 +45,16 @@ function keyword(value: string | undefined): string | null {
 const FILTER_HELP = `--district ID (${REGIONS.map(([id, n]) => `${id} ${n}`).join(', ')}), --subject-type 0|1 (0 市各级机关…, 1 企业与个人),
   --keyword TEXT, --from DATE and --to DATE (China time; --to includes its day)`;
 
-const STATUS_WORDS = { waiting: REVIEW_WAITING, approved: REVIEW_APPROVED, rejected: REVIEW_REJECTED, [REVIEW_WAITING]: REVIEW_WAITING, [REVIEW_APPROVED]: REVIEW_APPROVED, [REVIEW_REJECTED]: REVIEW_REJECTED };
+const STATUS_WORDS = {
+  waiting: REVIEW_WAITING,
+  approved: REVIEW_APPROVED,
+  rejected: REVIEW_REJECTED,
+  cancelled: REVIEW_CANCELLED,
+  [REVIEW_WAITING]: REVIEW_WAITING,
+  [REVIEW_APPROVED]: REVIEW_APPROVED,
+  [REVIEW_REJECTED]: REVIEW_REJECTED,
+  [REVIEW_CANCELLED]: REVIEW_CANCELLED,
+};
 const SUBJECT_TYPE_WORDS = { '0': '0', '1': '1' };
 
 const FILING_OPTIONS = {
@@ -130,7 +139,7 @@ export const exportCommand: Command = {
   commands: {
     filings: exportOf(
       'filings',
-      `[--status waiting|approved|rejected] [--account-type ID] [--district ID] [--subject-type 0|1] [--keyword TEXT] [--from DATE] [--to DATE]
+      `[--status waiting|approved|rejected|cancelled] [--account-type ID] [--district ID] [--subject-type 0|1] [--keyword TEXT] [--from DATE] [--to DATE]
   The filings, newest first. --status 0|1|2 also works; --account-type is one of
   ${ACCOUNT_TYPES.map(([id, n]) => `${id} ${n}`).join(', ')}; ${FILTER_HELP}.
   The keyword is looked for in the account's name, its ID and the unit's name.`,

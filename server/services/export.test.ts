@@ -98,6 +98,22 @@ describe('exports', () => {
     expect(rows.map((x) => x['账号名称']).sort()).toEqual([...titles].sort());
   });
 
+  it("names a rejected or cancelled filing's state and reason, in the filings and in the trail", async () => {
+    const s = await r.subject(1);
+    const rejected = await r.declare(s, { accounttitle: '拒绝的' });
+    const cancelled = await r.declare(s, { accounttitle: '注销的' });
+    await r.get('/V10/declares/doStatus', { uid: admin.id, token: admin.token, id: rejected, status: '2', reason: '资料填写不完整' });
+    await r.get('/V10/declares/doCancel', { uid: admin.id, token: admin.token, id: cancelled, reason: '账号已停止运营' });
+    const rows = csvRows(await exported('filings', 'csv'));
+    expect(rows.map((x) => [x['账号名称'], x['审核状态'], x['原因']])).toEqual([
+      ['注销的', '已注销', '账号已停止运营'],
+      ['拒绝的', '已拒绝', '资料填写不完整'],
+    ]);
+    expect(csvRows(await exported('filings', 'csv', '--status', 'cancelled')).map((x) => x['账号名称'])).toEqual(['注销的']);
+    const [entry] = csvRows(await exported('audit', 'csv', '--record', `filing:${cancelled}`));
+    expect(entry).toMatchObject({ 操作: '注销备案', 原状态: '未审核', 新状态: '已注销', 原因: '账号已停止运营' });
+  });
+
   it('neutralises a CSV cell that a spreadsheet would run as a formula', async () => {
     const s = await r.subject(1);
     await r.declare(s, { accounttitle: '=HYPERLINK("http://evil.example","点我")', fans: '-12', job: '@SUM(A1)' });

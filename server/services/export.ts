@@ -173,6 +173,8 @@ const FILING_COLUMNS: ReadonlyArray<StoredColumn<FilingKey>> = [
   { header: '编号', member: 'id', kind: 'number', width: 9 },
   ...DECLARED_ORDER.map(declaredColumn),
   { header: '审核状态', member: 'status', names: REVIEW_NAMES },
+  // why it is rejected or cancelled
+  { header: '原因', member: 'reason', width: 24 },
   { header: '主体类型', member: 'type', names: SUBJECT_TYPE_NAMES, width: 20 },
   { header: '备案主体账号', member: 'account', width: 14 },
   { header: '申报时间', member: 'create_time', kind: 'datetime', width: 20 },
@@ -242,6 +244,7 @@ export async function auditSheet(trail: AuditTrail, filter: AuditFilter): Promis
     { header: '原状态' },
     { header: '新状态' },
     { header: '修改的字段', width: 30 },
+    { header: '原因', width: 24 },
     { header: '来源地址', width: 16 },
   ];
   const cells = (r: AuditRow): Cell[] => [
@@ -259,6 +262,7 @@ export async function auditSheet(trail: AuditTrail, filter: AuditFilter): Promis
       .filter(Boolean)
       .map((field) => FIELD_NAMES[r.record_type][field] ?? field)
       .join('、'),
+    r.reason,
     r.ip,
   ];
   async function* pages(): AsyncGenerator<Cell[][]> {
