@@ -1,6 +1,7 @@
 import { AuditTrail } from './services/audit.js';
 import { Passwords, Sessions, type PasswordCost } from './services/auth.js';
 import { Certificates } from './services/certificate.js';
+import { SignInLimits } from './services/signin.js';
 import { AddressBudget, Limiter } from './services/ratelimit.js';
 import { ANONYMOUS_LISTS_PER_ADDRESS, type Budget } from './config/limits.js';
 import { certificatesDir } from './config/paths.js';
@@ -45,6 +46,9 @@ export class Context {
   /** where the SMS services log; the server points it at its logger */
   readonly smsLog = new ForwardLog();
   readonly limiter: Limiter;
+  readonly signIn: SignInLimits;
+  /** called at each sign-in refused for too many wrong passwords (the metrics count them) */
+  onLockout: () => void = () => {};
   /** the anonymous lists' requests per address; null: not limited */
   readonly listBudget: AddressBudget | null;
   readonly certificates: Certificates;
@@ -69,6 +73,7 @@ export class Context {
     this.smsBudget = new SmsBudget(this.limiter, settings.smsHourlyBudget, this.smsLog);
     this.smsMetrics = new SmsMetrics();
     this.smsQueue = new SmsQueue(store, this.smsGateway, this.smsBudget, this.smsMetrics, this.clock, this.smsLog);
+    this.signIn = new SignInLimits(this.limiter, () => this.onLockout());
     const budget = options.listBudget === undefined ? ANONYMOUS_LISTS_PER_ADDRESS : options.listBudget;
     this.listBudget = budget === null ? null : new AddressBudget(store, this.clock, budget);
     this.totals = new ListCache<number>(5000);

@@ -244,27 +244,27 @@ describe('the sms command', () => {
     r.advance(1000);
     await review(r, admin, second.id, '2');
 
-    const all = await runCommand(r, ['sms', 'list'], '', env());
+    const all = await runCommand(r, ['sms', 'list'], '', undefined, env());
     expect(all.error).toBeNull();
     const lines = all.out.split('\n');
     expect(lines).toHaveLength(2);
     expect(lines[0]).toMatch(new RegExp(`^[0-9a-f-]{36}  \\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d(:\\d\\d)?  ${second.s.mobile}  review  pending, next try .*  tries 0$`));
     expect(lines[1]).toMatch(new RegExp(`  ${first.s.mobile}  review  sent .*  tries 1$`));
-    expect((await runCommand(r, ['sms', 'list', '--status', 'sent'], '', env())).out.split('\n')).toEqual([lines[1]]);
-    expect((await runCommand(r, ['sms', 'list', '--mobile', second.s.mobile, '--limit', '1'], '', env())).out.split('\n')).toEqual([lines[0]]);
-    expect((await runCommand(r, ['sms', 'list', '--status', 'failed'], '', env())).out).toBe('(no messages)');
-    expect(await runCommand(r, ['sms', 'list', '--status', 'lost'], '', env())).toMatchObject({ error: '--status must be pending, sent or failed, got "lost"' });
+    expect((await runCommand(r, ['sms', 'list', '--status', 'sent'], '', undefined, env())).out.split('\n')).toEqual([lines[1]]);
+    expect((await runCommand(r, ['sms', 'list', '--mobile', second.s.mobile, '--limit', '1'], '', undefined, env())).out.split('\n')).toEqual([lines[0]]);
+    expect((await runCommand(r, ['sms', 'list', '--status', 'failed'], '', undefined, env())).out).toBe('(no messages)');
+    expect(await runCommand(r, ['sms', 'list', '--status', 'lost'], '', undefined, env())).toMatchObject({ error: '--status must be pending, sent or failed, got "lost"' });
   });
 
   it('sends a test message through the configured gateway and prints its answer', async () => {
     const r = await withGateway({ db: 'register.db' });
-    const sent = await runCommand(r, ['sms', 'test', '--mobile', '13800138000'], '', env());
+    const sent = await runCommand(r, ['sms', 'test', '--mobile', '13800138000'], '', undefined, env());
     expect(sent).toMatchObject({ error: null, out: 'http accepted the message: 200 {"ok":true}' });
     expect(fake.received).toEqual([expect.objectContaining({ mobile: '13800138000', template: 'code', params: { code: '000000' } })]);
 
     fake.mode = 'fail';
-    expect((await runCommand(r, ['sms', 'test', '--mobile', '13800138000'], '', env())).error).toMatch(/^http did not take the message: http: 503/);
-    expect((await runCommand(r, ['sms', 'test', '--mobile', '12800138000'], '', env())).error).toMatch(/--mobile must be a mainland mobile number/);
+    expect((await runCommand(r, ['sms', 'test', '--mobile', '13800138000'], '', undefined, env())).error).toMatch(/^http did not take the message: http: 503/);
+    expect((await runCommand(r, ['sms', 'test', '--mobile', '12800138000'], '', undefined, env())).error).toMatch(/--mobile must be a mainland mobile number/);
     expect((await runCommand(r, ['sms', 'test', '--mobile', '13800138000'])).error).toBe('no SMS sender is configured: set REGISTER_SMS (see the README)');
   });
 });

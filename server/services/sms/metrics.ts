@@ -27,10 +27,13 @@ export type Outcome = 'sent' | 'failed' | 'refused';
 /** This process's counts of messages by template and outcome, for whoever exports metrics. */
 export class SmsMetrics {
   private readonly counts = new Map<string, number>();
+  /** told of every count (the server's metrics) */
+  onCount: (template: Template, outcome: Outcome) => void = () => {};
 
   count(template: Template, outcome: Outcome): void {
     const key = `${template}\u0000${outcome}`;
     this.counts.set(key, (this.counts.get(key) ?? 0) + 1);
+    this.onCount(template, outcome);
   }
 
   snapshot(): { template: Template; outcome: Outcome; count: number }[] {
