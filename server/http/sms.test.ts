@@ -135,6 +135,7 @@ describe('notices of review results', () => {
     ]);
     // not due again yet
     expect(await r.ctx.smsQueue.round()).toBe(0);
+    expect(await r.app.metrics.text()).toMatch(/^register_sms_queue_depth 2$/m);
 
     fake.mode = 'ok';
     r.advance(15_000);
@@ -150,6 +151,11 @@ describe('notices of review results', () => {
       ]),
     );
     expect(await smsQueue.list(r.sql, { status: 'sent', mobile: null, limit: 5 })).toHaveLength(2);
+    const metrics = await r.app.metrics.text();
+    expect(metrics).toMatch(/^register_sms_sent_total\{template="review",outcome="failed"\} 2$/m);
+    expect(metrics).toMatch(/^register_sms_sent_total\{template="review",outcome="sent"\} 2$/m);
+    expect(metrics).toMatch(/^register_sms_sent_total\{template="code",outcome="sent"\} 2$/m);
+    expect(metrics).toMatch(/^register_sms_queue_depth 0$/m);
   });
 
   it('go out by themselves soon after the review when the sender loop runs', async () => {
