@@ -8,7 +8,10 @@
  * LIKE (cheap when the keyword is common), or by walking its index entries
  * and testing the filter (cheap when it is rare). A keyword of one or two
  * characters is its own entry in the gram tables, which hold exactly the
- * rows that contain it; a longer one is a phrase of the trigram index. How
+ * rows that contain it; a longer one is read through its rarest two-character
+ * gram when few rows hold that (its entries are then few, whatever the
+ * filter, and that walk answers alone), or else as a phrase of the trigram
+ * index. How
  * common it is below the cursor nothing short of the walks tells, so both
  * run side by side, step for step, and the first to fill the page (or to run
  * out of rows) answers it: the cost is a few times that of the better walk,
@@ -61,8 +64,8 @@ interface Parts {
   patterns: string[];
 }
 
-/** Which walk found a page's rows; its count of the filter is the cheaper one too. */
-export type Walk = 'rows' | 'index';
+/** Which walk found a page's rows (the filter's rows, the trigram index, a gram table); its count of the filter is the cheaper one too. */
+export type Walk = 'rows' | 'index' | 'gram';
 
 /** Equality filters in a fixed order, e.g. [['regionid', 3], ['owner_type', '1']]. */
 export type Equalities = ReadonlyArray<readonly [string, Value]>;
@@ -123,26 +126,40 @@ export class ListReader {
     return { table, alias, text: text.index, grams: text.grams, from, where, values, like, patterns };
   }
 
-  /**
-   * Whether fewer than INDEX_SHARE of the rows hold a short keyword: its gram
-   * walk then answers alone, at most a few entries for every row of the
-   * page whatever the filter, unless the filter itself is that rare. Telling
-   * it reads at most that many entries, and it is remembered.
-   */
-  private rareGram(keyword: string): boolean {
+  /** In how many rows a gram occurs, counted up to `enough` (a few thousand entries at most) and remembered. */
+  private gramRows(gram: string, enough: number): number {
     const { text } = this.shape;
-    const gram = gramOf(keyword);
-    const rows = (this.statements.get(`SELECT max(id) FROM ${text.table}`).pluck().get() as number | null) ?? 0;
-    const enough = Math.ceil(rows * INDEX_SHARE);
     const key = `\u0000${gram}`;
     let n = this.rowsWith.get(key);
     if (n === undefined) {
-      // the gram's entry number `enough`, if there is one
-      n = this.statements.get(`SELECT 1 FROM ${text.grams} WHERE gram = ? LIMIT 1 OFFSET ?`).pluck().get(gram, enough - 1) === undefined ? 0 : enough;
+      n = this.statements.get(`SELECT count(*) FROM (SELECT 1 FROM ${text.grams} WHERE gram = ? LIMIT ?)`).pluck().get(gram, enough) as number;
       if (this.rowsWith.size >= REMEMBERED) this.rowsWith.clear();
       this.rowsWith.set(key, n);
     }
-    return n < enough;
+    return n;
+  }
+
+  /**
+   * The gram a keyword's gram walk reads: a short keyword itself, or the
+   * rarest two-character gram of a longer one; and whether fewer than
+   * INDEX_SHARE of the rows hold it. A rare gram's walk answers alone: at
+   * most a few entries for every row of the page, whatever the filter,
+   * unless the filter itself is that rare (and then PAGE_READS bounds it).
+   */
+  private walkGram(keyword: string): { gram: string; rare: boolean } {
+    const chars = [...gramOf(keyword)];
+    const rows = (this.statements.get(`SELECT max(id) FROM ${this.shape.text.table}`).pluck().get() as number | null) ?? 0;
+    const enough = Math.max(1, Math.ceil(rows * INDEX_SHARE));
+    let best = { gram: chars.join(''), n: Infinity };
+    if (chars.length <= GRAM_MAX) best.n = this.gramRows(best.gram, enough);
+    else {
+      for (let i = 0; i + GRAM_MAX <= chars.length && best.n > 0; i++) {
+        const gram = chars.slice(i, i + GRAM_MAX).join('');
+        const n = this.gramRows(gram, enough);
+        if (n < best.n) best = { gram, n };
+      }
+    }
+    return { gram: best.gram, rare: best.n < enough };
   }
 
   /** Whether the trigram index can find this (trimmed) keyword. */
@@ -160,12 +177,12 @@ export class ListReader {
     return [...p.where, p.like].join(' AND ');
   }
 
-  /** The gram table's entries of a short keyword below the cursor, newest first, each with whether its row is a match. */
-  private gramWalk(p: Parts, keyword: string, below: number): IterableIterator<[number, number]> {
+  /** A gram's entries below the cursor, newest first, each with whether its row is a match. */
+  private gramWalk(p: Parts, gram: string, below: number): IterableIterator<[number, number]> {
     return this.statements
       .get(`SELECT g.id, ${ListReader.hit(p)} FROM ${p.grams} g CROSS JOIN ${p.table} ${p.alias} ON ${p.alias}.id = g.id WHERE g.gram = ? AND g.id < ? ORDER BY g.id DESC`)
       .raw()
-      .iterate(...p.values, ...p.patterns, gramOf(keyword), below) as IterableIterator<[number, number]>;
+      .iterate(...p.values, ...p.patterns, gram, below) as IterableIterator<[number, number]>;
   }
 
   /** The trigram index's candidates below the cursor, newest first, each with whether its row is a match. */
@@ -193,16 +210,24 @@ export class ListReader {
       const ids = this.statements.get(`SELECT ${a}.id FROM ${p.from} WHERE ${where} ORDER BY ${a}.id DESC LIMIT ?`).pluck().all(...p.values, below, size) as number[];
       return { ids, walk: 'rows' };
     }
-    const short = ListReader.gram(keyword);
-    const matches = !useIndex ? null : short ? this.gramWalk(p, keyword, below) : this.worthIndex(keyword) ? this.trigramWalk(p, keyword, below) : null;
-    // without a filter every entry of a short keyword's gram is a match, and a rare gram's entries are few: no walk over the rows is faster
-    const rows =
-      matches && short && (eq.length === 0 || this.rareGram(keyword))
-        ? null
-        : (this.statements
-            .get(`SELECT ${a}.id, ${p.like} FROM ${p.from} WHERE ${[...p.where, `${a}.id < ?`].join(' AND ')} ORDER BY ${a}.id DESC`)
-            .raw()
-            .iterate(...p.patterns, ...p.values, below) as IterableIterator<[number, number]>);
+    let matches: IterableIterator<[number, number]> | null = null;
+    let alone = false;
+    let found: Walk = 'index';
+    if (useIndex) {
+      const { gram, rare } = this.walkGram(keyword);
+      if (ListReader.gram(keyword) || rare) {
+        matches = this.gramWalk(p, gram, below);
+        found = 'gram';
+        // without a filter every entry of a short keyword's gram is a match
+        alone = rare || eq.length === 0;
+      } else if (this.worthIndex(keyword)) matches = this.trigramWalk(p, keyword, below);
+    }
+    const rows = alone
+      ? null
+      : (this.statements
+          .get(`SELECT ${a}.id, ${p.like} FROM ${p.from} WHERE ${[...p.where, `${a}.id < ?`].join(' AND ')} ORDER BY ${a}.id DESC`)
+          .raw()
+          .iterate(...p.patterns, ...p.values, below) as IterableIterator<[number, number]>);
     const fromRows: number[] = [];
     const fromIndex: number[] = [];
     let reads = 0;
@@ -220,12 +245,12 @@ export class ListReader {
         if (matches) {
           const next = matches.next();
           reads++;
-          if (next.done) return { ids: fromIndex, walk: 'index' };
+          if (next.done) return { ids: fromIndex, walk: found };
           if (next.value[1]) fromIndex.push(next.value[0]);
-          if (fromIndex.length === size) return { ids: fromIndex, walk: 'index' };
+          if (fromIndex.length === size) return { ids: fromIndex, walk: found };
         }
         // both walks found every match above where they stand: the longer answer is the same page, further on
-        if (reads >= budget) return fromIndex.length >= fromRows.length && matches ? { ids: fromIndex, walk: 'index' } : { ids: fromRows, walk: 'rows' };
+        if (reads >= budget) return fromIndex.length >= fromRows.length && matches ? { ids: fromIndex, walk: found } : { ids: fromRows, walk: 'rows' };
       }
     } finally {
       rows?.return?.();
@@ -239,10 +264,10 @@ export class ListReader {
     if (keyword === '') {
       return this.statements.get(`SELECT count(*) FROM ${p.from} WHERE ${p.where.join(' AND ') || '1'}`).pluck().get(...p.values) as number;
     }
-    if (walk === 'index' && ListReader.gram(keyword)) {
+    if (walk === 'gram' || (walk === 'index' && !ListReader.indexable(keyword))) {
       const where = ['g.gram = ?', ...p.where, p.like].join(' AND ');
       const sql = `SELECT count(*) FROM ${p.grams} g CROSS JOIN ${p.table} ${p.alias} ON ${p.alias}.id = g.id WHERE ${where}`;
-      return this.statements.get(sql).pluck().get(gramOf(keyword), ...p.values, ...p.patterns) as number;
+      return this.statements.get(sql).pluck().get(this.walkGram(keyword).gram, ...p.values, ...p.patterns) as number;
     }
     if (walk === 'rows' || !ListReader.indexable(keyword)) {
       const where = [...p.where, p.like].join(' AND ');
