@@ -5,26 +5,18 @@
  * walked backwards from its cursor and stopped after its rows.
  *
  * A keyword can be found two ways: by walking the filter's rows and testing
- * LIKE (cheap when the keyword is common), or by walking its index entries
- * and testing the filter (cheap when it is rare). A keyword of one or two
- * characters is its own entry in the gram tables, which hold exactly the
- * rows that contain it; a longer one is read through its rarest two-character
- * gram when few rows hold that (its entries are then few, whatever the
- * filter, and that walk answers alone), or else as a phrase of the trigram
- * index. How
- * common it is below the cursor nothing short of the walks tells, so both
- * run side by side, step for step, and the first to fill the page (or to run
- * out of rows) answers it: the cost is a few times that of the better walk,
- * whatever the keyword and however large the register. Without a filter the
- * gram walk answers alone, every entry of it being a match. Either way LIKE
- * decides which rows match (the trigram index folds case more widely), so the
- * answer is the same.
- *
- * One step of the trigram walk is not small, though, when every trigram of
- * the keyword is common: the index then reads its long lists from the newest
- * row down to the cursor. The index's own statistics (in how many rows each
- * trigram occurs, from its vocabulary) tell that case, in which the keyword
- * is common anyway, and the walk over the rows answers alone.
+ * LIKE (cheap when the keyword is common), or by walking index entries that
+ * hold it and testing the filter and LIKE (cheap when it is rare). A keyword
+ * of one or two characters is its own entry in the gram tables, which hold
+ * exactly the rows that contain it; of a longer one the walk reads its rarest
+ * piece: a two-character gram, or a trigram of the trigram index (whose
+ * vocabulary tells how many rows hold each). When that piece is rare, its
+ * walk answers alone; a common short keyword has both walks run side by side,
+ * step for step, and the first to fill the page (or to run out of rows)
+ * answers it; a longer keyword none of whose pieces is rare is about as
+ * common as they are, and the rows answer it. Either way LIKE decides which
+ * rows match (the trigram index folds case more widely), so the answer is
+ * the same.
  *
  * And a page reads at most PAGE_READS rows and entries: where the filter and
  * the keyword are each common but rarely meet, it answers the matches found
@@ -35,7 +27,7 @@ import { likePattern } from './keyword.js';
 import type { StatementCache } from './list_cache.js';
 import { GRAM_MAX, TRIGRAM_MIN, gramOf, trigramPhrase, type Indexed } from './listindex.js';
 
-/** Rows the filter walk tests for every entry the index walk reads: an entry costs about as much as four rows. */
+/** Rows the filter walk tests for every entry the index walk reads: a keyword that is not rare is found sooner along the rows. */
 const ROWS_PER_MATCH = 4;
 /** The index walk joins when the keyword's rarest trigram is in fewer than this share of the rows. */
 const INDEX_SHARE = 1 / 16;
@@ -89,29 +81,19 @@ export class ListReader {
     private readonly shape: ListShape,
   ) {}
 
-  /**
-   * Whether the rarest trigram of the keyword is rare enough for the index
-   * walk to be worth its steps. The counts come from the index's vocabulary
-   * (a per-connection view of it) and are remembered.
-   */
-  private worthIndex(keyword: string): boolean {
+  /** In how many rows a trigram occurs, from the trigram index's vocabulary (a per-connection view of it), remembered. */
+  private trigramRows(trigram: string): number {
     const { text } = this.shape;
     const vocab = `temp.${text.index}_terms`;
-    const chars = [...keyword.toLowerCase()];
-    let rarest = Infinity;
-    for (let i = 0; i + 3 <= chars.length; i++) {
-      const gram = chars.slice(i, i + 3).join('');
-      let n = this.rowsWith.get(gram);
-      if (n === undefined) {
-        this.statements.exec(`CREATE VIRTUAL TABLE IF NOT EXISTS ${vocab} USING fts5vocab(main, ${text.index}, 'row')`);
-        n = (this.statements.get(`SELECT doc FROM ${vocab} WHERE term = ?`).pluck().get(gram) as number | undefined) ?? 0;
-        if (this.rowsWith.size >= REMEMBERED) this.rowsWith.clear();
-        this.rowsWith.set(gram, n);
-      }
-      rarest = Math.min(rarest, n);
+    const term = trigram.toLowerCase();
+    let n = this.rowsWith.get(term);
+    if (n === undefined) {
+      this.statements.exec(`CREATE VIRTUAL TABLE IF NOT EXISTS ${vocab} USING fts5vocab(main, ${text.index}, 'row')`);
+      n = (this.statements.get(`SELECT doc FROM ${vocab} WHERE term = ?`).pluck().get(term) as number | undefined) ?? 0;
+      if (this.rowsWith.size >= REMEMBERED) this.rowsWith.clear();
+      this.rowsWith.set(term, n);
     }
-    const rows = (this.statements.get(`SELECT max(id) FROM ${text.table}`).pluck().get() as number | null) ?? 0;
-    return rarest < rows * INDEX_SHARE;
+    return n;
   }
 
   private parts(eq: Equalities, keyword: string): Parts {
@@ -140,26 +122,32 @@ export class ListReader {
   }
 
   /**
-   * The gram a keyword's gram walk reads: a short keyword itself, or the
-   * rarest two-character gram of a longer one; and whether fewer than
-   * INDEX_SHARE of the rows hold it. A rare gram's walk answers alone: at
-   * most a few entries for every row of the page, whatever the filter,
-   * unless the filter itself is that rare (and then PAGE_READS bounds it).
+   * The entries a keyword's index walk reads: a short keyword's own gram, or
+   * of a longer one the rarest of its two-character grams (in the gram
+   * table) and its trigrams (in the trigram index); and whether fewer than
+   * INDEX_SHARE of the rows hold it. A rare one's walk answers alone: at most
+   * a few entries for every row of the page, whatever the filter, unless the
+   * filter itself is that rare (and then PAGE_READS bounds it). When none is
+   * rare, the keyword is about as common as its pieces, and the walk over
+   * the rows answers it.
    */
-  private walkGram(keyword: string): { gram: string; rare: boolean } {
+  private rarest(keyword: string): { index: 'gram' | 'trigram'; term: string; rare: boolean } {
     const chars = [...gramOf(keyword)];
     const rows = (this.statements.get(`SELECT max(id) FROM ${this.shape.text.table}`).pluck().get() as number | null) ?? 0;
     const enough = Math.max(1, Math.ceil(rows * INDEX_SHARE));
-    let best = { gram: chars.join(''), n: Infinity };
-    if (chars.length <= GRAM_MAX) best.n = this.gramRows(best.gram, enough);
-    else {
-      for (let i = 0; i + GRAM_MAX <= chars.length && best.n > 0; i++) {
-        const gram = chars.slice(i, i + GRAM_MAX).join('');
-        const n = this.gramRows(gram, enough);
-        if (n < best.n) best = { gram, n };
+    if (chars.length <= GRAM_MAX) {
+      const term = chars.join('');
+      return { index: 'gram', term, rare: this.gramRows(term, enough) < enough };
+    }
+    let best: { index: 'gram' | 'trigram'; term: string; n: number } = { index: 'gram', term: '', n: Infinity };
+    for (const [index, width] of [['gram', GRAM_MAX], ['trigram', TRIGRAM_MIN]] as const) {
+      for (let i = 0; i + width <= chars.length && best.n > 0; i++) {
+        const term = chars.slice(i, i + width).join('');
+        const n = index === 'gram' ? this.gramRows(term, enough) : this.trigramRows(term);
+        if (n < best.n) best = { index, term, n };
       }
     }
-    return { gram: best.gram, rare: best.n < enough };
+    return { index: best.index, term: best.term, rare: best.n < enough };
   }
 
   /** Whether the trigram index can find this (trimmed) keyword. */
@@ -185,12 +173,12 @@ export class ListReader {
       .iterate(...p.values, ...p.patterns, gram, below) as IterableIterator<[number, number]>;
   }
 
-  /** The trigram index's candidates below the cursor, newest first, each with whether its row is a match. */
-  private trigramWalk(p: Parts, keyword: string, below: number): IterableIterator<[number, number]> {
+  /** A trigram's entries in the trigram index below the cursor, newest first, each with whether its row is a match. */
+  private trigramWalk(p: Parts, trigram: string, below: number): IterableIterator<[number, number]> {
     return this.statements
       .get(`SELECT t.rowid, ${ListReader.hit(p)} FROM ${p.text} t CROSS JOIN ${p.table} ${p.alias} ON ${p.alias}.id = t.rowid WHERE ${p.text} MATCH ? AND t.rowid < ? ORDER BY t.rowid DESC`)
       .raw()
-      .iterate(...p.values, ...p.patterns, trigramPhrase(keyword), below) as IterableIterator<[number, number]>;
+      .iterate(...p.values, ...p.patterns, trigramPhrase(trigram), below) as IterableIterator<[number, number]>;
   }
 
   /**
@@ -212,15 +200,15 @@ export class ListReader {
     }
     let matches: IterableIterator<[number, number]> | null = null;
     let alone = false;
-    let found: Walk = 'index';
+    let found: Walk = 'rows';
     if (useIndex) {
-      const { gram, rare } = this.walkGram(keyword);
+      const { index, term, rare } = this.rarest(keyword);
       if (ListReader.gram(keyword) || rare) {
-        matches = this.gramWalk(p, gram, below);
-        found = 'gram';
+        matches = index === 'gram' ? this.gramWalk(p, term, below) : this.trigramWalk(p, term, below);
+        found = index === 'gram' ? 'gram' : 'index';
         // without a filter every entry of a short keyword's gram is a match
         alone = rare || eq.length === 0;
-      } else if (this.worthIndex(keyword)) matches = this.trigramWalk(p, keyword, below);
+      }
     }
     const rows = alone
       ? null
@@ -264,17 +252,19 @@ export class ListReader {
     if (keyword === '') {
       return this.statements.get(`SELECT count(*) FROM ${p.from} WHERE ${p.where.join(' AND ') || '1'}`).pluck().get(...p.values) as number;
     }
-    if (walk === 'gram' || (walk === 'index' && !ListReader.indexable(keyword))) {
-      const where = ['g.gram = ?', ...p.where, p.like].join(' AND ');
-      const sql = `SELECT count(*) FROM ${p.grams} g CROSS JOIN ${p.table} ${p.alias} ON ${p.alias}.id = g.id WHERE ${where}`;
-      return this.statements.get(sql).pluck().get(this.walkGram(keyword).gram, ...p.values, ...p.patterns) as number;
+    if (walk !== 'rows') {
+      // along the entries the pages walk
+      const { index, term, rare } = this.rarest(keyword);
+      if (ListReader.gram(keyword) || rare) {
+        const [from, match, value] =
+          index === 'gram'
+            ? [`${p.grams} g CROSS JOIN ${p.table} ${p.alias} ON ${p.alias}.id = g.id`, 'g.gram = ?', term]
+            : [`${p.text} t CROSS JOIN ${p.table} ${p.alias} ON ${p.alias}.id = t.rowid`, `${p.text} MATCH ?`, trigramPhrase(term)];
+        const where = [match, ...p.where, p.like].join(' AND ');
+        return this.statements.get(`SELECT count(*) FROM ${from} WHERE ${where}`).pluck().get(value, ...p.values, ...p.patterns) as number;
+      }
     }
-    if (walk === 'rows' || !ListReader.indexable(keyword)) {
-      const where = [...p.where, p.like].join(' AND ');
-      return this.statements.get(`SELECT count(*) FROM ${p.from} WHERE ${where}`).pluck().get(...p.values, ...p.patterns) as number;
-    }
-    const where = [`${p.text} MATCH ?`, ...p.where, p.like].join(' AND ');
-    const sql = `SELECT count(*) FROM ${p.text} t CROSS JOIN ${p.table} ${p.alias} ON ${p.alias}.id = t.rowid WHERE ${where}`;
-    return this.statements.get(sql).pluck().get(trigramPhrase(keyword), ...p.values, ...p.patterns) as number;
+    const where = [...p.where, p.like].join(' AND ');
+    return this.statements.get(`SELECT count(*) FROM ${p.from} WHERE ${where}`).pluck().get(...p.values, ...p.patterns) as number;
   }
 }

@@ -41,7 +41,7 @@ afterAll(async () => {
   await r.close();
 });
 
-const KEYWORDS = ['', '填', '填充', '填充行', '青年频道', '没有这个词'];
+const KEYWORDS = ['', '填', '填充', '填充行', '青年频道', '少年之', '没有这个词'];
 const CURSORS = [null, 40];
 
 /** Every subset of the filters, as query parameters. */
