@@ -122,6 +122,24 @@ describe('envelope', () => {
     await waitFor(() => expect(toastText()).toBe('网络错误，请稍后重试'));
   });
 
+  it('shows the refusal of a server too busy (503), and a 503 without one as the network message', async () => {
+    routes.set('/V10/busy', (_req, res) => {
+      res.statusCode = 503;
+      res.setHeader('content-type', 'application/json');
+      res.end(JSON.stringify({ status: 0, info: '服务繁忙，请稍后再试', data: null }));
+    });
+    expect(await net.NetUtils.get(context, base + '/V10/busy', true)).toBeNull();
+    await waitFor(() => expect(toastText()).toBe('服务繁忙，请稍后再试'));
+
+    Toast.clear();
+    routes.set('/V10/down', (_req, res) => {
+      res.statusCode = 503;
+      res.end(JSON.stringify({ status: 1, info: 'ok', data: {} }));
+    });
+    expect(await net.NetUtils.get(context, base + '/V10/down', false)).toBeNull();
+    await waitFor(() => expect(toastText()).toBe('网络错误，请稍后重试'));
+  });
+
   it('shows one re-login dialog however many answers say the sign-in expired, and does not wait for it', async () => {
     routes.set('/V10/expired', json({ status: -1, info: 'expired', data: null }));
     const [a, b] = await Promise.all([
@@ -206,6 +224,31 @@ describe('response cache', () => {
     // an uncached call always asks the server
     expect(await net.NetUtils.get(context, base + '/V10/user/getRegionList', false)).toEqual([]);
     expect(hits.get('/V10/user/getRegionList')).toBe(3);
+  });
+});
+
+describe('the cached reference lists', () => {
+  const path = '/V10/user/getOrgList';
+  const names = (data: unknown) => {
+    if (!Array.isArray(data)) throw new Error('no list');
+    return data.map((t: { org_name: string }) => t.org_name);
+  };
+
+  it.each([
+    ['a success without data', { status: 1, info: '', data: null }, null],
+    ['data that does not convert', { status: 1, info: '', data: { orgid: 1 } }, null],
+    ['an empty list', { status: 1, info: '', data: [] }, []],
+  ])('keeps no answer of %s: the next opening asks the server again', async (kind, first, result) => {
+    // an address of its own for each case, as the cache outlives a test
+    const url = `${base}${path}?case=${encodeURIComponent(kind)}`;
+    routes.set(path, json(first));
+    expect(await net.NetUtils.getCached(context, url, names)).toEqual(result);
+    routes.set(path, json({ status: 1, info: '', data: [{ orgid: 1, org_name: '抖音' }] }));
+    expect(await net.NetUtils.getCached(context, url, names)).toEqual(['抖音']);
+    expect(hits.get(path)).toBe(2);
+    // that one was kept
+    expect(await net.NetUtils.getCached(context, url, names)).toEqual(['抖音']);
+    expect(hits.get(path)).toBe(2);
   });
 });
 
