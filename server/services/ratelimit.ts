@@ -1,6 +1,7 @@
 /**
- * Counters of attempts and the anonymous lists' budgets, kept in the database so that every server process
- * over it counts together (the limits and their reasons: limits.ts).
+ * Counters of attempts and the anonymous lists' budgets, kept in the
+ * database so that every server process over it counts together (the limits
+ * and their reasons: limits.ts).
  */
 import type { Budget, Rule } from '../config/limits.js';
 import { counters } from '../store/counters.js';
