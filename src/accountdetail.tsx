@@ -15,7 +15,7 @@ import { DeclareChangedEvent } from './event/declare_changed_event';
 import { withChanges } from './platform/records';
 import { statusButton } from './entity/review_state';
 import { REVIEW_APPROVED } from './shared/register';
-import { declareField, type DeclareFieldSpec, type DeclareKey } from './shared/declare_fields';
+import { declareField, isPublicMember, type DeclareFieldSpec, type DeclareKey } from './shared/declare_fields';
 import { mayReview, reviewChanges, showReviewDialog, type ReviewStatus } from './recorditem';
 import './accountdetail.css';
 
@@ -59,9 +59,10 @@ const DETAIL_ORDER = [
   'com_address',
   'image',
 ] as const satisfies readonly (DeclareKey | 'create_time' | 'image')[];
-// The public search does not hand out the responsible person's contact and
-// personal data: rows it leaves empty would read as "not declared".
-const FULL_VIEW_ONLY: ReadonlySet<string> = new Set(['realname', 'tel', 'political', 'job', 'email', 'qq', 'image']);
+// The public search hands out only the public register's members (none of the
+// responsible person's contact and personal data): the rows it leaves empty
+// would read as "not declared", so the public view draws only those members.
+const PUBLIC_ROWS = DETAIL_ORDER.filter(isPublicMember);
 
 const hasImage = (image: string | null): image is string => typeof image === 'string' && image !== '';
 
@@ -156,7 +157,7 @@ export function AccountDetailPage({ declareEntity, fullView }: AccountDetailPage
     if ('options' in field) return [label, optionText(field, record[key])];
     return [label, record[key] as ReactNode];
   };
-  const rows = DETAIL_ORDER.filter((key) => fullView || !FULL_VIEW_ONLY.has(key)).map(rowOf);
+  const rows = (fullView ? DETAIL_ORDER : PUBLIC_ROWS).map(rowOf);
   const button = statusButton(d.status);
 
   return (
