@@ -1,6 +1,7 @@
 import { chromium, type Browser, type BrowserContext, type Page, type Request } from 'playwright-core';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { Envelope } from '../server/http/envelope';
 
 export const BASE_URL = process.env.E2E_BASE_URL ?? 'http://127.0.0.1:8080';
 export const DATA_DIR = process.env.E2E_DATA_DIR ?? 'data';
@@ -85,12 +86,6 @@ export async function readSmsCode(mobile: string, timeoutMs = 10000): Promise<st
     await new Promise((r) => setTimeout(r, 100));
   }
   throw new Error(`no SMS code for ${mobile}`);
-}
-
-export interface Envelope<T = unknown> {
-  status: number;
-  info: unknown;
-  data: T;
 }
 
 /** Calls the server directly (seeding a journey), GET with query parameters. */
