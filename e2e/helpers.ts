@@ -34,12 +34,14 @@ export interface PhoneOptions {
    * journey's intercepted requests are never answered from the worker's side
    */
   serviceWorker?: boolean;
+  /** the screen's size; 360 × 740 unless given */
+  viewport?: { width: number; height: number };
 }
 
 /** A phone-sized browser context with touch. */
 export async function newPhone(browser: Browser, options: PhoneOptions = {}): Promise<BrowserContext> {
   const context = await browser.newContext({
-    viewport: { width: 360, height: 740 },
+    viewport: options.viewport ?? { width: 360, height: 740 },
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
