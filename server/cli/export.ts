@@ -8,7 +8,7 @@ import { auditSheet, filingsSheet, subjectsSheet, writeExport, type Sheet } from
 import type { FilingFilter, SubjectFilter } from '../store/exports.js';
 import { ACCOUNT_TYPES, REGIONS } from '../store/fixed_lists.js';
 import { AUDIT_FILTER_OPTIONS, auditFilter } from './audit.js';
-import { Progress, UsageError, dateOption, need, options, type Command } from './command.js';
+import { Progress, UsageError, callerPath, dateOption, need, options, type Command } from './command.js';
 
 function codeOption(value: string | undefined, optionName: string, words: Record<string, string>): string | null {
   if (value === undefined) return null;
@@ -102,22 +102,29 @@ function subjectFilter(v: Values<typeof SUBJECT_OPTIONS>): SubjectFilter {
   };
 }
 
+const SPREADSHEET_EXTENSIONS = ['xlsx', 'xls', 'csv'];
+
 const OUTPUT_OPTIONS = { format: { type: 'string' }, out: { type: 'string' } } as const;
 
 function exportOf<O extends Record<string, { type: 'string' }>>(what: string, help: string, spec: O, build: (ctx: Context, values: Values<O>) => Promise<Sheet>): Command {
   return {
     summary: `${what} --format xlsx|csv --out FILE …`,
     help: `npm run register -- export ${what} --format xlsx|csv --out FILE ${help}`,
-    async run(args, { ctx, io }) {
+    async run(args, env) {
+      const { ctx, io } = env;
       const v = options(args, { ...OUTPUT_OPTIONS, ...spec }) as Values<O> & { format?: string; out?: string };
       const format = need(v.format, 'format');
       if (format !== 'xlsx' && format !== 'csv') throw new UsageError(`--format must be xlsx or csv, got "${format}"`);
-      const out = path.resolve(need(v.out, 'out'));
+      const out = callerPath(env, need(v.out, 'out'));
+      // a workbook named .csv (or the other way round) is opened by a spreadsheet program as the wrong kind
+      const ext = path.extname(out).slice(1).toLowerCase();
+      if (SPREADSHEET_EXTENSIONS.includes(ext) && ext !== format) throw new UsageError(`--out ${out} ends in .${ext}, which is not what --format ${format} writes: name it ….${format}`);
       if (fs.existsSync(out)) throw new UsageError(`--out ${out} exists already; remove it or choose another name`);
       if (!fs.existsSync(path.dirname(out))) throw new UsageError(`--out: the directory ${path.dirname(out)} does not exist`);
       const sheet = await build(ctx, v);
       const progress = new Progress(io);
       const n = await writeExport(sheet, format, out, (text) => progress.update(text));
+      progress.finish();
       io.out(`${n} rows written to ${out}`);
     },
   };

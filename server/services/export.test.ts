@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { runCommand } from '../testing/cli.js';
 import { neutralise } from './export.js';
-import { onPostgres, startRegister, type Signed, type TestRegister } from '../testing/register.js';
+import { declaration, onPostgres, startRegister, type Signed, type TestRegister } from '../testing/register.js';
 
 let r: TestRegister;
 let admin: Signed;
@@ -129,7 +129,15 @@ describe('exports', () => {
     ['-1+1', "'-1+1"],
     ['@A1', "'@A1"],
     ['\t=1', "'\t=1"],
+    [' =1+2', "' =1+2"],
+    ['\u3000 @A1', "'\u3000 @A1"],
+    ['\rcmd', "'\rcmd"],
+    ['＝1+2', "'＝1+2"],
+    [' ＋86', "' ＋86"],
+    ['－1', "'－1"],
+    ['＠A1', "'＠A1"],
     ['-3.5', '-3.5'],
+    [' 12', ' 12'],
     ['a=b', 'a=b'],
     ['', ''],
   ])('neutralise(%j) is %j', (cell, expected) => {
@@ -146,6 +154,30 @@ describe('exports', () => {
     const audit = csvRows(await exported('audit', 'csv', '--record', `user:${s.id}`));
     expect(audit[0]).toMatchObject({ 操作人: admin.mobile, 操作人角色: '超级管理员', 操作: '更改状态', 对象: '用户', 原状态: '已启用', 新状态: '已停用', 来源地址: '127.0.0.1' });
     expect(audit.map((a) => a['操作'])).toEqual(['更改状态', '修改资料', '注册']);
+  });
+
+  it('writes counts as numbers, the address by the app\'s name, a filter on the header row, and changed fields by their labels', async () => {
+    const s = await r.subject(1);
+    const id = await r.declare(s, { accounttitle: '计数' });
+    await r.post('/V10/declares/doDeclares', { ...declaration(s, { accounttitle: '计数二', realname: '新负责人', fans: '1200', operations: '约3人', piece: ' 5 ' }), id });
+    const file = await exported('filings', 'xlsx');
+    const [row] = await workbookRows(file);
+    expect([row['粉丝数'], row['运维人员数'], row['日更新篇数']]).toEqual([1200, '约3人', 5]);
+    expect(row['单位地址']).toBeDefined();
+    expect(row['办公地址']).toBeUndefined();
+    const wb = new ExcelJS.Workbook();
+    await wb.xlsx.readFile(file);
+    const sheet = wb.worksheets[0];
+    expect(sheet.autoFilter).toMatch(/^A1:[A-Z]+1$/);
+    const subjects = new ExcelJS.Workbook();
+    await subjects.xlsx.readFile(await exported('subjects', 'xlsx'));
+    expect((subjects.worksheets[0].getRow(1).values as unknown[]).includes('单位地址')).toBe(true);
+    const audit = csvRows(await exported('audit', 'csv', '--record', `filing:${id}`));
+    const edit = audit.find((a) => a['操作'] !== '申报')!;
+    expect(edit['修改的字段'].split('、')).toEqual(expect.arrayContaining(['账号名称', '负责人姓名']));
+    const profile = csvRows(await exported('audit', 'csv', '--record', `user:${s.id}`)).find((a) => a['操作'] === '修改资料')!;
+    expect(profile['修改的字段'].split('、')).toEqual(expect.arrayContaining(['真实姓名', '所属单位（个人）']));
+    expect(profile['修改的字段']).not.toMatch(/[a-z_]/);
   });
 
   it.runIf(onPostgres)('leaves the backups of a register on PostgreSQL to the database\'s own tools', async () => {

@@ -39,6 +39,9 @@ export const filings = {
       [id],
     ),
 
+  /** Whether a filing of that id exists. */
+  exists: async (q: Queries, id: number) => (await q.one('SELECT 1 AS found FROM filings WHERE id = ?', [id])) != null,
+
   /** The filing's record as the lists give it, as JSON text. */
   record: async (q: Queries, id: number) => (await q.value<string>(`${filingJson('full', q.dialect)} WHERE f.id = ?`, [id]))!,
 

@@ -37,7 +37,9 @@ import {
   REVIEW_WAITING,
 } from '../../../src/shared/register.js';
 import { NO_RIGHT } from './users.js';
-import { TOO_MANY } from '../../services/ratelimit.js';
+import { RULES, TOO_MANY, TOO_OFTEN, type Rule } from '../../services/ratelimit.js';
+
+export const SELF_REVIEW = '不能审核本人申报的账号';
 
 /** The filings' operations: the lists, the review and the declaration. */
 export const filingRoutes: FastifyPluginAsync = async (app) => {
@@ -108,6 +110,8 @@ export const filingRoutes: FastifyPluginAsync = async (app) => {
       record = await ctx.tx(async (t) => {
         const filing = await filings.forChange(t, q.id);
         if (!filing) throw new Refusal('该账号不存在');
+        // nobody reviews what they filed themselves, whatever their role
+        if (filing.uid === actor.id) throw new Refusal(SELF_REVIEW);
         if (filing.status === REVIEW_CANCELLED) throw new Refusal(CANCELLED_INFO);
         let image = filing.image;
         if (q.status === REVIEW_REJECTED || filing.status !== REVIEW_APPROVED || image === '') {
@@ -138,6 +142,14 @@ export const filingRoutes: FastifyPluginAsync = async (app) => {
     const actor = await ctx.sessions.authenticate(q.token, ctx.now());
     if (q.uid !== actor.id || (q.auid !== null && q.auid !== actor.id)) throw new Refusal(NO_RIGHT);
     const values = await checkDeclaration(q);
+    const writes: Array<[string, Rule]> =
+      q.id === null
+        ? [
+            [`filing-add-hour:${actor.id}`, RULES.filingsPerHour],
+            [`filing-add-day:${actor.id}`, RULES.filingsPerDay],
+          ]
+        : [[`filing-edit:${actor.id}`, RULES.editsPerHour]];
+    if (!(await ctx.limiter.take(writes))) throw new Refusal(TOO_OFTEN);
     const now = ctx.now();
 
     const id = await ctx.tx(async (t) => {
@@ -188,7 +200,9 @@ export const filingRoutes: FastifyPluginAsync = async (app) => {
     const now = ctx.now();
     let withdrawn = '';
     const record = await ctx.tx(async (t) => {
-      const { id, image, status } = mayAct(actor, await filings.forChange(t, q.id));
+      const { id, image, status, uid } = mayAct(actor, await filings.forChange(t, q.id));
+      // an administrator's cancellation is a decision on the filing: never on one of their own
+      if (isAdmin(actor) && uid === actor.id) throw new Refusal(SELF_REVIEW);
       if (status === REVIEW_CANCELLED) throw new Refusal(CANCELLED_INFO);
       // an account that no longer exists is attested by no certificate
       await ctx.certificates.revoke(t, id, now);
