@@ -124,7 +124,7 @@ async function readyz(agent: http.Agent, i: Instance): Promise<string> {
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 async function restart(): Promise<void> {
-  const cluster = await startCluster({ maxConnections: 400 });
+  const cluster = await startCluster({ maxConnections: 400, durable: true });
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-faults-'));
   const instances = await startInstances(cluster, dataDir, 2, WORKERS);
   try {
@@ -201,7 +201,7 @@ async function accounts(cluster: Cluster, n: number): Promise<string[]> {
 }
 
 async function signin(): Promise<void> {
-  const cluster = await startCluster({ maxConnections: 400 });
+  const cluster = await startCluster({ maxConnections: 400, durable: true });
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-faults-'));
   const instances = await startInstances(cluster, dataDir, 1, WORKERS);
   try {
@@ -226,7 +226,7 @@ async function signin(): Promise<void> {
 }
 
 async function stop(): Promise<void> {
-  const cluster = await startCluster({ maxConnections: 400 });
+  const cluster = await startCluster({ maxConnections: 400, durable: true });
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-faults-'));
   const [instance] = await startInstances(cluster, dataDir, 1, WORKERS);
   try {
