@@ -40,7 +40,10 @@ function readSteps(dir: string): Migration[] {
     const m = STEP_FILE.exec(name);
     if (!m) continue;
     const version = Number(m[1]);
-    const step = steps.get(version) ?? { version, about: m[2].replace(/_/g, ' '), sql: {} };
+    const about = m[2].replace(/_/g, ' ');
+    const step = steps.get(version) ?? { version, about, sql: {} };
+    // two branches that took the same number: one step would silently lose its SQL
+    if (step.about !== about || step.sql[m[3] as Dialect] !== undefined) throw new Error(`schema step ${m[1]} is written twice (${step.about}, ${about}): renumber one`);
     step.sql[m[3] as Dialect] = fs.readFileSync(path.join(dir, name), 'utf8');
     steps.set(version, step);
   }
