@@ -52,23 +52,37 @@ export function buildQueryString(url: string, params?: ParamMap | null): string 
 
 class TransportError extends Error {}
 
+export interface CallOptions {
+  /** a call whose failure the user is not told about (the version check at start) */
+  quiet?: boolean;
+  /** the server refused (an answer whose "status" is neither 1 nor -1): the caller says what it means instead of the toast */
+  onRefused?: (info: string) => void;
+}
+
 async function send(url: string, init: RequestInit): Promise<string> {
   const controller = new AbortController();
-  // fetch has no connection time-out of its own: abort when no answer has begun in time
+  // fetch has no time-out of its own: the whole answer, its body included, must be in by then,
+  // so an answer that trickles in or never ends cannot keep a screen waiting
   const timer = setTimeout(() => controller.abort(), NetUtils.connectTimeoutMs);
-  let response: Response;
   try {
-    response = await fetch(url, { ...init, credentials: 'include', signal: controller.signal });
-  } catch (e) {
-    throw new TransportError(String(e));
+    let response: Response;
+    try {
+      response = await fetch(url, { ...init, credentials: 'include', signal: controller.signal });
+    } catch (e) {
+      throw new TransportError(String(e));
+    }
+    if (response.status < 200 || response.status > 299) {
+      // nobody reads this body: its connection is given up at once
+      controller.abort();
+      throw new TransportError(`HTTP ${response.status}`);
+    }
+    try {
+      return await response.text();
+    } catch (e) {
+      throw new TransportError(String(e));
+    }
   } finally {
     clearTimeout(timer);
-  }
-  if (response.status < 200 || response.status > 299) throw new TransportError(`HTTP ${response.status}`);
-  try {
-    return await response.text();
-  } catch (e) {
-    throw new TransportError(String(e));
   }
 }
 
@@ -106,21 +120,21 @@ export class NetUtils {
     'content-type': 'application/json',
   };
 
-  /** how long to wait for an answer to begin; only tests shorten it */
+  /** how long a whole answer may take, its body included; only tests shorten it */
   static connectTimeoutMs = CONNECT_TIMEOUT_MS;
 
   private static headers(): Record<string, string> {
     return Object.fromEntries(Object.entries(NetUtils.optHeader).map(([k, v]) => [k, String(v)]));
   }
 
-  /** quiet: a call whose failure the user is not told about (the version check at start) */
-  static async get(context: BuildContext, url: string, cache: boolean, params?: ParamMap | null, quiet = false): Promise<unknown | null> {
+  static async get(context: BuildContext, url: string, cache: boolean, params?: ParamMap | null, options: CallOptions = {}): Promise<unknown | null> {
+    const { quiet = false, onRefused } = options;
     const tell = quiet ? silent : ToastUtils.showLong;
     const full = buildQueryString(url, params);
     const body = await NetUtils.transport(full, { method: 'GET', headers: NetUtils.headers() }, cache, tell);
     if (body === null) return null;
     const listRule = LIST_PATHS.some((p) => url.endsWith(serverUrl(p)));
-    return NetUtils.unwrap(quiet ? null : context, body.text, listRule, body.store, tell);
+    return NetUtils.unwrap(quiet ? null : context, body.text, listRule, body.store, tell, onRefused ?? tell);
   }
 
   static async post(context: BuildContext, params: ParamMap): Promise<unknown | null> {
@@ -174,6 +188,7 @@ export class NetUtils {
     listRule: boolean,
     store: ((text: string) => void) | null,
     tell: (text: string) => void,
+    refused: (text: string) => void = tell,
   ): unknown | null {
     const envelope = parseEnvelope(body);
     if (!envelope) {
@@ -196,7 +211,7 @@ export class NetUtils {
       if (context) void NetUtils.showTokenDialog(context);
       return null;
     }
-    tell(textOf(envelope.info));
+    refused(textOf(envelope.info));
     return null;
   }
 
