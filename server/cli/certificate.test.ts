@@ -33,7 +33,7 @@ describe('one form for every refusal of a bad argument', () => {
     try {
       const filing = await runCommand(r, ['certificate', 'list', '--filing', 'abc']);
       const user = await runCommand(r, ['user', 'list', '--bogus']);
-      expect(filing).toMatchObject({ out: '', error: '--filing must be a whole number from 1 to 999999999999999, got "abc"', help: expect.stringMatching(/^npm run register -- certificate list --filing ID\n/) });
+      expect(filing).toMatchObject({ out: '', error: '--filing must be a positive whole number (at most 999999999999999), got "abc"', help: expect.stringMatching(/^npm run register -- certificate list --filing ID\n/) });
       expect(user).toMatchObject({ out: '', error: expect.stringContaining("'--bogus'"), help: expect.stringMatching(/^npm run register -- user list /) });
     } finally {
       await r.close();

@@ -194,6 +194,8 @@ describe('one method per operation', () => {
     ],
     ['/V10/declares/getDeclaresList', 'GET', () => ({ pageSize: 20, id: null, condition: '' })],
     ['/V10/declares/doStatus', 'GET', () => ({ uid: admin.id, token: admin.token, id: filing, status: '1' })],
+    ['/V10/declares/getDeclareHistory', 'GET', () => ({ uid: admin.id, token: admin.token, id: filing })],
+    ['/V10/declares/doCancel', 'GET', () => ({ uid: admin.id, token: admin.token, id: filing })],
     ['/V10/declares/doDeclares', 'POST', () => declaration(subject, { id: filing, accounttitle: '改过的' }) as Record<string, string | number | null>],
     ['/V10/archieve/getArcs', 'GET', () => ({ p: 1, pageSize: 20, channelid: 1 })],
   ];

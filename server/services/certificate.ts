@@ -44,6 +44,10 @@ export function filingNumber(id: number, created: number): string {
 
 /** What the verification page may show: the facts the public register shows, and the approval date. */
 export interface PublicFacts {
+  /** 霁新媒备〔YYYY〕NNNNNN号, as the certificate prints it */
+  filingNo: string;
+  /** the body that issued the certificate */
+  issuer: string;
   accounttitle: string;
   accountType: string;
   accountid: string;
@@ -191,6 +195,8 @@ export class Certificates {
     return {
       valid: true,
       facts: {
+        filingNo: filingNumber(row.filing_id, row.create_time),
+        issuer: row.issuer,
         accounttitle: row.accounttitle,
         accountType: typeName(row),
         accountid: row.accountid,
