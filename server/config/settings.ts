@@ -2,7 +2,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { MOBILE_PATTERN } from './limits.js';
+import { DEFAULT_SMS_HOURLY_BUDGET, MOBILE_PATTERN } from './limits.js';
+import { SettingsError } from './settings_error.js';
+import { readSmsKey, readSmsSettings, type SmsSettings } from './sms.js';
+
+export { SettingsError } from './settings_error.js';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -18,8 +22,12 @@ export interface Settings {
   /** null: a random password is generated and written to initial-admin.txt */
   adminPassword: string | null;
   demo: boolean;
-  /** 'outbox' writes codes to sms-outbox.jsonl; null: no sender, code requests fail */
-  sms: 'outbox' | null;
+  /** the SMS sender and its settings (REGISTER_SMS …); null: no sender, code requests are refused */
+  sms: SmsSettings | null;
+  /** messages per clock hour for the whole register */
+  smsHourlyBudget: number;
+  /** REGISTER_SMS_KEY: the codes' key shared by every instance; null: sms-code.key in the data directory */
+  smsKey: Buffer | null;
   tokenHours: number;
   corsOrigins: string[];
   tlsCert: string | null;
@@ -35,9 +43,10 @@ export interface Settings {
   publicUrl: string | null;
   /** server processes sharing the port and the database (1 for an in-memory database) */
   workers: number;
+  /** where the Prometheus metrics are served (their own port, loopback by default); null: nowhere */
+  metricsPort: number | null;
+  metricsHost: string;
 }
-
-export class SettingsError extends Error {}
 
 /** The database name of a SQLite database that lives in this process only. */
 export const MEMORY = ':memory:';
@@ -84,8 +93,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     throw new SettingsError('REGISTER_ADMIN_PASSWORD must have 6 to 64 characters');
   }
 
-  const sms = env.REGISTER_SMS || '';
-  if (sms !== '' && sms !== 'outbox') throw new SettingsError(`REGISTER_SMS knows only "outbox", got "${sms}"`);
+  const sms = readSmsSettings(env);
 
   const corsOrigins = listSetting(env, 'REGISTER_CORS_ORIGINS');
   for (const origin of corsOrigins) {
@@ -124,16 +132,27 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     publicUrl = (parsed.origin + parsed.pathname).replace(/\/+$/, '');
   }
 
+  const port = intSetting(env, 'PORT', 8080, 0, 65535);
+  const host = env.HOST || '127.0.0.1';
+  // certificates' QR codes must never follow a Host header that anyone may send
+  if (publicUrl === null && !isLoopback(host)) {
+    throw new SettingsError(`REGISTER_PUBLIC_URL must be set when the server listens on ${host}, not only on this machine: it is where the certificates' QR codes point`);
+  }
+  const metricsPort = env.REGISTER_METRICS_PORT ? intSetting(env, 'REGISTER_METRICS_PORT', 0, 0, 65535) : null;
+  if (metricsPort !== null && metricsPort !== 0 && metricsPort === port) throw new SettingsError('REGISTER_METRICS_PORT must differ from PORT: the metrics are never served on the public port');
+
   return {
-    port: intSetting(env, 'PORT', 8080, 0, 65535),
-    host: env.HOST || '127.0.0.1',
+    port,
+    host,
     dataDir,
     db,
     databaseUrl,
     adminMobile,
     adminPassword,
     demo: env.REGISTER_DEMO === '1',
-    sms: sms === 'outbox' ? 'outbox' : null,
+    sms,
+    smsHourlyBudget: intSetting(env, 'REGISTER_SMS_HOURLY_BUDGET', DEFAULT_SMS_HOURLY_BUDGET, 1, 1_000_000),
+    smsKey: readSmsKey(env),
     tokenHours: intSetting(env, 'REGISTER_TOKEN_HOURS', 168, 1, 24 * 365),
     corsOrigins,
     tlsCert,
@@ -145,5 +164,12 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     publicUrl,
     // an in-memory database belongs to one process
     workers: db === MEMORY ? 1 : intSetting(env, 'REGISTER_WORKERS', os.availableParallelism(), 1, 256),
+    metricsPort,
+    metricsHost: env.REGISTER_METRICS_HOST || '127.0.0.1',
   };
+}
+
+/** An address of this machine only: localhost, 127.0.0.0/8 or ::1. */
+export function isLoopback(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
 }

@@ -104,7 +104,7 @@ describe('certificates follow the filing', () => {
     const png = await r.raw('GET', first.data.image);
     expect(png.statusCode).toBe(200);
     const firstUrl = decode(png.rawPayload).qr;
-    expect(firstUrl).toMatch(/^http:\/\/localhost(:80)?\/verify\/[0-9A-Z]{20}$/);
+    expect(firstUrl).toMatch(/^http:\/\/127\.0\.0\.1:8080\/verify\/[0-9A-Z]{20}$/);
 
     const valid = await verify(verifyPath(firstUrl));
     expect(valid.code).toBe(200);
@@ -240,10 +240,16 @@ describe('where the QR code points', () => {
     expect(() => readSettings({ REGISTER_ISSUER: '局'.repeat(31) })).toThrow(SettingsError);
   });
 
+  it('refuses to start beyond this machine without REGISTER_PUBLIC_URL', () => {
+    expect(() => readSettings({ HOST: '0.0.0.0' })).toThrow(/REGISTER_PUBLIC_URL must be set/);
+    expect(readSettings({ HOST: '0.0.0.0', REGISTER_PUBLIC_URL: 'https://register.example.cn' }).host).toBe('0.0.0.0');
+    expect(readSettings({ HOST: '::1' }).publicUrl).toBeNull();
+  });
+
   it.each([
-    ['register.example.cn', 'http://register.example.cn/verify/'],
+    ['register.example.cn', 'http://127.0.0.1:8080/verify/'],
     ['evil.example/phish?x=', 'http://127.0.0.1:8080/verify/'],
-  ])('follows the Host %s of the approving request only when it is a host name', async (host, prefix) => {
+  ])('never follows the Host %s of the approving request', async (host, prefix) => {
     const s = await r.subject();
     const id = await r.declare(s);
     const qs = new URLSearchParams({ uid: String(admin.id), token: admin.token, id: String(id), status: '1' });

@@ -51,12 +51,14 @@ export const SUBJECT_TYPE_NAMES: Record<string, string> = { '1': '企业与个�
 const nameOf = (names: Record<string, string>, code: unknown): string => (code === null || code === undefined ? '' : (names[String(code)] ?? String(code)));
 
 /**
- * A CSV cell that a spreadsheet program would run as a formula (=, +, -, @,
- * or a tab or carriage return in front of one) gets a leading apostrophe;
- * plain numbers stay as they are.
+ * A CSV cell that a spreadsheet program would run as a formula gets a
+ * leading apostrophe: one whose first character after any spaces (which
+ * some programs trim) is =, +, -, @, a tab or a carriage return, or the
+ * full-width ＝＋－＠ that some programs read as those. Plain numbers stay as
+ * they are.
  */
 export function neutralise(value: string): string {
-  if (/^[=+\-@\t\r]/.test(value) && !/^[+-]?\d+(\.\d+)?$/.test(value)) return `'${value}`;
+  if (/^[ \u3000]*[=+\-@\t\r＝＋－＠]/.test(value) && !/^[+-]?\d+(\.\d+)?$/.test(value)) return `'${value}`;
   return value;
 }
 

@@ -59,7 +59,8 @@ export interface CallOptions {
   onRefused?: (info: string) => void;
 }
 
-async function send(url: string, init: RequestInit): Promise<string> {
+/** The answer's text; busy: the server was too busy to look at the request (503 with a refusal). */
+async function send(url: string, init: RequestInit): Promise<{ text: string; busy: boolean }> {
   const controller = new AbortController();
   // fetch has no time-out of its own: the whole answer, its body included, must be in by then,
   // so an answer that trickles in or never ends cannot keep a screen waiting
@@ -71,16 +72,21 @@ async function send(url: string, init: RequestInit): Promise<string> {
     } catch (e) {
       throw new TransportError(String(e));
     }
-    if (response.status < 200 || response.status > 299) {
+    // a server too busy answers 503 with a refusal of its own, shown as any refusal
+    const busy = response.status === 503;
+    if (!busy && (response.status < 200 || response.status > 299)) {
       // nobody reads this body: its connection is given up at once
       controller.abort();
       throw new TransportError(`HTTP ${response.status}`);
     }
+    let text: string;
     try {
-      return await response.text();
+      text = await response.text();
     } catch (e) {
       throw new TransportError(String(e));
     }
+    if (busy && parseEnvelope(text)?.status !== 0) throw new TransportError('HTTP 503');
+    return { text, busy };
   } finally {
     clearTimeout(timer);
   }
@@ -162,7 +168,9 @@ export class NetUtils {
     const body = await NetUtils.transport(full, { method: 'GET', headers: NetUtils.headers() }, cache, tell);
     if (body === null) return null;
     const listRule = LIST_PATHS.some((p) => url.endsWith(serverUrl(p)));
-    const data = NetUtils.unwrap(quiet ? null : context, body.text, listRule, tell, onRefused ?? tell);
+    // a server too busy to look at the request refused nothing of the caller's: it is told as it is
+    const refused = body.busy ? tell : (onRefused ?? tell);
+    const data = NetUtils.unwrap(quiet ? null : context, body.text, listRule, tell, refused);
     // only successes may be kept: a cached failure would hide the lists for a month
     return { data, keep: () => (data !== null ? body.store?.(body.text) : undefined) };
   }
@@ -190,7 +198,7 @@ export class NetUtils {
     init: RequestInit,
     cache: boolean,
     tell: (text: string) => void,
-  ): Promise<{ text: string; store: ((text: string) => void) | null } | null> {
+  ): Promise<{ text: string; busy: boolean; store: ((text: string) => void) | null } | null> {
     try {
       await ensureCookieDirectory();
     } catch {
@@ -200,11 +208,11 @@ export class NetUtils {
     const key = cache ? HttpCache.keyOf(url) : null;
     if (key) {
       const hit = await responseCache.read(key, CACHE_MAX_AGE_MS);
-      if (hit !== null) return { text: hit, store: null };
+      if (hit !== null) return { text: hit, busy: false, store: null };
     }
     try {
-      const text = await send(url, init);
-      return { text, store: key ? (t) => void responseCache.write(key, t) : null };
+      const { text, busy } = await send(url, init);
+      return { text, busy, store: key ? (t) => void responseCache.write(key, t) : null };
     } catch {
       tell(NETWORK_ERROR);
       return null;

@@ -6,12 +6,14 @@ import { chineseDate } from '../../services/certificate_layout.js';
 import type { Context } from '../../context.js';
 import { RULES, TOO_MANY } from '../../services/ratelimit.js';
 
-const HOST = /^(?:[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
-
-/** Where the public reaches the register: the setting, or else the address this request came to. */
+/**
+ * Where the public reaches the register: the setting, or else (a server on
+ * this machine only) the address and port it listens on; never the Host
+ * header of the request, which anyone may write.
+ */
 export function publicBase(req: FastifyRequest, ctx: Context): string {
   if (ctx.settings.publicUrl) return ctx.settings.publicUrl;
-  return HOST.test(req.host) ? `${req.protocol}://${req.host}` : ownAddress(ctx.settings);
+  return ownAddress(ctx.settings, req.socket?.localPort);
 }
 
 const esc = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&#39;');

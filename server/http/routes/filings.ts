@@ -37,7 +37,9 @@ import {
   REVIEW_WAITING,
 } from '../../../src/shared/register.js';
 import { NO_RIGHT } from './users.js';
-import { TOO_MANY } from '../../services/ratelimit.js';
+import { RULES, TOO_MANY, TOO_OFTEN, type Rule } from '../../services/ratelimit.js';
+
+export const SELF_REVIEW = '不能审核本人申报的账号';
 
 /** The filings' operations: the lists, the review and the declaration. */
 export const filingRoutes: FastifyPluginAsync = async (app) => {
@@ -108,6 +110,8 @@ export const filingRoutes: FastifyPluginAsync = async (app) => {
       record = await ctx.tx(async (t) => {
         const filing = await filings.forChange(t, q.id);
         if (!filing) throw new Refusal('该账号不存在');
+        // nobody reviews what they filed themselves, whatever their role
+        if (filing.uid === actor.id) throw new Refusal(SELF_REVIEW);
         if (filing.status === REVIEW_CANCELLED) throw new Refusal(CANCELLED_INFO);
         let image = filing.image;
         if (q.status === REVIEW_REJECTED || filing.status !== REVIEW_APPROVED || image === '') {
@@ -119,6 +123,8 @@ export const filingRoutes: FastifyPluginAsync = async (app) => {
         }
         await ctx.audit.record(t, { actor: actor.id, action: 'review', record: 'filing', recordId: filing.id, before: filing.status, after: q.status, reason, ip: req.ip, at: now });
         await filings.review(t, filing.id, q.status!, image, reason, { now, ip: req.ip });
+        // the owner's notice goes with the review or not at all; it is sent after the commit
+        await ctx.smsQueue.addReview(t, filing.id, q.status === REVIEW_APPROVED, reason);
         // the filing's record as the lists give it, so that a screen can show the certificate at once
         return filings.record(t, filing.id);
       });
@@ -128,6 +134,7 @@ export const filingRoutes: FastifyPluginAsync = async (app) => {
     }
     if (files.withdrawn !== '') ctx.certificates.withdrawFile(files.withdrawn);
     ctx.changed();
+    ctx.smsQueue.wake();
     return new Answer(new JsonText(Buffer.from(record)));
   });
 
@@ -138,6 +145,14 @@ export const filingRoutes: FastifyPluginAsync = async (app) => {
     const actor = await ctx.sessions.authenticate(q.token, ctx.now());
     if (q.uid !== actor.id || (q.auid !== null && q.auid !== actor.id)) throw new Refusal(NO_RIGHT);
     const values = await checkDeclaration(q);
+    const writes: Array<[string, Rule]> =
+      q.id === null
+        ? [
+            [`filing-add-hour:${actor.id}`, RULES.filingsPerHour],
+            [`filing-add-day:${actor.id}`, RULES.filingsPerDay],
+          ]
+        : [[`filing-edit:${actor.id}`, RULES.editsPerHour]];
+    if (!(await ctx.limiter.take(writes))) throw new Refusal(TOO_OFTEN);
     const now = ctx.now();
 
     const id = await ctx.tx(async (t) => {
@@ -188,7 +203,9 @@ export const filingRoutes: FastifyPluginAsync = async (app) => {
     const now = ctx.now();
     let withdrawn = '';
     const record = await ctx.tx(async (t) => {
-      const { id, image, status } = mayAct(actor, await filings.forChange(t, q.id));
+      const { id, image, status, uid } = mayAct(actor, await filings.forChange(t, q.id));
+      // an administrator's cancellation is a decision on the filing: never on one of their own
+      if (isAdmin(actor) && uid === actor.id) throw new Refusal(SELF_REVIEW);
       if (status === REVIEW_CANCELLED) throw new Refusal(CANCELLED_INFO);
       // an account that no longer exists is attested by no certificate
       await ctx.certificates.revoke(t, id, now);
