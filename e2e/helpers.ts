@@ -77,8 +77,9 @@ export async function readSmsCode(mobile: string, timeoutMs = 10000): Promise<st
     if (existsSync(file)) {
       const lines = readFileSync(file, 'utf8').trim().split('\n').filter(Boolean);
       for (let i = lines.length - 1; i >= 0; i--) {
-        const entry = JSON.parse(lines[i]) as { mobile: string; code: string };
-        if (entry.mobile === mobile) return entry.code;
+        // review notices share the outbox; only a code's line has a code
+        const entry = JSON.parse(lines[i]) as { mobile: string; code?: string };
+        if (entry.mobile === mobile && entry.code !== undefined) return entry.code;
       }
     }
     await new Promise((r) => setTimeout(r, 100));
@@ -180,7 +181,8 @@ export const titleOf = (page: Page) => page.locator('.app-bar-title:visible');
  * far off the wheel's window lands on whatever row scrolled under the pointer.
  */
 export async function pick(page: Page, name: string, entry: string): Promise<void> {
-  await page.getByRole('button', { name, exact: true }).click();
+  // a drop-down is named by what it chooses, then "：" and what it shows once something is chosen
+  await page.getByRole('button', { name: new RegExp(`^${name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}(：|$)`) }).click();
   const picker = page.locator('.adm-picker:visible');
   const items = picker.locator('.adm-picker-view-column-item');
   await items.first().waitFor();

@@ -130,10 +130,10 @@ export function AccountManagePage({ user }: AccountManagePageProps) {
     if (back && mounted.current) declares.replaceRow(back);
   };
 
-  const doStatus = async (record: DeclareEntity, status: ReviewStatus) => {
+  const doStatus = async (record: DeclareEntity, status: ReviewStatus, reason?: string) => {
     if (!signed) return;
     setBusy(true);
-    const data = await ServerApi.doStatus(context, signed, record.id, status);
+    const data = await ServerApi.doStatus(context, signed, record.id, status, reason);
     if (mounted.current) setBusy(false);
     if (data === null) return;
     // a decision the server took is announced even when the list was closed meanwhile
@@ -208,7 +208,7 @@ export function AccountManagePage({ user }: AccountManagePageProps) {
 
   const buildListItem = (record: DeclareEntity) => (
     // only an administrator reviews: a subject's badge is a plain label
-    <RecordItemWidget declareEntity={record} onClick={() => void onItemClicked(record)} onStatus={isAdmin ? (r, status) => void doStatus(r, status) : undefined} />
+    <RecordItemWidget declareEntity={record} onClick={() => void onItemClicked(record)} onStatus={isAdmin ? (r, status, reason) => void doStatus(r, status, reason) : undefined} />
   );
 
   const buildRefreshWidget = () => (

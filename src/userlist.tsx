@@ -15,7 +15,7 @@ import { SignedOutNotice } from './widgets/signed_out_notice';
 import { CountPill, FilterBar } from './widgets/filter_bar';
 import { UserStatusEvent } from './event/user_status_event';
 import { UserItemWidget } from './useritem';
-import { ROLE_SUBJECT } from './shared/register';
+import { ROLE_SUBJECT, mayManage } from './shared/register';
 import './userlist.css';
 
 const UserDetailAdminPage = lazyScreen(() => import('./userdetailadmin'), 'UserDetailAdminPage');
@@ -162,7 +162,12 @@ export function UserListPage() {
   const buildAdminCountWidget = () => <CountPill testId="user-count" total={users.rows.length > 0 ? users.total : null} />;
 
   const buildListItem = (record: UserinfoEntity) => (
-    <UserItemWidget userinfoEntity={record} onClick={() => void onItemClicked(record)} onStatusChange={(r, status) => void doStatus(r, status)} />
+    <UserItemWidget
+      userinfoEntity={record}
+      onClick={() => void onItemClicked(record)}
+      // a reviewer is not offered a change that the server refuses (an administrator's status)
+      onStatusChange={mayManage(signed?.role_id, record.role_id) ? (r, status) => void doStatus(r, status) : undefined}
+    />
   );
 
   const isAdmin = signed !== null && signed.role_id !== ROLE_SUBJECT;

@@ -61,6 +61,11 @@ export class Limiter {
     await counters.release(this.store, name);
   }
 
+  /** The events a counter holds now. */
+  async hits(name: string): Promise<number> {
+    return counters.hits(this.store, name, this.clock());
+  }
+
   async forget(name: string): Promise<void> {
     await counters.forget(this.store, name);
   }

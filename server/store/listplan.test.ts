@@ -114,7 +114,8 @@ describe('two server processes over one database', () => {
   it('each answers its lists with what the other has just written', async () => {
     const file = `${r.dataDir}/shared.db`;
     const one = await startRegister({ db: file });
-    const two = await startRegister({ db: file });
+    // the second process over the same data directory, so with the same code key
+    const two = await startRegister({}, undefined, { alongside: one });
     try {
       const a1 = await one.admin();
       const a2 = await two.admin();
