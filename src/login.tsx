@@ -7,7 +7,7 @@ import { showDialog } from './platform/dialogs';
 import { initScreenUtil } from './platform/design_units';
 import { appVersionName, leaveApp } from './platform/app_info';
 import { PreferenceStore } from './platform/preferences';
-import { showUpgradePrompt, type UpgradeDescription } from './platform/upgrade_prompt';
+import type { UpgradeDescription } from './platform/upgrade_prompt';
 import { ToastUtils } from './utils/toast_utils';
 import { UserUtils } from './utils/user_utils';
 import { ServerApi } from './utils/server_api';
@@ -114,7 +114,11 @@ export function LoginPage() {
       await doLogin();
       return;
     }
-    void showUpgradePrompt(_checkAppInfo(), STORE_ID);
+    // the prompt's code comes with the version check's answer, outside the first start's bundle
+    const description = _checkAppInfo();
+    void import('./platform/upgrade_prompt')
+      .then(({ showUpgradePrompt }) => showUpgradePrompt(description, STORE_ID))
+      .catch((e: unknown) => console.warn('upgrade prompt unavailable', e));
   };
 
   const showPrivacyDialog = async () => {

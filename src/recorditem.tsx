@@ -52,8 +52,11 @@ export async function mayReview(): Promise<boolean> {
   return user !== null && user.role_id !== ROLE_SUBJECT;
 }
 
-/** One filing in a list: name and badge, type and account ID, district and filing date. */
-export function RecordItemWidget({ declareEntity, onClick, onStatus }: RecordItemWidgetProps) {
+/**
+ * A filing's state as a small pill: the review button of an administrator's
+ * list (the row's and the desk table's), a plain label elsewhere.
+ */
+export function ReviewBadge({ declareEntity, onStatus }: Pick<RecordItemWidgetProps, 'declareEntity' | 'onStatus'>) {
   const badge = statusBadge(declareEntity.status);
 
   const dealStatus = (status: ReviewStatus) => {
@@ -73,6 +76,29 @@ export function RecordItemWidget({ declareEntity, onClick, onStatus }: RecordIte
     </>
   );
 
+  return onStatus ? (
+    <button
+      type="button"
+      className="record-item-badge"
+      style={{ background: badge.color, minHeight: 18 }}
+      onClick={(e) => {
+        // the badge is the review target, never the way into the detail screen
+        e.stopPropagation();
+        void checkItem();
+      }}
+    >
+      {badgeContent}
+    </button>
+  ) : (
+    // without a review handler (the public search) the badge only shows the state
+    <span className="record-item-badge" style={{ background: badge.color, minHeight: 18 }}>
+      {badgeContent}
+    </span>
+  );
+}
+
+/** One filing in a list: name and badge, type and account ID, district and filing date. */
+export function RecordItemWidget({ declareEntity, onClick, onStatus }: RecordItemWidgetProps) {
   // A tap anywhere on the row opens it; the name is the row's button for the
   // keyboard and screen readers, beside (never around) the badge's own button.
   return (
@@ -85,25 +111,7 @@ export function RecordItemWidget({ declareEntity, onClick, onStatus }: RecordIte
         ) : (
           <span className="record-item-title">{declareEntity.accounttitle ?? ''}</span>
         )}
-        {onStatus ? (
-          <button
-            type="button"
-            className="record-item-badge"
-            style={{ background: badge.color, minHeight: 18 }}
-            onClick={(e) => {
-              // the badge is the review target, never the way into the detail screen
-              e.stopPropagation();
-              void checkItem();
-            }}
-          >
-            {badgeContent}
-          </button>
-        ) : (
-          // without a review handler (the public search) the badge only shows the state
-          <span className="record-item-badge" style={{ background: badge.color, minHeight: 18 }}>
-            {badgeContent}
-          </span>
-        )}
+        <ReviewBadge declareEntity={declareEntity} onStatus={onStatus} />
       </div>
       <RowLine className="record-item-meta" icon={<TagOutline aria-hidden />} text={declareEntity.org_name ?? ''} right={`账号ID：${declareEntity.accountid ?? ''}`} />
       <RowLine className="record-item-meta" icon={<LocationOutline aria-hidden />} text={declareEntity.regionname ?? ''} right={`备案日期：${formatServerTime(declareEntity.create_time)}`} />

@@ -43,8 +43,8 @@ export interface UserItemWidgetProps {
   onStatusChange: (record: UserinfoEntity, status: number) => void;
 }
 
-/** One row of the subjects list; it keeps no state of its own. */
-export function UserItemWidget({ userinfoEntity, onClick, onStatusChange }: UserItemWidgetProps) {
+/** A subject's status as a small pill that opens the enable/disable question: the row's and the desk table's. */
+export function SubjectStatusBadge({ userinfoEntity, onStatusChange }: Pick<UserItemWidgetProps, 'userinfoEntity' | 'onStatusChange'>) {
   const enabled = userinfoEntity.status === STATUS_ENABLED;
 
   const dealStatus = (status: number) => onStatusChange(userinfoEntity, status);
@@ -58,6 +58,24 @@ export function UserItemWidget({ userinfoEntity, onClick, onStatusChange }: User
   };
 
   return (
+    <button
+      type="button"
+      className={enabled ? 'user-item-badge is-enabled' : 'user-item-badge is-disabled'}
+      onClick={(e) => {
+        // the badge is not the row: no detail screen
+        e.stopPropagation();
+        void checkItem();
+      }}
+    >
+      {enabled ? <CheckOutline aria-hidden /> : <ClockCircleOutline aria-hidden />}
+      {enabled ? '已启用' : '已停用'}
+    </button>
+  );
+}
+
+/** One row of the subjects list; it keeps no state of its own. */
+export function UserItemWidget({ userinfoEntity, onClick, onStatusChange }: UserItemWidgetProps) {
+  return (
     // the name is the row's button for the keyboard and screen readers, beside the badge's own
     <div className="user-item" onClick={onClick}>
       <div className="user-item-line">
@@ -69,18 +87,7 @@ export function UserItemWidget({ userinfoEntity, onClick, onStatusChange }: User
         ) : (
           <span className="user-item-name">{subjectName(userinfoEntity)}</span>
         )}
-        <button
-          type="button"
-          className={enabled ? 'user-item-badge is-enabled' : 'user-item-badge is-disabled'}
-          onClick={(e) => {
-            // the badge is not the row: no detail screen
-            e.stopPropagation();
-            void checkItem();
-          }}
-        >
-          {enabled ? <CheckOutline aria-hidden /> : <ClockCircleOutline aria-hidden />}
-          {enabled ? '已启用' : '已停用'}
-        </button>
+        <SubjectStatusBadge userinfoEntity={userinfoEntity} onStatusChange={onStatusChange} />
       </div>
       <RowLine className="user-item-detail" icon={<UserOutline aria-hidden />} text={userinfoEntity.realname ?? ''} right={`账号：${userinfoEntity.account ?? ''}`} />
       <RowLine className="user-item-detail" icon={<TagOutline aria-hidden />} text={userinfoEntity.role_name ?? ''} right={`最后登录日期：${formatServerTime(userinfoEntity.last_login_time)}`} />

@@ -113,14 +113,17 @@ export class NetUtils {
     return Object.fromEntries(Object.entries(NetUtils.optHeader).map(([k, v]) => [k, String(v)]));
   }
 
-  /** quiet: a call whose failure the user is not told about (the version check at start) */
-  static async get(context: BuildContext, url: string, cache: boolean, params?: ParamMap | null, quiet = false): Promise<unknown | null> {
-    const tell = quiet ? silent : ToastUtils.showLong;
+  /**
+   * quiet: true for a call whose failure the user is not told about (the version
+   * check at start); a function to be given the message instead of a toast
+   */
+  static async get(context: BuildContext, url: string, cache: boolean, params?: ParamMap | null, quiet: boolean | ((text: string) => void) = false): Promise<unknown | null> {
+    const tell = quiet === true ? silent : quiet || ToastUtils.showLong;
     const full = buildQueryString(url, params);
     const body = await NetUtils.transport(full, { method: 'GET', headers: NetUtils.headers() }, cache, tell);
     if (body === null) return null;
     const listRule = LIST_PATHS.some((p) => url.endsWith(serverUrl(p)));
-    return NetUtils.unwrap(quiet ? null : context, body.text, listRule, body.store, tell);
+    return NetUtils.unwrap(quiet === true ? null : context, body.text, listRule, body.store, tell);
   }
 
   static async post(context: BuildContext, params: ParamMap): Promise<unknown | null> {

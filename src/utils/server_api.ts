@@ -174,9 +174,9 @@ export class ServerApi {
     return NetUtils.convert(data, (d) => JsonConvert.fromJsonAsT('List<DeclareEntity>', d));
   }
 
-  /** status: "1" approves, "2" rejects the filing */
-  static doStatus(context: BuildContext, reviewer: UserinfoEntity, id: number | null, status: ReviewDecision): Promise<unknown | null> {
-    return NetUtils.get(context, serverUrl(Api.doStatus), false, params(...signedIn(reviewer), ['id', id], ['status', status]));
+  /** status: "1" approves, "2" rejects the filing; `tell` takes a failure's message instead of a toast (a batch sums them up) */
+  static doStatus(context: BuildContext, reviewer: UserinfoEntity, id: number | null, status: ReviewDecision, tell?: (text: string) => void): Promise<unknown | null> {
+    return NetUtils.get(context, serverUrl(Api.doStatus), false, params(...signedIn(reviewer), ['id', id], ['status', status]), tell);
   }
 
   /**
