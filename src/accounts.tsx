@@ -108,6 +108,7 @@ export function AccountManagePage({ user, desk = false }: AccountManagePageProps
   const [checked, setChecked] = useState<ReadonlySet<number>>(new Set());
   const anchor = useRef<number | null>(null);
   const [progress, setProgress] = useState<{ done: number; total: number } | null>(null);
+  const [running, setRunning] = useState(false);
 
   const declares = usePagedList<DeclareEntity, DeclaresQuery>({
     pageSize,
@@ -169,8 +170,9 @@ export function AccountManagePage({ user, desk = false }: AccountManagePageProps
   const doBatchStatus = async (status: ReviewStatus) => {
     const title = status === REVIEW_APPROVED ? '批量通过' : '批量拒绝';
     const items = declares.rows.filter((r) => r.id !== null && checked.has(r.id));
-    if (!signed || progress || items.length === 0) return;
+    if (!signed || running || items.length === 0) return;
     if (!(await confirmBatch(title, items.length)) || !mounted.current) return;
+    setRunning(true);
     setProgress({ done: 0, total: items.length });
     const result = await runBatch(items, {
       stopped: () => !mounted.current,
@@ -196,7 +198,7 @@ export function AccountManagePage({ user, desk = false }: AccountManagePageProps
       ToastUtils.showLong(`批量审核已停止：已处理 ${result.done}/${result.total}`);
       return;
     }
-    setProgress(null);
+    setRunning(false);
     // the refused ones stay checked, for another try
     setChecked(new Set(result.failures.map((f) => f.item.id as number)));
     await showBatchSummary(title, result, (r) => r.accounttitle || `账号ID：${r.accountid ?? ''}`);
@@ -305,6 +307,7 @@ export function AccountManagePage({ user, desk = false }: AccountManagePageProps
       <BatchBar
         count={checked.size}
         progress={progress}
+        running={running}
         actions={[
           { text: '批量通过', color: 'var(--approved)', onClick: () => void doBatchStatus(REVIEW_APPROVED) },
           { text: '批量拒绝', color: 'var(--rejected)', onClick: () => void doBatchStatus(REVIEW_REJECTED) },
@@ -322,12 +325,12 @@ export function AccountManagePage({ user, desk = false }: AccountManagePageProps
         onOpen={(r) => void onItemClicked(r)}
         checked={checked}
         onCheck={(_row, index, range) => {
-          if (progress) return;
+          if (running) return;
           setChecked((c) => checkRows(declares.rows, c, index, anchor.current, range));
           anchor.current = index;
         }}
         onCheckAll={() => {
-          if (progress) return;
+          if (running) return;
           const ids = declares.rows.flatMap((r) => (r.id === null ? [] : [r.id]));
           setChecked((c) => (ids.every((id) => c.has(id)) ? new Set() : new Set(ids)));
         }}

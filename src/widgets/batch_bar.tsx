@@ -11,14 +11,16 @@ export interface BatchAction {
 export interface BatchBarProps {
   /** rows checked */
   count: number;
-  /** the batch under way: answered so far of all; null while none runs */
+  /** the batch under way, or the last one: answered so far of all; null before the first */
   progress: { done: number; total: number } | null;
+  /** a batch is under way: nothing else starts */
+  running: boolean;
   actions: readonly BatchAction[];
   onClear: () => void;
 }
 
 /** Over a desk table: how many rows are checked, the batch actions, and "已处理 N/M" while a batch runs. */
-export function BatchBar({ count, progress, actions, onClear }: BatchBarProps) {
+export function BatchBar({ count, progress, running, actions, onClear }: BatchBarProps) {
   return (
     <div className="batch-bar" data-testid="batch-bar">
       <span className="batch-bar-count">{count > 0 ? `已选 ${count} 项` : '勾选行可批量审核（Shift+点击选择一段）'}</span>
@@ -26,11 +28,11 @@ export function BatchBar({ count, progress, actions, onClear }: BatchBarProps) {
         {progress ? `已处理 ${progress.done}/${progress.total}` : ''}
       </span>
       {actions.map((a) => (
-        <button key={a.text} type="button" className="batch-bar-button" style={a.color ? { background: a.color } : undefined} disabled={count === 0 || progress !== null} onClick={a.onClick}>
+        <button key={a.text} type="button" className="batch-bar-button" style={a.color ? { background: a.color } : undefined} disabled={count === 0 || running} onClick={a.onClick}>
           {a.text}
         </button>
       ))}
-      <button type="button" className="batch-bar-clear" disabled={count === 0 || progress !== null} onClick={onClear}>
+      <button type="button" className="batch-bar-clear" disabled={count === 0 || running} onClick={onClear}>
         清除选择
       </button>
     </div>

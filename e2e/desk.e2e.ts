@@ -1,0 +1,145 @@
+// An administrator at a 1280 × 800 desk: the register as a table, the keyboard,
+// the detail beside the table, a batch approval with one refusal among its rows,
+// the subjects as a table.
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { ADMIN, api, openApp, registerSubject, signInAdmin, type SignedIn } from './helpers';
+import { completeProfile, regionList, seedFiling, signInByHand, titleOf, typeList, type Region } from './filing-helpers';
+import { useBrowser } from './fixtures';
+
+const { openPhone } = useBrowser();
+
+const K = `台${Date.now().toString(36).slice(-6)}`;
+const names = Array.from({ length: 12 }, (_, i) => `${K}号${String(i + 1).padStart(2, '0')}`);
+
+let desk: BrowserContext;
+let page: Page;
+let admin: SignedIn;
+let subject: SignedIn;
+let districts: Region[];
+const ids = new Map<string, number>();
+
+const table = () => page.getByRole('grid', { name: '新媒体账号' });
+const tableRow = (name: string) => table().getByRole('row').filter({ hasText: name });
+const selectedName = () => table().locator('[role="row"][aria-selected="true"] [role="gridcell"]').nth(1).textContent();
+const detail = () => page.getByTestId('desk-detail');
+const detailValue = (label: string) => detail().locator('.detail-row', { has: page.locator('.detail-label', { hasText: label }) }).locator('.detail-value');
+
+async function statusOnServer(id: number): Promise<string> {
+  const res = await api<{ id: number; status: string }[]>('/V10/declares/getDeclaresList', { pageSize: 20, auid: admin.id, token: admin.token, keywords: K });
+  return res.data.find((d) => d.id === id)?.status ?? '?';
+}
+
+beforeAll(async () => {
+  districts = await regionList();
+  const [type] = await typeList();
+  subject = await registerSubject(1);
+  await completeProfile(subject, districts[0].regionid, `${K}负责人`);
+  // oldest first, so the list (newest first) shows 12 … 01
+  for (const name of names) ids.set(name, await seedFiling(subject, { accounttitle: name, regionid: districts[0].regionid, orgid: type.orgid }));
+  admin = await signInAdmin();
+  desk = await openPhone({ consented: true, desk: true });
+  page = await openApp(desk);
+  await signInByHand(page, ADMIN.mobile, ADMIN.password);
+});
+
+describe('the register at a desk', () => {
+  it('shows the filings as a table across the window with the columns of a filing', async () => {
+    await page.getByText('账号管理').click();
+    await expect.poll(() => titleOf(page).textContent()).toBe('新媒体账号');
+    await page.getByPlaceholder('🔍 请输入关键字查询').fill(K);
+    await page.getByRole('button', { name: '搜索' }).click();
+    await expect.poll(() => page.getByTestId('accounts-count').textContent()).toBe('共 12 条');
+    const box = await table().boundingBox();
+    expect(box?.width).toBeGreaterThan(1000);
+    expect(await table().getByRole('columnheader').allTextContents()).toEqual(['', '账号名称', '账号类型', '账号ID', '备案主体', '所属区', '备案日期', '审核状态']);
+    const first = tableRow(names[11]);
+    await expect.poll(() => first.getByRole('gridcell').allTextContents()).toEqual(['', names[11], expect.any(String), '', '单位', districts[0].regionname, expect.stringMatching(/^\d{4}-\d{2}-\d{2}$/), '未审核']);
+  });
+
+  it('goes through ten filings with ↓ and Enter, each detail beside the table, and Esc closes it', async () => {
+    await table().focus();
+    const scroll = page.getByTestId('accounts-table-scroll');
+    for (let i = 0; i < 10; i += 1) {
+      await page.keyboard.press('ArrowDown');
+      await expect.poll(selectedName).toBe(names[11 - i]);
+      await page.keyboard.press('Enter');
+      await expect.poll(() => detailValue('账号名称').textContent()).toBe(names[11 - i]);
+      // side by side: the table is still there, with all its rows
+      expect(await table().isVisible()).toBe(true);
+    }
+    expect(await page.getByTestId('accounts-count').textContent()).toBe('共 12 条');
+    const top = await scroll.evaluate((el) => el.scrollTop);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => detail().count()).toBe(0);
+    // the table kept its place and its selection
+    expect(await scroll.evaluate((el) => el.scrollTop)).toBe(top);
+    expect(await selectedName()).toBe(names[2]);
+    await page.keyboard.press('ArrowUp');
+    await expect.poll(selectedName).toBe(names[3]);
+  });
+
+  it('reviews from the detail beside the table, and the row shows it', async () => {
+    await tableRow(names[0]).getByRole('gridcell').nth(1).click();
+    await expect.poll(() => detailValue('账号名称').textContent()).toBe(names[0]);
+    await detail().getByRole('button', { name: '待审核' }).click();
+    await page.getByText('审核拒绝').click();
+    await expect.poll(() => tableRow(names[0]).getByRole('button').textContent()).toBe('已拒绝');
+    await expect.poll(() => statusOnServer(ids.get(names[0])!)).toBe('2');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => detail().count()).toBe(0);
+  });
+
+  it('approves a checked range in one batch, names the one refused, and keeps it checked', async () => {
+    const refused = names[9];
+    // the server refuses this one filing (as it refuses a reviewer's own filing)
+    await page.route(
+      (url) => url.pathname === '/V10/declares/doStatus' && url.searchParams.get('id') === String(ids.get(refused)),
+      (route) => route.fulfill({ contentType: 'application/json', body: JSON.stringify({ status: 0, info: '不能审核本人申报的账号', data: null }) }),
+    );
+    const sent: string[] = [];
+    page.on('request', (r) => {
+      const url = new URL(r.url());
+      if (url.pathname === '/V10/declares/doStatus') sent.push(url.searchParams.get('id') ?? '');
+    });
+    // rows 12, 11, 10 by a click and a Shift+click, then 09 and 08 by a click each
+    await tableRow(names[11]).getByRole('checkbox').click();
+    await tableRow(names[9]).getByRole('checkbox').click({ modifiers: ['Shift'] });
+    await tableRow(names[8]).getByRole('checkbox').click();
+    await tableRow(names[7]).getByRole('checkbox').click();
+    await expect.poll(() => page.getByTestId('batch-bar').textContent()).toContain('已选 5 项');
+    await page.getByRole('button', { name: '批量通过' }).click();
+    await page.getByRole('button', { name: '确定' }).click();
+    const summary = page.getByTestId('batch-summary');
+    await expect.poll(() => summary.textContent(), { timeout: 15000 }).toContain('已处理 5/5：成功 4 条，失败 1 条');
+    expect(await summary.getByRole('listitem').allTextContents()).toEqual([`${refused}：不能审核本人申报的账号`]);
+    expect(await page.getByTestId('batch-bar').textContent()).toContain('已处理 5/5');
+    // one review each, in the table's order
+    expect(sent).toEqual([names[11], names[10], names[9], names[8], names[7]].map((n) => String(ids.get(n))));
+    await page.getByRole('button', { name: '确定' }).click();
+    for (const name of [names[11], names[10], names[8], names[7]]) {
+      await expect.poll(() => tableRow(name).getByRole('button').textContent()).toBe('已通过');
+      expect(await statusOnServer(ids.get(name)!)).toBe('1');
+    }
+    expect(await tableRow(refused).getByRole('button').textContent()).toBe('未审核');
+    expect(await tableRow(refused).getByRole('checkbox').isChecked()).toBe(true);
+    expect(await page.getByTestId('batch-bar').textContent()).toContain('已选 1 项');
+    await page.unroute((url) => url.pathname === '/V10/declares/doStatus');
+  });
+
+  it('shows the subjects as a table, with a subject beside it', async () => {
+    await page.getByRole('tab', { name: '备案主体' }).click();
+    const subjects = page.getByRole('grid', { name: '备案主体' });
+    await page.getByPlaceholder('🔍 请输入关键字查询').fill(subject.mobile);
+    await page.getByRole('button', { name: '搜索' }).click();
+    await expect.poll(() => page.getByTestId('user-count').textContent()).toBe('共 1 条');
+    expect(await subjects.getByRole('columnheader').allTextContents()).toEqual(['主体名称', '手机号', '主体类型', '所属区', '最后登录', '状态']);
+    const row = subjects.getByRole('row').filter({ hasText: subject.mobile });
+    expect(await row.getByRole('gridcell').allTextContents()).toEqual(['单位', subject.mobile, '企业与个人', districts[0].regionname, expect.stringMatching(/^\d{4}-\d{2}-\d{2}$/), '已启用']);
+    await row.getByRole('gridcell').first().click();
+    await expect.poll(() => detail().locator('.app-bar-title').textContent()).toBe('单位');
+    expect(await subjects.isVisible()).toBe(true);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => detail().count()).toBe(0);
+  });
+});
