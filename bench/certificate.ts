@@ -6,7 +6,7 @@
  */
 import { performance } from 'node:perf_hooks';
 
-import { layoutCertificate, renderCertificate, type CertificateText } from '../server/certificate_layout.js';
+import { layoutCertificate, renderCertificate, type CertificateText } from '../server/services/certificate_layout.js';
 
 const ORDINARY: CertificateText = {
   filingNo: '霁新媒备〔2026〕000012号',

@@ -26,7 +26,7 @@ interface Measured {
 /** In the child: one export, then its figures as JSON on the last line. */
 async function child(dataDir: string, argv: string[]): Promise<void> {
   process.env.REGISTER_DATA_DIR = dataDir;
-  const { runCli } = await import('../server/cli.js');
+  const { runCli } = await import('../server/cli/main.js');
   const baseMb = process.memoryUsage().rss / 1024 / 1024;
   const lines: string[] = [];
   const started = performance.now();

@@ -8,11 +8,11 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 
-import { Passwords } from '../server/auth.js';
-import { openStore } from '../server/db.js';
-import { repoRoot } from '../server/settings.js';
-import { installListIndex } from '../server/listindex.js';
-import { isSqlite, type Queries, type Store, type Value } from '../server/store/store.js';
+import { Passwords } from '../server/services/auth.js';
+import { openStore } from '../server/store/open.js';
+import { repoRoot } from '../server/config/settings.js';
+import { installListIndex } from '../server/store/listindex.js';
+import { isSqlite, type Queries, type Store, type Value } from '../server/store/driver.js';
 
 export const FILINGS = Number(process.env.BENCH_FILINGS ?? 100_000);
 export const USERS = Math.max(100, Math.round(FILINGS / 5));

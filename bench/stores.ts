@@ -14,7 +14,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 import { postgresBin, startCluster } from '../scripts/pg_cluster.mjs';
-import { openStore } from '../server/db.js';
+import { openStore } from '../server/store/open.js';
 import { BENCH_ADMIN, BENCH_USER_PASSWORD, generate, generateInto, startBenchServer, type StartedServer as Started } from './register.js';
 
 const CONCURRENCY = 50;

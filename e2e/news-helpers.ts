@@ -17,7 +17,7 @@ export interface ArticleSeed {
 export async function publishArticles(seeds: ArticleSeed[]): Promise<void> {
   process.env.REGISTER_DATA_DIR = DATA_DIR;
   process.env.REGISTER_DB = join(DATA_DIR, 'register.db');
-  const { runCli } = await import('../server/cli');
+  const { runCli } = await import('../server/cli/main');
   const dir = mkdtempSync(join(tmpdir(), 'articles-'));
   try {
     const quiet = { out: () => {}, progress: () => {}, readStdin: async () => '' };

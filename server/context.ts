@@ -1,88 +1,16 @@
 import path from 'node:path';
-import type { Statement } from 'better-sqlite3';
 
-import { AuditTrail } from './audit.js';
-import { Passwords, Sessions, type PasswordCost } from './auth.js';
-import { Certificates } from './certificate.js';
-import type { Db } from './db.js';
-import { Limiter } from './ratelimit.js';
-import type { Settings } from './settings.js';
-import { OutboxSender, SmsCodes, StoredOutboxSender, codeKey, type SmsSender } from './sms.js';
-import { isSqlite, type Dialect, type Queries, type Store } from './store/store.js';
-import { nowSeconds } from './time.js';
-
-/**
- * Results of the paged lists (totals and pages), kept until the next change
- * of users or filings. A total would otherwise cost a count over the whole
- * register on every page request.
- */
-export class ListCache<T> {
-  private readonly entries = new Map<string, T>();
-  private seen: number | null = null;
-
-  constructor(private readonly capacity: number) {}
-
-  /**
-   * The entry of a key, computed when missing. `generation` is the change
-   * generation the caller read before computing anything (Context.listGeneration),
-   * so that an entry is never older than the generation it is kept under; one
-   * computed while another request saw a newer generation is not kept.
-   */
-  async get(key: string, generation: number, compute: () => Promise<T>): Promise<T> {
-    if (this.seen === null || generation > this.seen) {
-      this.entries.clear();
-      this.seen = generation;
-    }
-    const known = this.entries.get(key);
-    if (known !== undefined) return known;
-    const value = await compute();
-    if (generation !== this.seen) return value;
-    if (this.entries.size >= this.capacity) this.entries.clear();
-    this.entries.set(key, value);
-    return value;
-  }
-
-  clear(): void {
-    this.entries.clear();
-  }
-}
-
-/** Prepared statements for queries whose WHERE clause is assembled from the chosen filters. */
-export class StatementCache {
-  private readonly statements = new Map<string, Statement>();
-
-  constructor(private readonly db: Db) {}
-
-  /** Runs a statement that returns nothing, once per connection (such as creating a temporary table). */
-  exec(sql: string): void {
-    if (this.done.has(sql)) return;
-    this.db.exec(sql);
-    this.done.add(sql);
-  }
-
-  private readonly done = new Set<string>();
-
-  get(sql: string): Statement {
-    let st = this.statements.get(sql);
-    if (!st) {
-      st = this.db.prepare(sql);
-      this.statements.set(sql, st);
-    }
-    return st;
-  }
-}
-
-/** Where the certificates of a register are kept (as files: see Certificates). */
-export function certificatesDir(settings: Settings): string {
-  return path.join(settings.dataDir, 'certs');
-}
-
-declare module 'fastify' {
-  interface FastifyInstance {
-    /** the register the routes work on */
-    registry: Context;
-  }
-}
+import { AuditTrail } from './services/audit.js';
+import { Passwords, Sessions, type PasswordCost } from './services/auth.js';
+import { Certificates } from './services/certificate.js';
+import { Limiter } from './services/ratelimit.js';
+import { certificatesDir } from './config/paths.js';
+import { inMemory, type Settings } from './config/settings.js';
+import { OutboxSender, SmsCodes, StoredOutboxSender, codeKey, type SmsSender } from './services/sms.js';
+import type { Dialect, Queries, Store } from './store/driver.js';
+import { ListCache } from './store/list_cache.js';
+import { listGeneration } from './store/lists.js';
+import { nowSeconds } from './config/time.js';
 
 export interface ContextOptions {
   /** milliseconds since 1970; tests move it to expire tokens and codes */
@@ -92,6 +20,7 @@ export interface ContextOptions {
   smsSender?: SmsSender | null;
 }
 
+/** The register one server process (or command) works on: its store, settings and services. */
 export class Context {
   readonly dialect: Dialect;
   readonly clock: () => number;
@@ -104,10 +33,6 @@ export class Context {
   readonly totals: ListCache<number>;
   /** pages as UTF-8 JSON text; about 15 kB each */
   readonly pages: ListCache<Buffer>;
-  /** SQLite's prepared statements of the lists; null on PostgreSQL */
-  readonly statements: StatementCache | null;
-  /** the SQLite connection, for what is SQLite's own (its list index); null on PostgreSQL */
-  readonly db: Db | null;
   readonly audit: AuditTrail;
 
   constructor(
@@ -116,12 +41,10 @@ export class Context {
     options: ContextOptions = {},
   ) {
     this.dialect = store.dialect;
-    this.db = isSqlite(store) ? store.db : null;
     this.clock = options.clock ?? Date.now;
     this.passwords = new Passwords(options.passwordCost);
     this.sessions = new Sessions(store, settings.tokenHours * 3600);
-    const ownDatabase = settings.db === ':memory:' && settings.databaseUrl === null;
-    this.codes = new SmsCodes(store, codeKey(ownDatabase ? null : path.join(settings.dataDir, 'sms-code.key')));
+    this.codes = new SmsCodes(store, codeKey(inMemory(settings) ? null : path.join(settings.dataDir, 'sms-code.key')));
     this.sender =
       options.smsSender !== undefined
         ? options.smsSender
@@ -135,7 +58,6 @@ export class Context {
     this.pages = new ListCache<Buffer>(500);
     this.certificates = new Certificates(store, certificatesDir(settings), { issuer: settings.issuer, publicUrl: settings.publicUrl });
     this.audit = new AuditTrail(store);
-    this.statements = this.db ? new StatementCache(this.db) : null;
   }
 
   /**
@@ -144,8 +66,7 @@ export class Context {
    * and last login, so a login counts too), whoever makes it.
    */
   async listGeneration(): Promise<number> {
-    // one counter in SQLite, several in PostgreSQL (see the schema)
-    return (await this.store.value<number>(`SELECT coalesce(sum(n), 0) FROM generations WHERE name LIKE 'lists%'`)) ?? 0;
+    return listGeneration(this.store);
   }
 
   /** Runs `work` as one transaction of the store. */

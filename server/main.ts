@@ -1,7 +1,7 @@
 import cluster, { type Worker } from 'node:cluster';
 
 import { buildServer } from './app.js';
-import { SettingsError, readSettings, type Settings } from './settings.js';
+import { SettingsError, readSettings, type Settings } from './config/settings.js';
 
 /**
  * The register server. With more than one worker (REGISTER_WORKERS, by

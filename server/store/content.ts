@@ -3,8 +3,8 @@
  * the app's versions, as the operations read them and the command line
  * publishes them.
  */
-import { ARTICLE_SELECT } from '../records.js';
-import type { Queries } from './store.js';
+import { ARTICLE_SELECT } from './records.js';
+import type { Queries, Value } from './driver.js';
 
 export interface ArticleLine {
   id: number;
@@ -22,6 +22,9 @@ export interface VersionLine {
 }
 
 export const content = {
+  /** Whether a fixed list (regions, account types) holds the id. */
+  listHas: async (q: Queries, table: string, column: string, id: Value) => (await q.one(`SELECT 1 FROM ${table} WHERE ${column} = ?`, [id])) !== undefined,
+
   regions: (q: Queries) => q.all('SELECT regionid, regionname FROM regions ORDER BY sort, regionid'),
 
   accountTypes: (q: Queries) => q.all('SELECT orgid, org_name FROM account_types ORDER BY sort, orgid'),

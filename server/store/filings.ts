@@ -1,16 +1,19 @@
 /**
  * The filings' rows: the statements of the declaration and the review, in
  * the caller's transaction. The lists read them through lists.ts, the
- * certificates through certificate.ts.
+ * certificates through certificates.ts.
  */
 import { REVIEW_APPROVED, REVIEW_WAITING, type ReviewState } from '../../src/shared/register.js';
-import { DECLARE_COLUMNS } from '../declares.js';
-import { filingJson } from '../records.js';
+import { DECLARE_FIELDS, type DeclareFieldSpec } from '../../src/shared/declare_fields.js';
+import { filingJson } from './records.js';
 import type { Change } from './users.js';
-import type { Queries, Value } from './store.js';
+import type { Queries, Value } from './driver.js';
+
+/** The filings columns a declaration writes, one per field. */
+export const DECLARE_COLUMNS: readonly string[] = (DECLARE_FIELDS as readonly DeclareFieldSpec[]).map((f) => f.column ?? f.key);
 
 const INSERT = `INSERT INTO filings (uid, owner_type, ${DECLARE_COLUMNS.join(', ')}, status, create_ip, create_time)
-  VALUES (?, ?, ${DECLARE_COLUMNS.map(() => '?').join(', ')}, '${REVIEW_WAITING}', ?, ?)`;
+  VALUES (?, ?, ${DECLARE_COLUMNS.map(() => '?').join(', ')}, ?, ?, ?)`;
 
 // an approved filing is never changed by a declaration
 const UPDATE = `UPDATE filings SET ${DECLARE_COLUMNS.map((c) => `${c} = ?`).join(', ')},
@@ -36,9 +39,9 @@ export const filings = {
   /** The filing's record as the lists give it, as JSON text. */
   record: async (q: Queries, id: number) => (await q.value<string>(`${filingJson('full', q.dialect)} WHERE f.id = ?`, [id]))!,
 
-  /** A new declaration of a subject, waiting for review; answers its id. */
-  insert: (q: Queries, uid: number, ownerType: string, values: Record<string, unknown>, c: Change) =>
-    q.insert(INSERT, [uid, ownerType, ...declared(values), c.ip, c.now]),
+  /** A new declaration of a subject, waiting for review (the demo data's in any state); answers its id. */
+  insert: (q: Queries, uid: number, ownerType: string, values: Record<string, unknown>, c: Change, status: ReviewState = REVIEW_WAITING) =>
+    q.insert(INSERT, [uid, ownerType, ...declared(values), status, c.ip, c.now]),
 
   /** A declaration's new values; the filing waits for review again and loses its certificate. */
   update: (q: Queries, id: number, values: Record<string, unknown>, c: Change) => q.run(UPDATE, [...declared(values), c.now, c.ip, id]),

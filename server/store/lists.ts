@@ -13,19 +13,37 @@
  * whichever its planner prefers. Either way the LIKE comparison decides, so
  * both stores answer the same rows.
  */
-import type { Context } from '../context.js';
-import { Answer, JsonText } from '../envelope.js';
-import { ListReader, type ListShape as SqliteShape, type Walk } from '../listpage.js';
-import { likePattern } from '../params.js';
-import type { Dialect, Value } from './store.js';
+import type { Dialect, Queries, SqliteStore, Store, Value } from './driver.js';
+import { isSqlite } from './driver.js';
+import { keywordMatch, likePattern } from './keyword.js';
+import { StatementCache, type ListCache } from './list_cache.js';
+import { FILING_FILTERS, FILING_TEXT, USER_FILTERS, USER_TEXT, filterIndex } from './listindex.js';
+import { ListReader, type Equalities, type ListShape, type Walk } from './listpage.js';
+import { filingJson, userJson } from './records.js';
 
-/** Equality filters in a fixed order, e.g. [['regionid', 3], ['owner_type', '1']]. */
-export type Equalities = ReadonlyArray<readonly [string, Value]>;
+export const FILINGS: ListShape = {
+  table: 'filings',
+  alias: 'f',
+  text: FILING_TEXT,
+  indexFor(columns) {
+    // one subject's filings are few: its own index, the other filters tested on its rows
+    if (columns.includes('uid')) return 'filings_uid';
+    if (columns.includes('status')) return 'filings_public';
+    return filterIndex('filings', FILING_FILTERS.filter((c) => columns.includes(c)));
+  },
+  rowJson: (dialect: Dialect) => filingJson('full', dialect),
+};
 
-export interface ListShape extends SqliteShape {
-  /** the SELECT of a row's JSON text (as "j") with its joins, without WHERE */
-  rowJson(dialect: Dialect): string;
-}
+/** The same rows as the public register shows them. */
+export const PUBLIC_FILINGS: ListShape = { ...FILINGS, rowJson: (dialect: Dialect) => filingJson('public', dialect) };
+
+export const USERS: ListShape = {
+  table: 'users',
+  alias: 'u',
+  text: USER_TEXT,
+  indexFor: (columns) => filterIndex('users', USER_FILTERS.filter((c) => columns.includes(c))),
+  rowJson: userJson,
+};
 
 export interface ListRequest {
   /** part of the cache key: lists that show different members of a row */
@@ -38,57 +56,79 @@ export interface ListRequest {
   size: number;
 }
 
+/** Where a process keeps the lists' results between changes (the register's Context). */
+export interface ListCaches {
+  readonly totals: ListCache<number>;
+  /** pages as UTF-8 JSON text */
+  readonly pages: ListCache<Buffer>;
+}
+
+/** One page of a list: its rows as one JSON array's text, and how many rows the filter selects. */
+export interface ListPage {
+  json: Buffer;
+  total: number;
+}
+
 /**
- * The keyword comparison on some columns, one LIKE pattern per column: LIKE
- * folds ASCII case in SQLite; in PostgreSQL ILIKE under the "C" rules does the same.
+ * The change generation of the lists, which database triggers move with
+ * every change of users and filings (a filing row shows its owner's account
+ * and last login, so a login counts too), whoever makes it.
  */
-export function keywordMatch(alias: string, columns: readonly string[], dialect: Dialect): string {
-  const one = (c: string) => (dialect === 'sqlite' ? `${alias}.${c} LIKE ? ESCAPE '\\'` : `${alias}.${c} ILIKE ? COLLATE "C" ESCAPE '\\'`);
-  return `(${columns.map(one).join(' OR ')})`;
+export async function listGeneration(q: Queries): Promise<number> {
+  // one counter in SQLite, several in PostgreSQL (see the schema)
+  return (await q.value<number>(`SELECT coalesce(sum(n), 0) FROM generations WHERE name LIKE 'lists%'`)) ?? 0;
 }
 
-const readers = new WeakMap<Context, Map<ListShape, ListReader>>();
-
-function readerOf(ctx: Context, shape: ListShape): ListReader {
-  let of = readers.get(ctx);
-  if (!of) readers.set(ctx, (of = new Map()));
-  let reader = of.get(shape);
-  if (!reader) of.set(shape, (reader = new ListReader(ctx.statements!, shape)));
-  return reader;
+interface SqliteLists {
+  statements: StatementCache;
+  readers: Map<ListShape, ListReader>;
 }
 
-export async function pagedList(ctx: Context, shape: ListShape, req: ListRequest): Promise<Answer> {
+const sqliteLists = new WeakMap<SqliteStore, SqliteLists>();
+
+function sqliteListsOf(store: SqliteStore): SqliteLists {
+  let of = sqliteLists.get(store);
+  if (!of) sqliteLists.set(store, (of = { statements: new StatementCache(store.db), readers: new Map() }));
+  return of;
+}
+
+export async function pagedList(store: Store, caches: ListCaches, shape: ListShape, req: ListRequest): Promise<ListPage> {
   const keyword = req.keyword.trim();
   const key = `${shape.table}|${JSON.stringify(req.eq)}|${keyword}`;
   const pageKey = `${req.view}|${key}|${req.cursor}|${req.size}`;
-  const generation = await ctx.listGeneration();
-  if (ctx.statements !== null) {
-    const reader = readerOf(ctx, shape);
-    const row = ctx.statements.get(`${shape.rowJson('sqlite')} WHERE ${shape.alias}.id = ?`).pluck();
+  const generation = await listGeneration(store);
+  if (isSqlite(store)) {
+    const lists = sqliteListsOf(store);
+    let reader = lists.readers.get(shape);
+    if (!reader) lists.readers.set(shape, (reader = new ListReader(lists.statements, shape)));
+    const found = reader;
+    const row = lists.statements.get(`${shape.rowJson('sqlite')} WHERE ${shape.alias}.id = ?`).pluck();
     let walk: Walk | null = null;
-    const json = await ctx.pages.get(pageKey, generation, async () => {
-      const found = reader.page(req.eq, keyword, req.cursor, req.size, req.useIndex);
-      walk = found.walk;
-      return Buffer.from(`[${found.ids.map((id) => row.get(id) as string).join(',')}]`);
-    });
-    const total = await ctx.totals.get(key, generation, async () => reader.total(req.eq, keyword, walk ?? (req.useIndex ? 'index' : 'rows')));
-    return new Answer(new JsonText(json), total);
+    const json = await caches.pages.get(pageKey, generation, () =>
+      store.connection(() => {
+        const page = found.page(req.eq, keyword, req.cursor, req.size, req.useIndex);
+        walk = page.walk;
+        return Buffer.from(`[${page.ids.map((id) => row.get(id) as string).join(',')}]`);
+      }),
+    );
+    const total = await caches.totals.get(key, generation, () => store.connection(() => found.total(req.eq, keyword, walk ?? (req.useIndex ? 'index' : 'rows'))));
+    return { json, total };
   }
 
   const a = shape.alias;
   const where = req.eq.map(([c]) => `${a}.${c} = ?`);
   const args: Value[] = req.eq.map(([, v]) => v);
   if (keyword !== '') {
-    where.push(keywordMatch(a, shape.text.columns, ctx.dialect));
+    where.push(keywordMatch(a, shape.text.columns, store.dialect));
     args.push(...shape.text.columns.map(() => likePattern(keyword)));
   }
   const condition = where.length > 0 ? where.join(' AND ') : 'TRUE';
-  const total = await ctx.totals.get(key, generation, async () => (await ctx.store.value<number>(`SELECT count(*) FROM ${shape.table} ${a} WHERE ${condition}`, args)) ?? 0);
-  const json = await ctx.pages.get(pageKey, generation, async () => {
+  const total = await caches.totals.get(key, generation, async () => (await store.value<number>(`SELECT count(*) FROM ${shape.table} ${a} WHERE ${condition}`, args)) ?? 0);
+  const json = await caches.pages.get(pageKey, generation, async () => {
     const pageCondition = req.cursor === null ? condition : `${condition} AND ${a}.id < ?`;
     const pageArgs = req.cursor === null ? args : [...args, req.cursor];
-    const rows = await ctx.store.all<{ j: string }>(`${shape.rowJson(ctx.dialect)} WHERE ${pageCondition} ORDER BY ${a}.id DESC LIMIT ?`, [...pageArgs, req.size]);
+    const rows = await store.all<{ j: string }>(`${shape.rowJson(store.dialect)} WHERE ${pageCondition} ORDER BY ${a}.id DESC LIMIT ?`, [...pageArgs, req.size]);
     return Buffer.from(`[${rows.map((r) => r.j).join(',')}]`);
   });
-  return new Answer(new JsonText(json), total);
+  return { json, total };
 }

@@ -2,8 +2,8 @@
  * The users' rows: every statement on the users table that the operations
  * and the command line run, in the caller's transaction or on the store.
  */
-import { USER_SELECT, type UserRow } from '../records.js';
-import type { Queries } from './store.js';
+import { USER_SELECT, type UserRow } from './records.js';
+import type { Queries } from './driver.js';
 
 export interface Credentials {
   id: number;
@@ -16,6 +16,18 @@ export interface Profile {
   company: string;
   com_address: string;
   regionid: number;
+}
+
+/** An account as the command line lists it. */
+export interface AccountLine {
+  id: number;
+  account: string;
+  role_id: number;
+  status: number;
+  realname: string;
+  company: string;
+  regionid: number | null;
+  last_login_time: number | null;
 }
 
 /** Who changed a row, and when: every change records it. */
@@ -45,6 +57,37 @@ export const users = {
        VALUES (?, ?, ?, ?, ?, ?, ?, 1, ?, ?)`,
       [u.account, u.hash, u.realname ?? '', u.company ?? '', u.regionid ?? null, u.type, u.role, c.now, c.ip],
     ),
+
+  /**
+   * An account unless the mobile has one already (instances starting
+   * together: the first makes it); answers 1 when it was made, else 0.
+   */
+  insertIfNew: (
+    q: Queries,
+    u: { account: string; hash: string; realname: string; company: string; com_address?: string; regionid?: number | null; type: string; role: number; status?: number; lastLogin?: number },
+    c: Change,
+  ) =>
+    q.run(
+      `INSERT INTO users (account, password_hash, realname, company, com_address, regionid, type, role_id, status, create_time, create_ip, last_login_time, last_login_ip)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (account) DO NOTHING`,
+      [u.account, u.hash, u.realname, u.company, u.com_address ?? '', u.regionid ?? null, u.type, u.role, u.status ?? 1, c.now, c.ip, u.lastLogin ?? null, u.lastLogin === undefined ? null : c.ip],
+    ),
+
+  /** What a filing copies from its owner's profile. */
+  profileOf: (q: Queries, account: string) =>
+    q.one<{ id: number; type: string; realname: string; company: string; com_address: string }>('SELECT id, type, realname, company, com_address FROM users WHERE account = ?', [account]),
+
+  /** The accounts of some roles, by role and id (the command line's list). */
+  ofRoles: (q: Queries, roles: readonly number[]) =>
+    q.all<AccountLine>(
+      `SELECT id, account, role_id, status, realname, company, regionid, last_login_time FROM users
+       WHERE role_id IN (${roles.map(() => '?').join(', ')}) ORDER BY role_id, id`,
+      roles,
+    ),
+
+  /** An account as the command line shows it. */
+  lineOf: (q: Queries, account: string) =>
+    q.one<AccountLine>('SELECT id, account, role_id, status, realname, company, regionid, last_login_time FROM users WHERE account = ?', [account]),
 
   setPassword: (q: Queries, id: number, hash: string, c: Change) =>
     q.run('UPDATE users SET password_hash = ?, modify_time = ?, modify_ip = ? WHERE id = ?', [hash, c.now, c.ip, id]),

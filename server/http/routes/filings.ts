@@ -1,0 +1,144 @@
+import type { FastifyPluginAsync } from 'fastify';
+
+import type { Context } from '../../context.js';
+import { isAdmin } from '../../services/auth.js';
+import { Answer, JsonText, listAnswer, operation } from '../envelope.js';
+import {
+  cursorField,
+  int,
+  keywordField,
+  oneOf,
+  oneOfInt,
+  optionalInt,
+  pageSizeField,
+  readBody,
+  readQuery,
+  tokenField,
+  uidField,
+  ID_MAX,
+} from '../params.js';
+import { Refusal } from '../../services/refusal.js';
+import { FILINGS, PUBLIC_FILINGS, pagedList } from '../../store/lists.js';
+import type { Equalities } from '../../store/listpage.js';
+import type { Value } from '../../store/driver.js';
+import { publicBase } from './certificates.js';
+import { declarationChecker, type DeclareBody } from '../../services/declares.js';
+import { declareSchema } from '../declaration.js';
+import { filings } from '../../store/filings.js';
+import { users } from '../../store/users.js';
+import { REVIEW_APPROVED, REVIEW_DECISIONS, REVIEW_REJECTED, REVIEW_WAITING } from '../../../src/shared/register.js';
+import { NO_RIGHT } from './users.js';
+
+/** The filings' operations: the lists, the review and the declaration. */
+export const filingRoutes: FastifyPluginAsync = async (app) => {
+  const ctx: Context = app.registry;
+  const { store } = ctx;
+
+  operation(app, 'GET', '/V10/declares/getDeclaresList', async (req) => {
+    const raw = (req.query ?? {}) as Record<string, unknown>;
+    const common = { pageSize: pageSizeField, id: cursorField };
+
+    // The public search sends "condition" and no sign-in at all.
+    if (Object.prototype.hasOwnProperty.call(raw, 'condition')) {
+      const q = readQuery(raw, { ...common, condition: keywordField });
+      const eq: Equalities = [
+        ['status', REVIEW_APPROVED],
+        ['ispublic', 'Y'],
+      ];
+      return listAnswer(await pagedList(store, ctx, PUBLIC_FILINGS, { view: 'public', eq, keyword: q.condition, useIndex: true, cursor: q.id, size: q.pageSize }));
+    }
+
+    const q = readQuery(raw, {
+      ...common,
+      uid: uidField,
+      auid: uidField,
+      token: tokenField,
+      orgid: optionalInt('账号类型', { min: 0, max: ID_MAX }),
+      regionid: optionalInt('所属区', { min: 0, max: ID_MAX }),
+      type: oneOfInt('主体类型', [0, 1] as const, { optional: true }),
+      keywords: keywordField,
+    });
+    const actor = await ctx.sessions.authenticate(q.token, ctx.now());
+    const eq: Array<[string, Value]> = [];
+    if (q.auid !== null) {
+      // an administrator: the whole register, or one subject's filings
+      if (q.auid !== actor.id || !isAdmin(actor)) throw new Refusal(NO_RIGHT);
+      if (q.uid !== null) eq.push(['uid', q.uid]);
+    } else {
+      if (q.uid !== actor.id) throw new Refusal(NO_RIGHT);
+      eq.push(['uid', actor.id]);
+    }
+    if (q.orgid !== null) eq.push(['orgid', q.orgid]);
+    if (q.regionid !== null) eq.push(['regionid', q.regionid]);
+    if (q.type !== null) eq.push(['owner_type', String(q.type)]);
+    // one subject's filings are few: walking them beats walking the keyword's matches in the whole register
+    const oneSubject = eq.some(([c]) => c === 'uid');
+    return listAnswer(await pagedList(store, ctx, FILINGS, { view: 'full', eq, keyword: q.keywords, useIndex: !oneSubject, cursor: q.id, size: q.pageSize }));
+  });
+
+  operation(app, 'GET', '/V10/declares/doStatus', async (req) => {
+    const q = readQuery(req.query, {
+      uid: uidField,
+      token: tokenField,
+      id: int('账号编号', { min: 1, max: ID_MAX }),
+      status: oneOf('审核结果', REVIEW_DECISIONS),
+    });
+    const actor = await ctx.sessions.authenticate(q.token, ctx.now());
+    if (q.uid !== actor.id || !isAdmin(actor)) throw new Refusal(NO_RIGHT);
+    const now = ctx.now();
+    const base = publicBase(req, ctx);
+    const files = { issued: '', withdrawn: '' };
+    let record: string;
+    try {
+      record = await ctx.tx(async (t) => {
+        const filing = await filings.forChange(t, q.id);
+        if (!filing) throw new Refusal('该账号不存在');
+        let image = filing.image;
+        if (q.status === REVIEW_REJECTED || filing.status !== REVIEW_APPROVED || image === '') {
+          // leaving the approved state, or entering it: the filing's certificates end
+          await ctx.certificates.revoke(t, filing.id, now);
+          files.withdrawn = image;
+          await ctx.certificates.withdrawIn(t, image);
+          image = q.status === REVIEW_APPROVED ? (files.issued = await ctx.certificates.issue(t, filing.id, now, base)) : '';
+        }
+        await ctx.audit.record(t, { actor: actor.id, action: 'review', record: 'filing', recordId: filing.id, before: filing.status, after: q.status, ip: req.ip, at: now });
+        await filings.review(t, filing.id, q.status!, image, { now, ip: req.ip });
+        // the filing's record as the lists give it, so that a screen can show the certificate at once
+        return filings.record(t, filing.id);
+      });
+    } catch (err) {
+      if (files.issued !== '') ctx.certificates.withdrawFile(files.issued);
+      throw err;
+    }
+    if (files.withdrawn !== '') ctx.certificates.withdrawFile(files.withdrawn);
+    ctx.changed();
+    return new Answer(new JsonText(Buffer.from(record)));
+  });
+
+  const checkDeclaration = declarationChecker(store);
+
+  operation(app, 'POST', '/V10/declares/doDeclares', async (req) => {
+    const q = readBody(req.body, declareSchema) as DeclareBody;
+    const actor = await ctx.sessions.authenticate(q.token, ctx.now());
+    if (q.uid !== actor.id || (q.auid !== null && q.auid !== actor.id)) throw new Refusal(NO_RIGHT);
+    const values = await checkDeclaration(q);
+    const now = ctx.now();
+
+    const id = await ctx.tx(async (t) => {
+      if (q.id === null) {
+        const created = await filings.insert(t, actor.id, await users.typeOf(t, actor.id), values, { now, ip: req.ip });
+        await ctx.audit.record(t, { actor: actor.id, action: 'filing-add', record: 'filing', recordId: created, before: null, after: REVIEW_WAITING, ip: req.ip, at: now });
+        return created;
+      }
+      const filing = await filings.forChange(t, q.id);
+      if (!filing) throw new Refusal('该账号不存在');
+      if (filing.uid !== actor.id && !isAdmin(actor)) throw new Refusal(NO_RIGHT);
+      if (filing.status === REVIEW_APPROVED) throw new Refusal('资料已审核通过，不能修改！');
+      await ctx.audit.record(t, { actor: actor.id, action: 'filing-edit', record: 'filing', recordId: filing.id, after: REVIEW_WAITING, next: values, ip: req.ip, at: now });
+      await filings.update(t, filing.id, values, { now, ip: req.ip });
+      return filing.id;
+    });
+    ctx.changed();
+    return { id };
+  });
+};

@@ -1,0 +1,53 @@
+import { describe, expect, inject, it } from 'vitest';
+
+import { openStore } from './open.js';
+import { SCHEMA_VERSION } from './migrations.js';
+import { freshPostgresDatabase, onPostgres, startRegister } from '../testing/register.js';
+import { numbered, postgresStore } from './driver.js';
+
+describe('statements for PostgreSQL', () => {
+  it.each([
+    ['SELECT ? + ?', 'SELECT $1 + $2'],
+    [`SELECT '?', "a?" FROM t WHERE x = ?`, `SELECT '?', "a?" FROM t WHERE x = $1`],
+    [`x LIKE ? ESCAPE '\\' AND y ILIKE ? COLLATE "C"`, `x LIKE $1 ESCAPE '\\' AND y ILIKE $2 COLLATE "C"`],
+    [`SELECT 'it''s ?' , ?`, `SELECT 'it''s ?' , $1`],
+  ])('numbers the values of %s', (sql, expected) => {
+    expect(numbered(sql)).toBe(expected);
+  });
+});
+
+describe.runIf(onPostgres)('a new PostgreSQL database', () => {
+  it('is brought to the schema once when several instances start on it together', async () => {
+    const cluster = inject('pgUrl');
+    const admin = postgresStore(cluster, { max: 1 });
+    const name = `empty_${process.pid}`;
+    await admin.exec(`CREATE DATABASE ${name} TEMPLATE template0 ENCODING 'UTF8' LC_CTYPE 'C.UTF-8' LC_COLLATE 'C.UTF-8'`);
+    try {
+      const url = cluster.replace(/\/[^/]*$/, `/${name}`);
+      const stores = await Promise.all(Array.from({ length: 4 }, () => openStore({ databaseUrl: url, db: '' })));
+      try {
+        const [store] = stores;
+        expect(await store.value(`SELECT value FROM meta WHERE key = 'schema_version'`)).toBe(String(SCHEMA_VERSION));
+        expect(await store.value('SELECT count(*) FROM regions')).toBe(9);
+        expect(await store.value(`SELECT count(*) FROM pg_extension WHERE extname = 'pg_trgm'`)).toBe(1);
+      } finally {
+        await Promise.all(stores.map((s) => s.close()));
+      }
+    } finally {
+      await admin.exec(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await admin.close();
+    }
+  });
+
+  it('gets the demo register once when several instances start together with it', async () => {
+    const db = await freshPostgresDatabase();
+    const instances = await Promise.all(Array.from({ length: 3 }, () => startRegister({ databaseUrl: db.url, demo: true })));
+    try {
+      expect(await instances[0].sql.value('SELECT count(*) FROM filings')).toBe(9);
+      expect(await instances[0].sql.value('SELECT count(*) FROM articles')).toBe(50);
+    } finally {
+      for (const r of instances) await r.close();
+      await db.drop();
+    }
+  });
+});

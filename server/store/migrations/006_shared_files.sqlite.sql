@@ -1,0 +1,1 @@
+-- SQLite keeps the certificates' pictures and the development outbox in the data directory: nothing to add.
