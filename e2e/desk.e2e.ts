@@ -142,4 +142,36 @@ describe('the register at a desk', () => {
     await page.keyboard.press('Escape');
     await expect.poll(() => detail().count()).toBe(0);
   });
+
+  it('shows the register at a glance with the lists\' totals, its chart code fetched only when the screen opens', async () => {
+    const scripts: string[] = [];
+    page.on('request', (r) => {
+      if (r.resourceType() === 'script') scripts.push(new URL(r.url()).pathname);
+    });
+    expect(scripts.some((p) => /charts-/.test(p))).toBe(false);
+    await page.getByRole('button', { name: '统计' }).click();
+    await expect.poll(() => titleOf(page).textContent()).toBe('统计');
+    const regionTable = page.getByTestId('stats-region');
+    await expect.poll(() => regionTable.locator('tbody tr').count()).toBe(districts.length);
+    await expect.poll(() => scripts.some((p) => /charts-/.test(p))).toBe(true);
+    // three charts, drawn
+    await expect.poll(() => page.locator('.statistics-chart canvas').evaluateAll((cs) => cs.filter((c) => (c as HTMLCanvasElement).width > 0).length)).toBe(3);
+    const served = await api<{ byStatus: { status: string; count: number }[]; byRegion: { regionname: string; total: number; approved: number; waiting: number; rejected: number }[] }>(
+      '/V10/declares/getStatistics',
+      { uid: admin.id, token: admin.token },
+    );
+    const shown = await regionTable.locator('tbody tr').evaluateAll((rows) => rows.map((r) => [...r.children].map((c) => c.textContent)));
+    expect(shown).toEqual(served.data.byRegion.map((r) => [r.regionname, String(r.total), String(r.approved), String(r.waiting), String(r.rejected)]));
+    // each district's total is the register list's total for that district
+    for (const d of districts) {
+      const list = await api('/V10/declares/getDeclaresList', { pageSize: 20, auid: admin.id, token: admin.token, regionid: d.regionid });
+      expect(served.data.byRegion.find((r) => r.regionname === d.regionname)?.total, d.regionname).toBe(list.info === '' ? 0 : Number(list.info));
+    }
+    const statusRows = await page.getByTestId('stats-status').locator('tbody tr').evaluateAll((rows) => rows.map((r) => [...r.children].map((c) => c.textContent)));
+    expect(statusRows).toEqual(served.data.byStatus.map((s) => [{ '0': '未审核', '1': '已通过', '2': '已拒绝' }[s.status] ?? s.status, String(s.count)]));
+    const all = await api('/V10/declares/getDeclaresList', { pageSize: 20, auid: admin.id, token: admin.token });
+    expect(await page.getByTestId('stats-status').locator('caption').textContent()).toBe(`备案总数 ${all.info} 条`);
+    await page.locator('.app-bar-back:visible').click();
+    await expect.poll(() => titleOf(page).textContent()).toBe('备案主体');
+  });
 });

@@ -72,6 +72,17 @@ describe('a database made before the schema had steps', () => {
       // the keyword index covers the rows that were there before
       const found = await r.get<Row[]>('/V10/declares/getDeclaresList', [['pageSize', 20], ['id', null], ['condition', '澄江发']]);
       expect(found.data.map((f) => f.id)).toEqual([7]);
+      // and so do the statistics' kept counts
+      const stats = await r.get<{ byStatus: Row[]; byRegion: Row[] }>('/V10/declares/getStatistics', { uid: admin.id, token: admin.token });
+      expect(stats.data.byStatus).toEqual([
+        { status: '0', count: 1 },
+        { status: '1', count: 1 },
+        { status: '2', count: 0 },
+      ]);
+      expect(stats.data.byRegion.filter((d) => d.total !== 0).map((d) => [d.regionid, d.total])).toEqual([
+        [2, 1],
+        [4, 1],
+      ]);
     } finally {
       await r.close();
     }

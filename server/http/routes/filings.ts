@@ -28,6 +28,7 @@ import { filings } from '../../store/filings.js';
 import { users } from '../../store/users.js';
 import { REVIEW_APPROVED, REVIEW_DECISIONS, REVIEW_REJECTED, REVIEW_WAITING } from '../../../src/shared/register.js';
 import { NO_RIGHT } from './users.js';
+import { readStatistics, weekNumber } from '../../services/statistics.js';
 
 /** The filings' operations: the lists, the review and the declaration. */
 export const filingRoutes: FastifyPluginAsync = async (app) => {
@@ -113,6 +114,17 @@ export const filingRoutes: FastifyPluginAsync = async (app) => {
     if (files.withdrawn !== '') ctx.certificates.withdrawFile(files.withdrawn);
     ctx.changed();
     return new Answer(new JsonText(Buffer.from(record)));
+  });
+
+  operation(app, 'GET', '/V10/declares/getStatistics', async (req) => {
+    const q = readQuery(req.query, { uid: uidField, token: tokenField });
+    const actor = await ctx.sessions.authenticate(q.token, ctx.now());
+    if (q.uid !== actor.id || !isAdmin(actor)) throw new Refusal(NO_RIGHT);
+    // kept until the next change of the register, and for the week its twelve end with
+    const now = ctx.now();
+    const generation = await ctx.listGeneration();
+    const body = await ctx.statistics.get(String(weekNumber(now)), generation, async () => Buffer.from(JSON.stringify(await readStatistics(store, now))));
+    return new Answer(new JsonText(body));
   });
 
   const checkDeclaration = declarationChecker(store);
