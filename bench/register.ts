@@ -11,7 +11,7 @@ import { createInterface } from 'node:readline';
 import { Passwords } from '../server/services/auth.js';
 import { openStore } from '../server/store/open.js';
 import { repoRoot } from '../server/config/settings.js';
-import { installListIndex } from '../server/store/listindex.js';
+import { FILING_TEXT, USER_TEXT, installListIndex, pgGramFill } from '../server/store/listindex.js';
 import { isSqlite, type Queries, type Store, type Value } from '../server/store/driver.js';
 
 export const FILINGS = Number(process.env.BENCH_FILINGS ?? 100_000);
@@ -48,8 +48,9 @@ export async function generate(file: string): Promise<void> {
   try {
     if (!isSqlite(store)) throw new Error('not a SQLite store');
     const { db } = store;
-    // one bulk insert: the keyword indexes are built once at the end instead of row by row
-    for (const name of db.prepare(`SELECT name FROM sqlite_master WHERE type = 'trigger' AND name LIKE '%\\_text\\_%' ESCAPE '\\'`).pluck().all() as string[]) {
+    // one bulk insert: the keyword indexes and gram tables are built once at the end instead of row by row
+    const triggers = `SELECT name FROM sqlite_master WHERE type = 'trigger' AND (name LIKE '%\\_text\\_%' ESCAPE '\\' OR name LIKE '%\\_grams\\_%' ESCAPE '\\')`;
+    for (const name of db.prepare(triggers).pluck().all() as string[]) {
       db.exec(`DROP TRIGGER "${name}"`);
     }
     await generateInto(store);
@@ -113,7 +114,10 @@ export async function generateInto(store: Store): Promise<void> {
       now - (FILINGS - i) * 60,
     ]);
   }
+  const grams = [FILING_TEXT, USER_TEXT];
   await store.tx(async (q) => {
+    // PostgreSQL: the gram tables are filled once at the end instead of row by row
+    if (!isSqlite(store)) for (const x of grams) await q.exec(`ALTER TABLE ${x.table} DISABLE TRIGGER ${x.grams}_keep`);
     await insertAll(
       q,
       `INSERT INTO users (account, password_hash, realname, company, com_address, regionid, type, role_id, status, create_time,
@@ -128,10 +132,43 @@ export async function generateInto(store: Store): Promise<void> {
       `(?, ?, ?, '', '13700000000', ?, ?, ?, ?, ?, '2020-05-07', ?, '2', '1', ?, ?, '编辑', 'a@example.com', '10001', ?, ?, ?, ?, '10.0.0.1', ?)`,
       filings,
     );
+    if (!isSqlite(store)) {
+      for (const x of grams) await q.exec(`${pgGramFill(x.table, x.columns)}; ALTER TABLE ${x.table} ENABLE TRIGGER ${x.grams}_keep`);
+    }
   });
   if (!isSqlite(store)) await store.exec('ANALYZE');
   console.log(`generated ${USERS.toLocaleString()} users and ${FILINGS.toLocaleString()} filings (${store.dialect}) in ${((performance.now() - started) / 1000).toFixed(1)} s`);
 }
+
+/**
+ * Keywords of one, two and more characters that the generated register
+ * holds in every row (common), in a few (rare) or in none (absent), for the
+ * filings (title, ID, company) and for the subjects (mobile, name, company).
+ */
+export const BENCH_KEYWORDS: Record<'filings' | 'subjects', Array<[string, string]>> = {
+  filings: [
+    ['1 char common', '有'],
+    ['1 char rare (1 in 20)', '遗'],
+    ['1 char absent', '鑫'],
+    ['2 chars common', '公司'],
+    ['2 chars rare (1 in 200)', '年频'],
+    ['2 chars absent', '没有'],
+    ['4 chars common', '有限公司'],
+    ['4 chars rare (1 in 200)', '青年频道'],
+    ['5 chars absent', '没有这个词'],
+  ],
+  subjects: [
+    ['1 char common', '用'],
+    ['1 char rare (1 in 50)', '遗'],
+    ['1 char absent', '鑫'],
+    ['2 chars common', '用户'],
+    ['2 chars rare (1 in 50)', '非遗'],
+    ['2 chars absent', '没有'],
+    ['4 chars common', '有限公司'],
+    ['6 chars rare', '用户1234'],
+    ['5 chars absent', '没有这个词'],
+  ],
+};
 
 /** Every generated user's password. */
 export const BENCH_USER_PASSWORD = 'bench-user-password';

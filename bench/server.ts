@@ -16,7 +16,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 
-import { BENCH_ADMIN, FILINGS, USERS, generate, startBenchServer, type StartedServer as Started } from './register.js';
+import { BENCH_ADMIN, BENCH_KEYWORDS, FILINGS, USERS, generate, startBenchServer, type StartedServer as Started } from './register.js';
 import { openStore } from '../server/store/open.js';
 import { readStatistics } from '../server/services/statistics.js';
 const CONCURRENCY = 50;
@@ -60,8 +60,10 @@ const { performance } = require('node:perf_hooks');
 const { port, target, connections, warmMs, measureMs, offset } = workerData;
 const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
 const pathOf = ${pathOf.toString()};
+// requests come from many addresses through a trusted proxy, as the public does, each far within its budget
 const get = (path) => new Promise((resolve, reject) => {
-  const req = http.get({ host: '127.0.0.1', port, path, agent }, (res) => {
+  const headers = { 'x-forwarded-for': '10.' + ((n >> 16) & 255) + '.' + ((n >> 8) & 255) + '.' + (n & 255) };
+  const req = http.get({ host: '127.0.0.1', port, path, agent, headers }, (res) => {
     res.resume();
     res.on('end', () => (res.statusCode === 200 ? resolve() : reject(new Error('HTTP ' + res.statusCode))));
   });
@@ -144,7 +146,7 @@ async function main(): Promise<void> {
   try {
     await generate(path.join(dataDir, 'register.db'));
     if (process.env.BENCH_KEEP_DB) fs.copyFileSync(path.join(dataDir, 'register.db'), process.env.BENCH_KEEP_DB);
-    server = await startBenchServer(dataDir);
+    server = await startBenchServer(dataDir, { REGISTER_TRUST_PROXY: '127.0.0.1' });
     const port = server.port;
     const agent = new http.Agent({ keepAlive: true });
     const login = JSON.parse(await fetchOnce(agent, port, `/V10/user/doLogin?mobile=${ADMIN.mobile}&password=${encodeURIComponent(ADMIN.password)}`)) as {
@@ -159,27 +161,18 @@ async function main(): Promise<void> {
     // a distinct cursor per request, anywhere in the register: every page is read from the database, none from the page cache
     const filings = (url: string): Target => ({ url, rows: FILINGS });
     const subjects = (url: string): Target => ({ url, rows: USERS });
-    // found in every filing's company / in one filing of two hundred / in none
-    const common = k('有限公司');
-    const rare = k('青年频道');
-    const absent = k('没有这个词');
     const scenarios: Array<[string, Target]> = [
       ['trivial route (/healthz)', '/healthz'],
       ['filings, first page (cached)', register],
       ['filings, any page', filings(register)],
-      ['filings, keyword common "有限公司"', filings(`${register}&keywords=${common}`)],
-      ['filings, keyword rare "青年频道"', filings(`${register}&keywords=${rare}`)],
+      ...BENCH_KEYWORDS.filings.map(([what, word]): [string, Target] => [`filings, ${what} "${word}"`, filings(`${register}&keywords=${k(word)}`)]),
       ['filings, keyword rare "acc12"', filings(`${register}&keywords=${k('acc12')}`)],
-      ['filings, keyword absent', filings(`${register}&keywords=${absent}`)],
       ['filings, district + type + keyword "霁川"', filings(`${register}&regionid=3&type=1&keywords=${k('霁川')}`)],
+      ['filings, district + type + keyword "鑫"', filings(`${register}&regionid=3&type=1&keywords=${k('鑫')}`)],
       ['subjects, any page', subjects(users)],
-      ['subjects, keyword common "有限公司"', subjects(`${users}&keywords=${common}`)],
-      ['subjects, keyword rare "用户1234"', subjects(`${users}&keywords=${k('用户1234')}`)],
-      ['subjects, keyword absent', subjects(`${users}&keywords=${absent}`)],
+      ...BENCH_KEYWORDS.subjects.map(([what, word]): [string, Target] => [`subjects, ${what} "${word}"`, subjects(`${users}&keywords=${k(word)}`)]),
       ['public search, any page', filings(publicSearch)],
-      ['public, keyword common "有限公司"', filings(publicSearch + common)],
-      ['public, keyword rare "青年频道"', filings(publicSearch + rare)],
-      ['public, keyword absent', filings(publicSearch + absent)],
+      ...BENCH_KEYWORDS.filings.map(([what, word]): [string, Target] => [`public, ${what} "${word}"`, filings(publicSearch + k(word))]),
       ['statistics (cached)', `/V10/declares/getStatistics?uid=${id}&token=${token}`],
     ];
     const only = process.env.BENCH_ONLY ? new RegExp(process.env.BENCH_ONLY) : null;
@@ -193,7 +186,7 @@ async function main(): Promise<void> {
     const pad = (s: string, n: number) => s + ' '.repeat(Math.max(0, n - [...s].length));
     const lpad = (s: string, n: number) => ' '.repeat(Math.max(0, n - s.length)) + s;
     console.log(`\n${FILINGS.toLocaleString()} filings, ${USERS.toLocaleString()} users; ${CONCURRENCY} connections from ${THREADS} threads, ${MEASURE_MS / 1000} s per line after ${WARM_MS / 1000} s warm-up`);
-    console.log('aim past the cache: any page p99 ≤ 15 ms and ≥ 0.4× the trivial route; keyword p99 ≤ 25 ms and ≥ 0.25×');
+    console.log('aim past the cache: any page p99 ≤ 15 ms and ≥ 0.4× the trivial route; keyword p99 ≤ 25 ms and ≥ 0.25×; at 1,000,000 filings each within 1.5× of its figure at 100,000');
     console.log('every line but the cached one asks for a different page each time, anywhere in the register (past the page cache)\n');
     console.log(`${pad('scenario', 42)}${lpad('req/s', 9)}${lpad('p50 ms', 9)}${lpad('p99 ms', 9)}${lpad('vs trivial', 12)}  rows`);
     for (const r of results) {

@@ -15,7 +15,7 @@ import { performance } from 'node:perf_hooks';
 
 import { postgresBin, startCluster } from '../scripts/pg_cluster.mjs';
 import { openStore } from '../server/store/open.js';
-import { BENCH_ADMIN, BENCH_USER_PASSWORD, generate, generateInto, startBenchServer, type StartedServer as Started } from './register.js';
+import { BENCH_ADMIN, BENCH_KEYWORDS, BENCH_USER_PASSWORD, FILINGS, USERS, generate, generateInto, startBenchServer, type StartedServer as Started } from './register.js';
 
 const CONCURRENCY = 50;
 const WARM_MS = 1_000;
@@ -54,8 +54,12 @@ interface Figure {
   p99: number;
 }
 
+/** An address of many, as the requests of the public come through a proxy: each far within its budget. */
+const addressOf = (n: number) => `10.${(n >> 16) & 255}.${(n >> 8) & 255}.${n & 255}`;
+
 /** Requests made afresh for each one (n counts them); spread over the servers' ports connection by connection. */
-async function measure(ports: number[], make: (n: number) => Request): Promise<Figure> {
+async function measure(ports: number[], makeRequest: (n: number) => Request): Promise<Figure> {
+  const make = (n: number): Request => ({ from: addressOf(n), ...makeRequest(n) });
   const agents = ports.map(() => new http.Agent({ keepAlive: true, maxSockets: CONCURRENCY }));
   let n = 0;
   const first = JSON.parse(await fetchOnce(agents[0], ports[0], make(n++))) as { status: number };
@@ -98,22 +102,39 @@ type Scenario = [string, (admin: { id: number; token: string }) => (n: number) =
 const signable: string[] = [];
 
 const k = encodeURIComponent;
-const list = (a: { id: number; token: string }) => `/V10/declares/getDeclaresList?pageSize=20&id&uid&auid=${a.id}&token=${a.token}`;
+const listOf = (a: { id: number; token: string }) => `/V10/declares/getDeclaresList?pageSize=20&id&uid&auid=${a.id}&token=${a.token}`;
 const SCENARIOS: Scenario[] = [
-  ['filings, first page', (a) => () => ({ url: list(a) })],
-  ['filings, keyword "文旅"', (a) => () => ({ url: `${list(a)}&keywords=${k('文旅')}` })],
+  ['filings, first page', (a) => () => ({ url: listOf(a) })],
+  ['filings, keyword "文旅"', (a) => () => ({ url: `${listOf(a)}&keywords=${k('文旅')}` })],
   ['public, keyword "青年频道"', () => () => ({ url: `/V10/declares/getDeclaresList?pageSize=20&id&condition=${k('青年频道')}` })],
   // a distinct cursor per request: every page is read from the database, none from a page cache
-  ['filings, any page, uncached', (a) => (n) => ({ url: list(a).replace('&id&', `&id=${99_000 - ((n * 7919) % 98_000)}&`) })],
+  ['filings, any page, uncached', (a) => (n) => ({ url: listOf(a).replace('&id&', `&id=${99_000 - ((n * 7919) % 98_000)}&`) })],
   [
     'public, keyword "青年频道", uncached',
     () => (n) => ({ url: `/V10/declares/getDeclaresList?pageSize=20&id=${99_000 - ((n * 7919) % 98_000)}&condition=${k('青年频道')}` }),
   ],
+  // every keyword line of the server benchmark, each page past any cache
+  ...(['filings', 'public', 'subjects'] as const).flatMap((list) =>
+    BENCH_KEYWORDS[list === 'subjects' ? 'subjects' : 'filings'].map(([what, word]): Scenario => [
+      `${list}, ${what} "${word}"`,
+      (a) => (n) => {
+        const rows = list === 'subjects' ? USERS : FILINGS;
+        const cursor = rows - 100 - ((n * 7919) % (rows - 200));
+        const url =
+          list === 'public'
+            ? `/V10/declares/getDeclaresList?pageSize=20&id=${cursor}&condition=${k(word)}`
+            : list === 'filings'
+              ? `${listOf(a).replace('&id&', `&id=${cursor}&`)}&keywords=${k(word)}`
+              : `/V10/user/getUserList?pageSize=20&id=${cursor}&uid=${a.id}&token=${a.token}&keywords=${k(word)}`;
+        return { url };
+      },
+    ]),
+  ),
   [
     'login (Argon2id, a subject)',
     () => (n) => ({
       url: `/V10/user/doLogin?mobile=${signable[n % signable.length]}&password=${BENCH_USER_PASSWORD}`,
-      from: `10.${(n >> 16) & 255}.${(n >> 8) & 255}.${n & 255}`,
+      from: addressOf(n),
     }),
   ],
 ];

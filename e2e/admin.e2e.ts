@@ -77,7 +77,7 @@ describe('administrator home', () => {
   });
 
   it('narrows by keyword, type, district and role, and a placeholder drops its criterion', async () => {
-    await page.getByPlaceholder('🔍 请输入关键字查询').fill(K);
+    await page.getByPlaceholder('请输入关键字查询').fill(K);
     await page.getByRole('button', { name: '搜索' }).click();
     await waitForCount(3);
     expect(lastList().get('keywords')).toBe(K);
@@ -125,7 +125,7 @@ describe('administrator home', () => {
     await row(`${K}公司甲`).getByText(`${K}甲`).click();
     await expect.poll(() => title().textContent()).toBe(`${K}公司甲`);
     expect(await page.getByRole('tab', { name: '主体资料' }).getAttribute('aria-selected')).toBe('true');
-    await page.getByText(a.mobile).waitFor();
+    await page.locator('.info-item-value:visible', { hasText: a.mobile }).waitFor();
     const status = page.getByRole('button', { name: '已停用' });
     await expect(status.evaluate((el) => getComputedStyle(el).backgroundColor)).resolves.toBe('rgb(183, 28, 28)');
     await status.click();
@@ -179,7 +179,7 @@ describe('administrator home', () => {
     await expect(page.getByText(`${K}号乙一`).count()).resolves.toBe(0);
     // back on the profile tab the page is read anew
     await page.getByRole('tab', { name: '主体资料' }).click();
-    await page.getByText(a.mobile).waitFor();
+    await page.locator('.info-item-value:visible', { hasText: a.mobile }).waitFor();
     await backArrow().click();
   });
 

@@ -54,7 +54,7 @@ beforeAll(async () => {
 });
 
 describe('a subject declares and corrects an account', () => {
-  it('asks for the profile first, then opens the declaration form', async () => {
+  it('asks for the profile first, and goes on to the declaration form once it is saved', async () => {
     await page.getByText('我要申报').click();
     await expect.poll(() => titleOf(page).textContent()).toBe('我的账号');
     await expect(page.getByRole('tab', { name: '我的账号' }).getAttribute('aria-selected')).resolves.toBe('true');
@@ -67,9 +67,6 @@ describe('a subject declares and corrects an account', () => {
     await page.getByLabel('单位地址').fill('长街 8 号');
     await pick(page, '所属区', districts[1].regionname);
     await page.getByRole('button', { name: '保存资料' }).click();
-    await expect.poll(() => titleOf(page).textContent()).toBe('我的账号');
-
-    await page.getByRole('button', { name: '申报新账号' }).click();
     await expect.poll(() => titleOf(page).textContent()).toBe('新媒体账号申报');
     // a unit, not a firm: the unit wording
     await page.getByLabel('所属单位名称').waitFor();
@@ -90,6 +87,10 @@ describe('a subject declares and corrects an account', () => {
     await page.getByLabel('具体账号类型').waitFor();
     await pick(page, '账号类型', types[0].org_name);
     await page.getByLabel('具体账号类型').waitFor({ state: 'detached' });
+    // a chosen type still says what it is, as the text fields do
+    const typeField = page.locator('.form-select:visible', { has: page.getByRole('button', { name: '账号类型' }) });
+    await expect(typeField.locator('.form-select-label').textContent()).resolves.toBe('账号类型');
+    await expect(typeField.locator('.select-field-text').textContent()).resolves.toBe(types[0].org_name);
     await page.getByLabel('账号名称').fill(FIRST);
     await page.getByLabel('访问地址').fill('weibo.com/jc');
     await page.getByRole('radio', { name: '已认证' }).click();

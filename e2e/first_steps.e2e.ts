@@ -28,13 +28,13 @@ async function signedInPhone(subject: SignedIn): Promise<{ context: BrowserConte
 }
 
 describe('lists without rows', () => {
-  it("a subject's own empty list points to the add button; the footer keeps its text", async () => {
+  it("a subject's own empty list points to the add button; the footer keeps its state without repeating the body", async () => {
     const subject = await registerSubject(1);
     const { context, page } = await signedInPhone(subject);
     await page.getByText('我要申报').click();
     await expect.poll(() => listBody(page, 'accounts-list').innerText()).toBe('暂无备案账号\n点击下方“＋”按钮申报新媒体账号');
     await expect.poll(() => footerState(page, 'accounts-list')).toBe('noMore');
-    await expect(page.getByTestId('accounts-list').locator('.refresh-list-footer').textContent()).resolves.toBe('没有更多数据了');
+    await expect(page.getByTestId('accounts-list').locator('.refresh-list-footer').textContent()).resolves.toBe('');
     await context.close();
   });
 
@@ -42,7 +42,7 @@ describe('lists without rows', () => {
     const context = await openPhone();
     const page = await openApp(context);
     await page.getByRole('button', { name: '公开查询' }).click();
-    await page.getByPlaceholder('🔍 请输入关键字查询').fill(`${K}无此账号`);
+    await page.getByPlaceholder('请输入关键字查询').fill(`${K}无此账号`);
     await page.getByRole('button', { name: '搜索' }).click();
     await expect.poll(() => listBody(page, 'public-list').textContent()).toBe('未找到相关结果');
     await context.close();
@@ -53,7 +53,7 @@ describe('lists without rows', () => {
     const page = await openApp(context);
     await signInByHand(page, ADMIN.mobile, ADMIN.password);
     await page.getByText('主体管理').click();
-    await page.getByPlaceholder('🔍 请输入关键字查询').fill(`${K}无此主体`);
+    await page.getByPlaceholder('请输入关键字查询').fill(`${K}无此主体`);
     await page.getByRole('button', { name: '搜索' }).click();
     await expect.poll(() => listBody(page, 'user-list').textContent()).toBe('暂无数据');
     await page.getByRole('tab', { name: '新媒体账号' }).click();

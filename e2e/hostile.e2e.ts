@@ -148,13 +148,13 @@ describe('answers from outside', () => {
       expect(await page.title()).not.toBe('hit');
     }));
 
-  it('the article shows title and time as text, stays inside its block and loads pictures only over http(s)', () =>
+  it('the article keeps its title\'s markup but nothing that runs, shows the time as text, stays inside its block and loads pictures only over http(s)', () =>
     withPhone(async (context) => {
       const article = {
         id: 777001,
         channelid: 1,
         channelname: '通知公告',
-        title: '<img src=x onerror="document.title=\'hit\'">标题',
+        title: '<img src=x onerror="document.title=\'hit\'"><em>要闻</em>标题',
         sub_title: '副',
         create_time: '<b>2024</b>',
         content:
@@ -170,7 +170,11 @@ describe('answers from outside', () => {
       await page.getByText('标题', { exact: false }).first().click();
       const view = page.locator('.html-view');
       await view.getByText('正文').waitFor();
-      expect(await view.locator('h1').textContent()).toBe(article.title);
+      // the title goes through the body's sanitiser: its markup shows, its handlers are gone
+      const heading = view.locator('h1');
+      expect(await heading.textContent()).toBe('要闻标题');
+      expect(await heading.locator('em').textContent()).toBe('要闻');
+      expect(await heading.locator('img').getAttribute('onerror')).toBeNull();
       expect(await view.locator('[class="time"]').textContent()).toBe('<b>2024</b>');
       expect(await view.locator('.data-picture').getAttribute('src')).toBeNull();
       expect(await view.locator('.web-picture').getAttribute('src')).toBe('https://example.invalid/p.png');

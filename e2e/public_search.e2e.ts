@@ -83,7 +83,8 @@ describe('public search', () => {
     await expect.poll(() => titleOf(page).textContent()).toBe('账号详情');
     await expect(detailValue(page, '账号名称：').textContent()).resolves.toBe(SHOWN);
     await expect(detailValue(page, '单位地址：').textContent()).resolves.toBe('地址');
-    for (const hidden of ['负责人：', '负责人电话：', '电子证书']) {
+    // the search hands out no personal data: no row stands empty for it
+    for (const hidden of ['负责人：', '负责人电话：', '政治面貌：', '职务：', '邮箱：', 'QQ：', '电子证书']) {
       await expect(page.locator('.detail-label:visible', { hasText: hidden }).count()).resolves.toBe(0);
     }
     await expect(page.getByRole('button', { name: '编辑账号资料' }).count()).resolves.toBe(0);

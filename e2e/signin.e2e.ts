@@ -30,7 +30,7 @@ async function signInByHand(page: Page, mobile: string, password: string) {
 }
 
 describe('consent on first start', () => {
-  it('asks before anything else; neither back nor a tap outside closes it; "不同意" ends and stores nothing', () =>
+  it('asks before anything else; neither back nor a tap outside closes it; "不同意" says why nothing goes on and stores nothing', () =>
     withPhone(async (context) => {
       const page = await context.newPage();
       const logins = requestsTo(page, '/V10/user/doLogin');
@@ -54,13 +54,19 @@ describe('consent on first start', () => {
       );
 
       await dialog.getByText('不同意', { exact: true }).click();
-      await page.getByTestId('end-page').waitFor();
+      // a browser page cannot close itself: one line says why, instead of a blank page
+      await page.getByText('不同意用户协议和隐私声明，将无法使用本应用。').waitFor();
       expect(await loginButton(page).count()).toBe(0);
       const stored = await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('CapacitorStorage.')));
       expect(stored).toEqual([]);
       expect(logins.length + checks.length).toBe(0);
 
-      // the next start asks again
+      // "重新查看" brings the agreement back, still unanswered
+      await page.getByRole('button', { name: '重新查看' }).click();
+      await consentDialog(page).waitFor();
+      expect(await loginButton(page).count()).toBe(1);
+
+      // and the next start asks again
       await page.reload();
       await consentDialog(page).waitFor();
     }, {}));

@@ -3,7 +3,8 @@ import path from 'node:path';
 import { AuditTrail } from './services/audit.js';
 import { Passwords, Sessions, type PasswordCost } from './services/auth.js';
 import { Certificates } from './services/certificate.js';
-import { Limiter } from './services/ratelimit.js';
+import { AddressBudget, Limiter } from './services/ratelimit.js';
+import { ANONYMOUS_LISTS_PER_ADDRESS, type Budget } from './config/limits.js';
 import { certificatesDir } from './config/paths.js';
 import { inMemory, type Settings } from './config/settings.js';
 import { OutboxSender, SmsCodes, StoredOutboxSender, codeKey, type SmsSender } from './services/sms.js';
@@ -18,6 +19,8 @@ export interface ContextOptions {
   passwordCost?: PasswordCost;
   /** replaces the sender chosen by the settings */
   smsSender?: SmsSender | null;
+  /** the anonymous lists' budget per address (limits.ts); null: none (tests that page a lot) */
+  listBudget?: Budget | null;
 }
 
 /** The register one server process (or command) works on: its store, settings and services. */
@@ -29,6 +32,8 @@ export class Context {
   readonly codes: SmsCodes;
   readonly sender: SmsSender | null;
   readonly limiter: Limiter;
+  /** the anonymous lists' requests per address; null: not limited */
+  readonly listBudget: AddressBudget | null;
   readonly certificates: Certificates;
   readonly totals: ListCache<number>;
   /** pages as UTF-8 JSON text; about 15 kB each */
@@ -56,6 +61,8 @@ export class Context {
             ? new StoredOutboxSender(store, this.clock)
             : new OutboxSender(path.join(settings.dataDir, 'sms-outbox.jsonl'), this.clock);
     this.limiter = new Limiter(store, this.clock);
+    const budget = options.listBudget === undefined ? ANONYMOUS_LISTS_PER_ADDRESS : options.listBudget;
+    this.listBudget = budget === null ? null : new AddressBudget(store, this.clock, budget);
     this.totals = new ListCache<number>(5000);
     this.pages = new ListCache<Buffer>(500);
     this.statistics = new ListCache<Buffer>(4);

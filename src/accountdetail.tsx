@@ -59,7 +59,9 @@ const DETAIL_ORDER = [
   'com_address',
   'image',
 ] as const satisfies readonly (DeclareKey | 'create_time' | 'image')[];
-const FULL_VIEW_ONLY: ReadonlySet<string> = new Set(['realname', 'tel', 'image']);
+// The public search does not hand out the responsible person's contact and
+// personal data: rows it leaves empty would read as "not declared".
+const FULL_VIEW_ONLY: ReadonlySet<string> = new Set(['realname', 'tel', 'political', 'job', 'email', 'qq', 'image']);
 
 const hasImage = (image: string | null): image is string => typeof image === 'string' && image !== '';
 

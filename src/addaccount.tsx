@@ -9,7 +9,7 @@ import { useNavigator } from './platform/navigator';
 import { Scaffold } from './platform/scaffold';
 import { BusyOverlay } from './platform/busy';
 import { FormInput, RequiredMark, buildFormInputDecoration } from './platform/form_field';
-import { SelectField } from './platform/select_field';
+import { FormSelectField } from './platform/select_field';
 import { DateField } from './platform/date_field';
 import { useDraft } from './platform/drafts';
 import { UserUtils } from './utils/user_utils';
@@ -23,6 +23,7 @@ import {
   FORM_ORDER,
   checkBeforeSending,
   checkFields,
+  choicesInLists,
   choicesOf,
   declareFields,
   emptyChoices,
@@ -90,6 +91,13 @@ export function AddAccountPage({ declareEntity }: AddAccountPageProps) {
   // the region list needs the user's type; it is applied once both are there
   const regions = useMemo(() => (answeredRegions && userinfoEntity ? regionsFor(answeredRegions, userinfoEntity.type) : []), [answeredRegions, userinfoEntity]);
 
+  const lists: Record<string, { value: number; label: string }[]> = {
+    account_types: types.filter((t) => t.orgid !== null).map((t) => ({ value: t.orgid as number, label: t.org_name ?? '' })),
+    regions: regions.filter((r) => r.regionid !== null).map((r) => ({ value: r.regionid as number, label: r.regionname ?? '' })),
+  };
+  // what the checks and the request go by: a choice (a kept draft's) that its loaded list lacks is no choice
+  const counted = choicesInLists(choices, { account_types: lists.account_types.map((o) => o.value), regions: lists.regions.map((o) => o.value) });
+
   const getAccountTypes = async () => {
     const data = await ServerApi.getOrgList(context);
     if (data === null || !mounted.current) return;
@@ -155,15 +163,15 @@ export function AddAccountPage({ declareEntity }: AddAccountPageProps) {
   };
 
   const submitAccountInfo = async () => {
-    const missing = checkBeforeSending(choices);
+    const missing = checkBeforeSending(counted);
     if (missing.length > 0) {
       showMessages(missing);
       return;
     }
     const user = userinfoEntity ?? (await userRead.current);
     if (!user || !mounted.current) return;
-    saved.current = saveTexts(saved.current, texts, choices.orgid);
-    const fields = declareFields(saved.current, choices);
+    saved.current = saveTexts(saved.current, texts, counted.orgid);
+    const fields = declareFields(saved.current, counted);
     setBusy(true);
     const data = await ServerApi.doDeclares(context, user, fields, declareEntity ?? null);
     // An answer that arrives after the form was left is still announced: the
@@ -178,8 +186,8 @@ export function AddAccountPage({ declareEntity }: AddAccountPageProps) {
       if (shown) context.close();
       return;
     }
-    const region = regions.find((r) => r.regionid === choices.regionid) ?? null;
-    const type = types.find((t) => t.orgid === choices.orgid) ?? null;
+    const region = regions.find((r) => r.regionid === counted.regionid) ?? null;
+    const type = types.find((t) => t.orgid === counted.orgid) ?? null;
     const edited = editedFiling(declareEntity, fields, region, type);
     // the screens showing the filing take the new copy, even when this form is no longer on top
     eventBus.fire(new DeclareChangedEvent(edited));
@@ -188,7 +196,7 @@ export function AddAccountPage({ declareEntity }: AddAccountPageProps) {
 
   const onSubmitPressed = () => {
     if (busy) return;
-    const errors = checkFields(texts, choices, userinfoEntity?.type);
+    const errors = checkFields(texts, counted, userinfoEntity?.type);
     setInvalid(new Set(errors.map((e) => e.field)));
     // a press whose checks pass drops what an earlier press had still to say
     showMessages(errors.map((e) => e.message));
@@ -248,23 +256,14 @@ export function AddAccountPage({ declareEntity }: AddAccountPageProps) {
     );
 
   const selectRow = (label: string, options: { value: number; label: string }[], value: number | null, onChange: (v: number) => void, checked: CheckedField) =>
-    buildFormPadding(
-      <div className={invalid.has(checked) ? 'select-row is-invalid' : 'select-row'}>
-        <SelectField placeholder={label} label={label} title={label} options={options} value={value} onChange={onChange} invalid={invalid.has(checked)} />
-      </div>,
-      true,
-    );
+    buildFormPadding(<FormSelectField label={label} options={options} value={value} onChange={onChange} invalid={invalid.has(checked)} />, true);
 
-  const lists: Record<string, { value: number; label: string }[]> = {
-    account_types: types.filter((t) => t.orgid !== null).map((t) => ({ value: t.orgid as number, label: t.org_name ?? '' })),
-    regions: regions.filter((r) => r.regionid !== null).map((r) => ({ value: r.regionid as number, label: r.regionname ?? '' })),
-  };
   const chosen = choices as unknown as Record<string, unknown>;
 
   /** One row of the form, drawn by the kind of its field. */
   const row = (key: (typeof FORM_ORDER)[number]) => {
     const field: DeclareFieldSpec = declareField(key);
-    if (!showsField(key, choices.orgid)) return null;
+    if (!showsField(key, counted.orgid)) return null;
     const { label } = wordingOf(key, userinfoEntity?.type);
     const required = field.required !== undefined;
     const checked = field.required === 'always' ? (key as CheckedField) : undefined;

@@ -34,7 +34,10 @@ export function HomePage({ initialIndex }: HomePageProps) {
     }
     ToastUtils.showLong('请先完善个人资料！');
     const saved = await context.push<boolean>(<ModifyUserInfoPage />);
-    if (saved) setProfileBuild((n) => n + 1);
+    if (!saved) return;
+    setProfileBuild((n) => n + 1);
+    // the profile was what the filing needed: the filing follows
+    void context.push(<AddAccountPage />);
   };
 
   return (

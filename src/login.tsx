@@ -5,7 +5,7 @@ import { BusyOverlay } from './platform/busy';
 import { Picture, preloadPicture } from './platform/picture';
 import { showDialog } from './platform/dialogs';
 import { initScreenUtil } from './platform/design_units';
-import { appVersionName, leaveApp } from './platform/app_info';
+import { appVersionName, isNative, leaveApp } from './platform/app_info';
 import { PreferenceStore } from './platform/preferences';
 import type { UpgradeDescription } from './platform/upgrade_prompt';
 import { ToastUtils } from './utils/toast_utils';
@@ -70,6 +70,8 @@ export function LoginPage() {
   const account = useRef('');
   const password = useRef('');
   const alive = useRef(true);
+  // consent refused in a browser, which cannot close its page: what brings the dialog back
+  const [refused, setRefused] = useState<(() => void) | null>(null);
 
   const needShowPrivacy = async () => !(await PreferenceStore.containsKey(SHOWN_PRIVACY));
 
@@ -145,8 +147,15 @@ export function LoginPage() {
         return;
       }
       if (choice === 'disagree') {
-        await leaveApp();
-        return;
+        if (isNative()) {
+          await leaveApp();
+          return;
+        }
+        // a page cannot leave itself: it says why nothing goes on and offers the agreement again
+        await new Promise<void>((resume) => setRefused(() => resume));
+        if (!alive.current) return;
+        setRefused(null);
+        continue;
       }
       // "查看详情": the dialog makes way for the full text and comes back, still unanswered
       await context.push(<PrivacyPage />);
@@ -229,6 +238,17 @@ export function LoginPage() {
       </label>
     </>
   );
+
+  if (refused) {
+    return (
+      <div className="consent-refused" role="status">
+        <p className="consent-refused-text">不同意用户协议和隐私声明，将无法使用本应用。</p>
+        <button type="button" className="consent-refused-again" onClick={refused}>
+          重新查看
+        </button>
+      </div>
+    );
+  }
 
   return (
     <BusyOverlay busy={busy}>

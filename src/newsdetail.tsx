@@ -1,5 +1,5 @@
 import { Scaffold } from './platform/scaffold';
-import { HtmlView } from './platform/html_view';
+import { HtmlView, sanitizeHtml } from './platform/html_view';
 import type { NewsEntity } from './entity/news_entity';
 import './newsdetail.css';
 
@@ -11,12 +11,14 @@ export function escapeHtml(text: string): string {
 }
 
 /**
- * The article as HTML: headline, time line as stored, body. Headline and time
- * are plain text and shown as such; only the body is HTML, and the view
- * sanitises the whole.
+ * The article as HTML: headline, time line as stored, body. The headline may
+ * carry markup (an <em> in a title shows in the heading): it goes through the
+ * body's sanitiser on its own first, so that its markup stays inside the
+ * heading (a stray "</h1>" is dropped there), and the view sanitises the whole.
+ * The time is text.
  */
 export function generateHtmlContent(news: NewsEntity): string {
-  return `<h1>${escapeHtml(news.title ?? '')}</h1><div class='time'>${escapeHtml(news.create_time ?? '')}</div><div>${news.content ?? ''}</div>`;
+  return `<h1>${sanitizeHtml(news.title ?? '')}</h1><div class='time'>${escapeHtml(news.create_time ?? '')}</div><div>${news.content ?? ''}</div>`;
 }
 
 /** One article, shown from the record it was given. */

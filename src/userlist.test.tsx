@@ -52,12 +52,14 @@ describe('UserListPage', () => {
   });
 
   it.each([
-    ['a short first page', [page(10, 3, '3')], '共 3 条'],
-    ['an empty first page', [[]], '共 -- 条'],
-  ])('ends load-more after %s', async (_name, pages, badge) => {
+    ['a short first page', [page(10, 3, '3')], '共 3 条', '没有更多数据了'],
+    // the body says the list is empty; the footer does not repeat it
+    ['an empty first page', [[]], '共 -- 条', ''],
+  ])('ends load-more after %s', async (_name, pages, badge, footerText) => {
     await open(...pages);
     await screen.findByText(badge);
-    expect(screen.getByText('没有更多数据了')).toBeTruthy();
+    const footer = document.querySelector<HTMLElement>('.refresh-list-footer');
+    expect([footer?.dataset.state, footer?.textContent]).toEqual(['noMore', footerText]);
   });
 
   it('shows "--" for a total the server left empty', async () => {

@@ -27,6 +27,15 @@
  * - certificate verifications per address: 300 per 10 minutes, so that
  *   nobody walks the space of verification codes.
  *
+ * Anonymous list requests (the public search) per address: a burst of 100,
+ * then 2 a second; beyond it "请求过于频繁，请稍后再试". A person pages a few
+ * times a minute and an office behind one address rarely more than one page
+ * a second; one machine asking for pages as fast as it can is what the
+ * budget stops (each of its pages would otherwise cost the register a
+ * keyword search). Counted in the database as well, a bucket per address
+ * that every process and instance draws on; a refused request costs one
+ * read. Signed-in requests are not counted.
+ *
  * Sessions: at most 10 per account, the newest kept. The client signs in
  * anew at every start, so an account on a few phones needs a few; a bound
  * keeps a script that signs in again and again from filling the database.
@@ -60,6 +69,14 @@ export const RULES = {
   codeChecksPerAddress: { limit: 300, windowMs: 10 * MINUTE },
   verifyPerAddress: { limit: 300, windowMs: 10 * MINUTE },
 } satisfies Record<string, Rule>;
+
+/** A budget that allows `burst` requests at once and refills at `perSecond`. */
+export interface Budget {
+  burst: number;
+  perSecond: number;
+}
+
+export const ANONYMOUS_LISTS_PER_ADDRESS: Budget = { burst: 100, perSecond: 2 };
 
 /** The counter of an account's wrong passwords (a password set anew clears it). */
 export const loginCounter = (mobile: string) => `login:${mobile}`;

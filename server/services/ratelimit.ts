@@ -1,13 +1,14 @@
 /**
- * Counters of attempts, kept in the database so that every server process
+ * Counters of attempts and the anonymous lists' budgets, kept in the database so that every server process
  * over it counts together (the limits and their reasons: limits.ts).
  */
-import type { Rule } from '../config/limits.js';
+import type { Budget, Rule } from '../config/limits.js';
 import { counters } from '../store/counters.js';
+import { listBudgets } from '../store/list_budgets.js';
 import type { Store } from '../store/driver.js';
 
 export { RULES } from '../config/limits.js';
-export type { Rule } from '../config/limits.js';
+export type { Budget, Rule } from '../config/limits.js';
 
 export const TOO_MANY = '请求过于频繁，请稍后再试';
 
@@ -65,5 +66,110 @@ export class Limiter {
     if (now < this.sweepAt) return;
     this.sweepAt = now + SWEEP_MS;
     await counters.sweep(this.store, now);
+  }
+}
+
+/** How long a process trusts its copy of an address's bucket, and how long it gathers what it took before writing it. */
+const BUDGET_FRESH_MS = 100;
+const BUDGET_WRITE_MS = 50;
+/** Addresses whose buckets a process keeps a copy of, at most. */
+const BUDGET_COPIES = 50_000;
+
+interface BucketCopy {
+  /** the bucket as the database last told it */
+  tokens: number;
+  at: number;
+  /** when that was read (this process's clock) */
+  read: number;
+  /** requests this process took that the database does not know yet */
+  pending: number;
+}
+
+/**
+ * A bucket per address in the database, shared by every process and
+ * instance over it: `burst` requests at once, refilled at `perSecond`.
+ *
+ * A request costs a read of its address's bucket (or none, when this
+ * process read it in the last BUDGET_FRESH_MS), never a write of its own:
+ * each process writes what it took every BUDGET_WRITE_MS in one transaction,
+ * so that many processes on one SQLite file do not queue for its write lock
+ * on every request. Processes that take from one bucket within the same
+ * moment can together overdraw it by what they took in that moment; the
+ * bucket then holds a debt, which the steady rate pays before that address is
+ * answered again.
+ */
+export class AddressBudget {
+  private readonly copies = new Map<string, BucketCopy>();
+  private readonly perMs: number;
+  private timer: NodeJS.Timeout | null = null;
+  private writing: Promise<void> = Promise.resolve();
+  private sweepAt = 0;
+
+  constructor(
+    private readonly store: Store,
+    private readonly clock: () => number,
+    private readonly budget: Budget,
+  ) {
+    this.perMs = budget.perSecond / 1000;
+  }
+
+  /** Takes one request from the address's bucket; false when it is empty. */
+  async take(address: string): Promise<boolean> {
+    const now = this.clock();
+    let copy = this.copies.get(address);
+    if (!copy || now - copy.read > BUDGET_FRESH_MS) {
+      const row = await listBudgets.read(this.store, address);
+      copy = this.copies.get(address) ?? { tokens: this.budget.burst, at: now, read: now, pending: 0 };
+      if (row) Object.assign(copy, row);
+      copy.read = now;
+      if (this.copies.size >= BUDGET_COPIES) this.forgetIdle();
+      this.copies.set(address, copy);
+    }
+    const left = Math.min(this.budget.burst, copy.tokens + Math.max(0, now - copy.at) * this.perMs) - copy.pending;
+    if (left < 1) return false;
+    copy.pending++;
+    this.timer ??= setTimeout(() => void this.write(), BUDGET_WRITE_MS).unref();
+    return true;
+  }
+
+  /** Writes what this process took since the last write (the tests call it to see the database agree at once). */
+  write(): Promise<void> {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    this.writing = this.writing.then(() => this.writeNow()).catch(() => {
+      // the requests stay pending and go with the next write
+    });
+    return this.writing;
+  }
+
+  private async writeNow(): Promise<void> {
+    const taken = [...this.copies].filter(([, c]) => c.pending > 0).map(([address, c]) => [address, c, c.pending] as const);
+    if (taken.length === 0) return;
+    const now = this.clock();
+    await this.sweep(now);
+    const rows = await this.store.tx(async (q) => {
+      const out = [];
+      for (const [address, , pending] of taken) out.push(await listBudgets.take(q, address, pending, now, this.budget.burst, this.perMs));
+      return out;
+    });
+    taken.forEach(([, copy, pending], i) => {
+      copy.pending -= pending;
+      const row = rows[i];
+      if (row) Object.assign(copy, row, { read: now });
+    });
+  }
+
+  /** Copies with nothing pending can be read again. */
+  private forgetIdle(): void {
+    for (const [address, copy] of this.copies) if (copy.pending === 0) this.copies.delete(address);
+  }
+
+  /** A bucket full again is the same as none: such rows go. */
+  private async sweep(now: number): Promise<void> {
+    if (now < this.sweepAt) return;
+    this.sweepAt = now + SWEEP_MS;
+    const full = ((2 * this.budget.burst) / this.budget.perSecond) * 1000;
+    await listBudgets.sweep(this.store, now - full);
+    for (const [address, copy] of this.copies) if (copy.pending === 0 && now - copy.read > BUDGET_FRESH_MS) this.copies.delete(address);
   }
 }

@@ -12,8 +12,10 @@ import type { Queries, Value } from './driver.js';
 /** The filings columns a declaration writes, one per field. */
 export const DECLARE_COLUMNS: readonly string[] = (DECLARE_FIELDS as readonly DeclareFieldSpec[]).map((f) => f.column ?? f.key);
 
-const INSERT = `INSERT INTO filings (uid, owner_type, ${DECLARE_COLUMNS.join(', ')}, status, create_ip, create_time)
-  VALUES (?, ?, ${DECLARE_COLUMNS.map(() => '?').join(', ')}, ?, ?, ?)`;
+/** The INSERT of a filing with these declared columns (the others take their defaults). */
+const insertOf = (columns: readonly string[]) => `INSERT INTO filings (uid, owner_type, ${columns.join(', ')}, status, create_ip, create_time)
+  VALUES (?, ?, ${columns.map(() => '?').join(', ')}, ?, ?, ?)`;
+const INSERT = insertOf(DECLARE_COLUMNS);
 
 // an approved filing is never changed by a declaration
 const UPDATE = `UPDATE filings SET ${DECLARE_COLUMNS.map((c) => `${c} = ?`).join(', ')},
@@ -40,8 +42,12 @@ export const filings = {
   record: async (q: Queries, id: number) => (await q.value<string>(`${filingJson('full', q.dialect)} WHERE f.id = ?`, [id]))!,
 
   /** A new declaration of a subject, waiting for review (the demo data's in any state); answers its id. */
-  insert: (q: Queries, uid: number, ownerType: string, values: Record<string, unknown>, c: Change, status: ReviewState = REVIEW_WAITING) =>
-    q.insert(INSERT, [uid, ownerType, ...declared(values), status, c.ip, c.now]),
+  insert: (q: Queries, uid: number, ownerType: string, values: Record<string, unknown>, c: Change, status: ReviewState = REVIEW_WAITING) => {
+    // a declaration holds every column; the demo data may leave some to their defaults
+    const columns = DECLARE_COLUMNS.filter((col) => values[col] !== undefined);
+    const sql = columns.length === DECLARE_COLUMNS.length ? INSERT : insertOf(columns);
+    return q.insert(sql, [uid, ownerType, ...columns.map((col) => values[col] as Value), status, c.ip, c.now]);
+  },
 
   /** A declaration's new values; the filing waits for review again and loses its certificate. */
   update: (q: Queries, id: number, values: Record<string, unknown>, c: Change) => q.run(UPDATE, [...declared(values), c.now, c.ip, id]),

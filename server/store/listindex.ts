@@ -1,19 +1,39 @@
 /**
- * The indexes the paged lists read from. Trigram indexes of the columns a list
- * keyword searches, so that a keyword of three or more characters reads its
- * candidate rows instead of scanning every row with LIKE; triggers keep them
- * in step with every writer of the database; a change of their definition
- * rebuilds them on open. And the names of the B-tree indexes, one per
- * combination of list filters, each ending in the id, so that any page of any
- * filter is an index range walked backwards from its cursor.
+ * The indexes the paged lists read from. For the columns a list keyword
+ * searches: trigram indexes, so that a keyword of three or more characters
+ * reads its candidate rows instead of scanning every row with LIKE; and gram
+ * tables of every one- and two-character substring of those columns (ASCII
+ * letters folded to lower case, as LIKE folds them), so that a keyword of one
+ * or two characters reads exactly its rows, newest first, from any cursor.
+ * Triggers keep both in step with every writer of the database, in the
+ * writer's transaction; a change of their definition rebuilds them on open.
+ * And the names of the B-tree indexes, one per combination of list filters,
+ * each ending in the id, so that any page of any filter is an index range
+ * walked backwards from its cursor.
  */
 import { createHash } from 'node:crypto';
 
 import type { Db } from './driver.js';
 
 
-/** The trigram index needs this many characters; shorter keywords are matched by LIKE alone. */
+/** The trigram index needs this many characters; shorter keywords are found in the gram tables. */
 export const TRIGRAM_MIN = 3;
+
+/** The longest substring the gram tables hold. */
+export const GRAM_MAX = TRIGRAM_MIN - 1;
+
+/**
+ * The gram tables know the characters of a value up to this position. The
+ * searched columns are at most a few hundred characters (the declaration
+ * allows 100, the command line 100); a longer value is still found through
+ * its first characters' grams only, so the bound is generous.
+ */
+export const GRAM_POSITIONS = 4096;
+
+/** A keyword as the gram tables hold it: ASCII letters in lower case, as LIKE compares them. */
+export function gramOf(keyword: string): string {
+  return keyword.replace(/[A-Z]/g, (c) => c.toLowerCase());
+}
 
 /** An FTS5 query for a literal substring: one phrase, its quotes doubled. */
 export function trigramPhrase(keyword: string): string {
@@ -22,12 +42,14 @@ export function trigramPhrase(keyword: string): string {
 
 export interface Indexed {
   index: string;
+  /** the table of the one- and two-character substrings of the columns: (gram, id), its key */
+  grams: string;
   table: string;
   columns: readonly string[];
 }
 
-export const FILING_TEXT: Indexed = { index: 'filings_text', table: 'filings', columns: ['accounttitle', 'accountid', 'company'] };
-export const USER_TEXT: Indexed = { index: 'users_text', table: 'users', columns: ['account', 'realname', 'company'] };
+export const FILING_TEXT: Indexed = { index: 'filings_text', grams: 'filings_grams', table: 'filings', columns: ['accounttitle', 'accountid', 'company'] };
+export const USER_TEXT: Indexed = { index: 'users_text', grams: 'users_grams', table: 'users', columns: ['account', 'realname', 'company'] };
 
 /** Equality filters of a list, in the order their indexes name them. */
 export const FILING_FILTERS = ['orgid', 'regionid', 'owner_type'] as const;
@@ -70,7 +92,43 @@ function indexSql(x: Indexed): { schema: string; rebuild: string } {
   return { schema, rebuild: `INSERT INTO ${x.index} (${x.index}) VALUES ('rebuild');` };
 }
 
-const PARTS = [indexSql(FILING_TEXT), indexSql(USER_TEXT)];
+const WIDTHS = Array.from({ length: GRAM_MAX }, (_, i) => `SELECT ${i + 1} AS w`).join(' UNION ALL ');
+
+/**
+ * The (gram, id) pairs of a row's values, for the trigger's NEW or OLD row;
+ * lower() folds ASCII letters only, as LIKE does.
+ */
+function gramsOf(x: Indexed, row: 'NEW' | 'OLD'): string {
+  const values = x.columns.map((c, i) => (i === 0 ? `SELECT ${row}.${c} AS v` : `SELECT ${row}.${c}`)).join(' UNION ALL ');
+  return `SELECT substr(lower(v), p.n, w) AS gram, ${row}.id AS id FROM (${values}) CROSS JOIN (${WIDTHS}) CROSS JOIN list_gram_positions p
+    WHERE p.n <= length(v) - w + 1`;
+}
+
+function gramSql(x: Indexed): { schema: string; rebuild: string } {
+  const cols = x.columns.join(', ');
+  const add = `INSERT OR IGNORE INTO ${x.grams} (gram, id) ${gramsOf(x, 'NEW')};`;
+  const drop = `DELETE FROM ${x.grams} WHERE id = OLD.id AND gram IN (SELECT gram FROM (${gramsOf(x, 'OLD')}));`;
+  const values = x.columns.map((c) => `SELECT id, ${c} AS v FROM ${x.table}`).join(' UNION ALL ');
+  const schema = [
+    `DROP TABLE IF EXISTS ${x.grams};`,
+    `CREATE TABLE ${x.grams} (gram TEXT NOT NULL, id INTEGER NOT NULL, PRIMARY KEY (gram, id)) WITHOUT ROWID;`,
+    `CREATE TRIGGER ${x.grams}_add AFTER INSERT ON ${x.table} BEGIN ${add} END;`,
+    `CREATE TRIGGER ${x.grams}_drop AFTER DELETE ON ${x.table} BEGIN ${drop} END;`,
+    `CREATE TRIGGER ${x.grams}_change AFTER UPDATE OF ${cols} ON ${x.table} BEGIN ${drop} ${add} END;`,
+  ].join('\n');
+  // in the key's order, so that the table is written front to back
+  const rebuild = `INSERT INTO ${x.grams} (gram, id) SELECT DISTINCT substr(lower(v), p.n, w) AS gram, id FROM (${values})
+    CROSS JOIN (${WIDTHS}) CROSS JOIN list_gram_positions p WHERE p.n <= length(v) - w + 1 ORDER BY gram, id;`;
+  return { schema, rebuild };
+}
+
+const POSITIONS = [
+  'DROP TABLE IF EXISTS list_gram_positions;',
+  'CREATE TABLE list_gram_positions (n INTEGER PRIMARY KEY);',
+  `WITH RECURSIVE p(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM p WHERE n < ${GRAM_POSITIONS}) INSERT INTO list_gram_positions (n) SELECT n FROM p;`,
+].join('\n');
+
+const PARTS = [{ schema: POSITIONS, rebuild: '' }, indexSql(FILING_TEXT), indexSql(USER_TEXT), gramSql(FILING_TEXT), gramSql(USER_TEXT)];
 const VERSION = createHash('sha256')
   .update(PARTS.map((p) => p.schema + p.rebuild).join('\n'))
   .digest('hex');
@@ -84,13 +142,21 @@ export function installListIndex(db: Db): void {
   if (known === VERSION) return;
   db.transaction(() => {
     // the triggers live on the indexed tables, so dropping an index leaves its triggers behind
-    const prefixes = [FILING_TEXT.index, USER_TEXT.index];
+    const prefixes = [FILING_TEXT.index, USER_TEXT.index, FILING_TEXT.grams, USER_TEXT.grams];
     const triggers = db.prepare(`SELECT name FROM sqlite_master WHERE type = 'trigger'`).pluck().all() as string[];
     for (const name of triggers) if (prefixes.some((p) => name.startsWith(`${p}_`))) db.exec(`DROP TRIGGER "${name}"`);
     for (const p of PARTS) {
       db.exec(p.schema);
-      db.exec(p.rebuild);
+      if (p.rebuild) db.exec(p.rebuild);
     }
     db.prepare(`INSERT INTO meta (key, value) VALUES ('list_index', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value`).run(VERSION);
   }).immediate();
+}
+
+/**
+ * Fills a PostgreSQL gram table from its table's rows, as schema step 7
+ * does (for a bulk load with the table's gram trigger disabled).
+ */
+export function pgGramFill(table: string, columns: readonly string[]): string {
+  return `INSERT INTO ${table}_grams (gram, id) SELECT DISTINCT g, id FROM ${table}, LATERAL (${columns.map((c) => `SELECT list_grams(${c})`).join(' UNION ')}) AS x(g)`;
 }

@@ -4,28 +4,35 @@
  * depth of paging: newest first, keyset-paged by id, every page an index range
  * walked backwards from its cursor and stopped after its rows.
  *
- * A keyword of three or more characters can be found two ways: by walking the
- * filter's rows and testing LIKE (cheap when the keyword is common), or by
- * walking the trigram index's matches and testing the filter (cheap when it
- * is rare). How common it is below the cursor nothing short of the walks
- * tells, so both run side by side, step for step, and the first to fill the
- * page (or to run out of rows) answers it: the cost is a few times that of
- * the better walk, whatever the keyword and however large the register.
- * Either way LIKE decides which rows match (the index folds case more widely),
- * so the answer is the same.
+ * A keyword can be found two ways: by walking the filter's rows and testing
+ * LIKE (cheap when the keyword is common), or by walking its index entries
+ * and testing the filter (cheap when it is rare). A keyword of one or two
+ * characters is its own entry in the gram tables, which hold exactly the
+ * rows that contain it; a longer one is a phrase of the trigram index. How
+ * common it is below the cursor nothing short of the walks tells, so both
+ * run side by side, step for step, and the first to fill the page (or to run
+ * out of rows) answers it: the cost is a few times that of the better walk,
+ * whatever the keyword and however large the register. Without a filter the
+ * gram walk answers alone, every entry of it being a match. Either way LIKE
+ * decides which rows match (the trigram index folds case more widely), so the
+ * answer is the same.
  *
- * One step of the index walk is not small, though, when every trigram of the
- * keyword is common: the index then reads its long lists from the newest row
- * down to the cursor. The index's own statistics (in how many rows each
+ * One step of the trigram walk is not small, though, when every trigram of
+ * the keyword is common: the index then reads its long lists from the newest
+ * row down to the cursor. The index's own statistics (in how many rows each
  * trigram occurs, from its vocabulary) tell that case, in which the keyword
  * is common anyway, and the walk over the rows answers alone.
+ *
+ * And a page reads at most PAGE_READS rows and entries: where the filter and
+ * the keyword are each common but rarely meet, it answers the matches found
+ * so far, and the next page goes on from its cursor.
  */
 import type { Dialect, Value } from './driver.js';
 import { likePattern } from './keyword.js';
 import type { StatementCache } from './list_cache.js';
-import { TRIGRAM_MIN, trigramPhrase, type Indexed } from './listindex.js';
+import { GRAM_MAX, TRIGRAM_MIN, gramOf, trigramPhrase, type Indexed } from './listindex.js';
 
-/** Rows the filter walk tests for every match the index walk offers: a match costs about as much as four rows. */
+/** Rows the filter walk tests for every entry the index walk reads: an entry costs about as much as four rows. */
 const ROWS_PER_MATCH = 4;
 /** The index walk joins when the keyword's rarest trigram is in fewer than this share of the rows. */
 const INDEX_SHARE = 1 / 16;
@@ -33,6 +40,26 @@ const INDEX_SHARE = 1 / 16;
 const REMEMBERED = 5000;
 /** Stands for "no cursor": above every id, so that the first page is the same index range as any other. */
 const ABOVE_ALL = Number.MAX_SAFE_INTEGER;
+
+/**
+ * Rows and index entries a page reads at most before it answers. A walk step
+ * costs about a microsecond, so a page never costs more than some 20 ms
+ * however the filter and the keyword fall; a page that stops there answers
+ * the matches it found, all of them between its cursor and its last row.
+ */
+export const PAGE_READS = 20_000;
+
+interface Parts {
+  table: string;
+  alias: string;
+  text: string;
+  grams: string;
+  from: string;
+  where: string[];
+  values: unknown[];
+  like: string;
+  patterns: string[];
+}
 
 /** Which walk found a page's rows; its count of the filter is the cheaper one too. */
 export type Walk = 'rows' | 'index';
@@ -84,7 +111,7 @@ export class ListReader {
     return rarest < rows * INDEX_SHARE;
   }
 
-  private parts(eq: Equalities, keyword: string) {
+  private parts(eq: Equalities, keyword: string): Parts {
     const { table, alias, text } = this.shape;
     const index = this.shape.indexFor(eq.map(([c]) => c));
     const from = `${table} ${alias}${index ? ` INDEXED BY ${index}` : ''}`;
@@ -93,7 +120,29 @@ export class ListReader {
     const pattern = likePattern(keyword);
     const like = `(${text.columns.map((c) => `${alias}.${c} LIKE ? ESCAPE '\\'`).join(' OR ')})`;
     const patterns = text.columns.map(() => pattern);
-    return { table, alias, text: text.index, from, where, values, like, patterns };
+    return { table, alias, text: text.index, grams: text.grams, from, where, values, like, patterns };
+  }
+
+  /**
+   * Whether fewer than INDEX_SHARE of the rows hold a short keyword: its gram
+   * walk then answers alone, at most a few entries for every row of the
+   * page whatever the filter, unless the filter itself is that rare. Telling
+   * it reads at most that many entries, and it is remembered.
+   */
+  private rareGram(keyword: string): boolean {
+    const { text } = this.shape;
+    const gram = gramOf(keyword);
+    const rows = (this.statements.get(`SELECT max(id) FROM ${text.table}`).pluck().get() as number | null) ?? 0;
+    const enough = Math.ceil(rows * INDEX_SHARE);
+    const key = `\u0000${gram}`;
+    let n = this.rowsWith.get(key);
+    if (n === undefined) {
+      // the gram's entry number `enough`, if there is one
+      n = this.statements.get(`SELECT 1 FROM ${text.grams} WHERE gram = ? LIMIT 1 OFFSET ?`).pluck().get(gram, enough - 1) === undefined ? 0 : enough;
+      if (this.rowsWith.size >= REMEMBERED) this.rowsWith.clear();
+      this.rowsWith.set(key, n);
+    }
+    return n < enough;
   }
 
   /** Whether the trigram index can find this (trimmed) keyword. */
@@ -101,50 +150,86 @@ export class ListReader {
     return [...keyword].length >= TRIGRAM_MIN;
   }
 
+  /** Whether the gram tables hold this (trimmed, non-empty) keyword itself. */
+  static gram(keyword: string): boolean {
+    return [...keyword].length <= GRAM_MAX;
+  }
+
+  /** Whether a row meets the filter and the keyword, as a column: every entry a walk reads is counted. */
+  private static hit(p: Parts): string {
+    return [...p.where, p.like].join(' AND ');
+  }
+
+  /** The gram table's entries of a short keyword below the cursor, newest first, each with whether its row is a match. */
+  private gramWalk(p: Parts, keyword: string, below: number): IterableIterator<[number, number]> {
+    return this.statements
+      .get(`SELECT g.id, ${ListReader.hit(p)} FROM ${p.grams} g CROSS JOIN ${p.table} ${p.alias} ON ${p.alias}.id = g.id WHERE g.gram = ? AND g.id < ? ORDER BY g.id DESC`)
+      .raw()
+      .iterate(...p.values, ...p.patterns, gramOf(keyword), below) as IterableIterator<[number, number]>;
+  }
+
+  /** The trigram index's candidates below the cursor, newest first, each with whether its row is a match. */
+  private trigramWalk(p: Parts, keyword: string, below: number): IterableIterator<[number, number]> {
+    return this.statements
+      .get(`SELECT t.rowid, ${ListReader.hit(p)} FROM ${p.text} t CROSS JOIN ${p.table} ${p.alias} ON ${p.alias}.id = t.rowid WHERE ${p.text} MATCH ? AND t.rowid < ? ORDER BY t.rowid DESC`)
+      .raw()
+      .iterate(...p.values, ...p.patterns, trigramPhrase(keyword), below) as IterableIterator<[number, number]>;
+  }
+
   /**
    * The ids of one page below the cursor, newest first. useIndex false keeps
    * to the filter's rows (for a filter of a few rows, such as one subject's).
+   * A page reads at most PAGE_READS rows and index entries: when they run
+   * out first, it answers the rows found so far (every match between the
+   * cursor and the last of them), and the next page carries on below that.
    */
-  page(eq: Equalities, keyword: string, cursor: number | null, size: number, useIndex: boolean): { ids: number[]; walk: Walk } {
+  page(eq: Equalities, keyword: string, cursor: number | null, size: number, useIndex: boolean, budget = PAGE_READS): { ids: number[]; walk: Walk } {
     const p = this.parts(eq, keyword);
     const below = cursor ?? ABOVE_ALL;
     const { alias: a } = p;
-    if (keyword === '' || !useIndex || !ListReader.indexable(keyword) || !this.worthIndex(keyword)) {
-      const where = [...p.where, ...(keyword === '' ? [] : [p.like]), `${a}.id < ?`].join(' AND ');
-      const args = [...p.values, ...(keyword === '' ? [] : p.patterns), below, size];
-      const ids = this.statements.get(`SELECT ${a}.id FROM ${p.from} WHERE ${where} ORDER BY ${a}.id DESC LIMIT ?`).pluck().all(...args) as number[];
+    if (keyword === '') {
+      // every row of the filter is a match: the page is its next rows
+      const where = [...p.where, `${a}.id < ?`].join(' AND ');
+      const ids = this.statements.get(`SELECT ${a}.id FROM ${p.from} WHERE ${where} ORDER BY ${a}.id DESC LIMIT ?`).pluck().all(...p.values, below, size) as number[];
       return { ids, walk: 'rows' };
     }
-
-    const rowWhere = [...p.where, `${a}.id < ?`].join(' AND ');
-    const rows = this.statements
-      .get(`SELECT ${a}.id, ${p.like} FROM ${p.from} WHERE ${rowWhere} ORDER BY ${a}.id DESC`)
-      .raw()
-      .iterate(...p.patterns, ...p.values, below) as IterableIterator<[number, number]>;
-    // the index's candidates with the filter and LIKE applied as it offers them: one step, one row of the page
-    const matchWhere = [`${p.text} MATCH ?`, 't.rowid < ?', ...p.where, p.like].join(' AND ');
-    const matches = this.statements
-      .get(`SELECT t.rowid FROM ${p.text} t CROSS JOIN ${p.table} ${a} ON ${a}.id = t.rowid WHERE ${matchWhere} ORDER BY t.rowid DESC`)
-      .pluck()
-      .iterate(trigramPhrase(keyword), below, ...p.values, ...p.patterns) as IterableIterator<number>;
+    const short = ListReader.gram(keyword);
+    const matches = !useIndex ? null : short ? this.gramWalk(p, keyword, below) : this.worthIndex(keyword) ? this.trigramWalk(p, keyword, below) : null;
+    // without a filter every entry of a short keyword's gram is a match, and a rare gram's entries are few: no walk over the rows is faster
+    const rows =
+      matches && short && (eq.length === 0 || this.rareGram(keyword))
+        ? null
+        : (this.statements
+            .get(`SELECT ${a}.id, ${p.like} FROM ${p.from} WHERE ${[...p.where, `${a}.id < ?`].join(' AND ')} ORDER BY ${a}.id DESC`)
+            .raw()
+            .iterate(...p.patterns, ...p.values, below) as IterableIterator<[number, number]>);
     const fromRows: number[] = [];
     const fromIndex: number[] = [];
+    let reads = 0;
     try {
       for (;;) {
-        for (let i = 0; i < ROWS_PER_MATCH; i++) {
-          const next = rows.next();
-          if (next.done) return { ids: fromRows, walk: 'rows' };
-          if (next.value[1]) fromRows.push(next.value[0]);
-          if (fromRows.length === size) return { ids: fromRows, walk: 'rows' };
+        if (rows) {
+          for (let i = 0; i < ROWS_PER_MATCH; i++) {
+            const next = rows.next();
+            reads++;
+            if (next.done) return { ids: fromRows, walk: 'rows' };
+            if (next.value[1]) fromRows.push(next.value[0]);
+            if (fromRows.length === size) return { ids: fromRows, walk: 'rows' };
+          }
         }
-        const next = matches.next();
-        if (next.done) return { ids: fromIndex, walk: 'index' };
-        fromIndex.push(next.value);
-        if (fromIndex.length === size) return { ids: fromIndex, walk: 'index' };
+        if (matches) {
+          const next = matches.next();
+          reads++;
+          if (next.done) return { ids: fromIndex, walk: 'index' };
+          if (next.value[1]) fromIndex.push(next.value[0]);
+          if (fromIndex.length === size) return { ids: fromIndex, walk: 'index' };
+        }
+        // both walks found every match above where they stand: the longer answer is the same page, further on
+        if (reads >= budget) return fromIndex.length >= fromRows.length && matches ? { ids: fromIndex, walk: 'index' } : { ids: fromRows, walk: 'rows' };
       }
     } finally {
-      rows.return?.();
-      matches.return?.();
+      rows?.return?.();
+      matches?.return?.();
     }
   }
 
@@ -153,6 +238,11 @@ export class ListReader {
     const p = this.parts(eq, keyword);
     if (keyword === '') {
       return this.statements.get(`SELECT count(*) FROM ${p.from} WHERE ${p.where.join(' AND ') || '1'}`).pluck().get(...p.values) as number;
+    }
+    if (walk === 'index' && ListReader.gram(keyword)) {
+      const where = ['g.gram = ?', ...p.where, p.like].join(' AND ');
+      const sql = `SELECT count(*) FROM ${p.grams} g CROSS JOIN ${p.table} ${p.alias} ON ${p.alias}.id = g.id WHERE ${where}`;
+      return this.statements.get(sql).pluck().get(gramOf(keyword), ...p.values, ...p.patterns) as number;
     }
     if (walk === 'rows' || !ListReader.indexable(keyword)) {
       const where = [...p.where, p.like].join(' AND ');

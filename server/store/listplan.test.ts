@@ -38,7 +38,7 @@ afterAll(async () => {
   await r.close();
 });
 
-const KEYWORDS = ['', '填充', '填充行', '青年频道', '没有这个词'];
+const KEYWORDS = ['', '填', '填充', '填充行', '青年频道', '没有这个词'];
 const CURSORS = [null, 40];
 
 /** Every subset of the filters, as query parameters. */
@@ -79,11 +79,13 @@ describe('the list queries read index ranges', () => {
     expect(lists.some((sql) => sql.includes('filings_text MATCH'))).toBe(true);
     expect(lists.some((sql) => sql.includes('users_text MATCH'))).toBe(true);
     expect(lists.some((sql) => sql.startsWith('SELECT count(*) FROM filings_text'))).toBe(true);
+    expect(lists.some((sql) => sql.includes('FROM filings_grams g'))).toBe(true);
+    expect(lists.some((sql) => sql.includes('FROM users_grams g'))).toBe(true);
     expect(lists.length).toBeGreaterThan(100);
   });
 
   it('reads every page from an index range, without a scan or a sort', () => {
-    const pages = [...prepared].filter((sql) => /^SELECT (f|u)\.id|^SELECT t\.rowid FROM/.test(sql));
+    const pages = [...prepared].filter((sql) => /^SELECT (f|u|g)\.id|^SELECT t\.rowid/.test(sql));
     expect(pages.length).toBeGreaterThan(50);
     for (const sql of pages) {
       const details = plan(sql);

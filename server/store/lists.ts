@@ -8,17 +8,19 @@
  *
  * A keyword matches a substring of any of the list's text columns, with
  * ASCII letters in either case. SQLite walks an index range of the filter and
- * its FTS5 trigram index side by side (listpage.ts); PostgreSQL finds the
- * same rows through pg_trgm's GIN indexes and the filter's B-tree indexes,
- * whichever its planner prefers. Either way the LIKE comparison decides, so
- * both stores answer the same rows.
+ * its gram table or FTS5 trigram index side by side (listpage.ts).
+ * PostgreSQL walks the gram table of a keyword of one or two characters, or
+ * the rarest two-character gram of a longer one, at most PAGE_READS entries
+ * a page; a longer keyword of common grams is found through pg_trgm's GIN
+ * indexes or the filter's B-tree indexes, whichever its planner prefers.
+ * Either way the LIKE comparison decides, so both stores answer the same rows.
  */
 import type { Dialect, Queries, SqliteStore, Store, Value } from './driver.js';
 import { isSqlite } from './driver.js';
 import { keywordMatch, likePattern } from './keyword.js';
 import { StatementCache, type ListCache } from './list_cache.js';
-import { FILING_FILTERS, FILING_TEXT, USER_FILTERS, USER_TEXT, filterIndex } from './listindex.js';
-import { ListReader, type Equalities, type ListShape, type Walk } from './listpage.js';
+import { FILING_FILTERS, FILING_TEXT, GRAM_MAX, USER_FILTERS, USER_TEXT, filterIndex, gramOf } from './listindex.js';
+import { ListReader, PAGE_READS, type Equalities, type ListShape, type Walk } from './listpage.js';
 import { filingJson, userJson } from './records.js';
 
 export const FILINGS: ListShape = {
@@ -54,6 +56,8 @@ export interface ListRequest {
   useIndex: boolean;
   cursor: number | null;
   size: number;
+  /** rows and index entries a page reads at most (PAGE_READS) */
+  reads?: number;
 }
 
 /** Where a process keeps the lists' results between changes (the register's Context). */
@@ -106,7 +110,7 @@ export async function pagedList(store: Store, caches: ListCaches, shape: ListSha
     let walk: Walk | null = null;
     const json = await caches.pages.get(pageKey, generation, () =>
       store.connection(() => {
-        const page = found.page(req.eq, keyword, req.cursor, req.size, req.useIndex);
+        const page = found.page(req.eq, keyword, req.cursor, req.size, req.useIndex, req.reads);
         walk = page.walk;
         return Buffer.from(`[${page.ids.map((id) => row.get(id) as string).join(',')}]`);
       }),
@@ -123,12 +127,91 @@ export async function pagedList(store: Store, caches: ListCaches, shape: ListSha
     args.push(...shape.text.columns.map(() => likePattern(keyword)));
   }
   const condition = where.length > 0 ? where.join(' AND ') : 'TRUE';
-  const total = await caches.totals.get(key, generation, async () => (await store.value<number>(`SELECT count(*) FROM ${shape.table} ${a} WHERE ${condition}`, args)) ?? 0);
+  // a short keyword is its own gram; a longer one walks its rarest gram when that is rare enough
+  const gram = keyword === '' || !req.useIndex ? null : await grams.walkable(store, shape, keyword);
+  const total = await caches.totals.get(key, generation, async () => {
+    if (gram !== null && gramOf(keyword) === gram) {
+      const sql = `SELECT count(*) FROM ${shape.text.grams} g JOIN ${shape.table} ${a} ON ${a}.id = g.id WHERE g.gram = ? AND ${condition}`;
+      return Number((await store.value<number | string>(sql, [gram, ...args])) ?? 0);
+    }
+    return Number((await store.value<number | string>(`SELECT count(*) FROM ${shape.table} ${a} WHERE ${condition}`, args)) ?? 0);
+  });
   const json = await caches.pages.get(pageKey, generation, async () => {
-    const pageCondition = req.cursor === null ? condition : `${condition} AND ${a}.id < ?`;
-    const pageArgs = req.cursor === null ? args : [...args, req.cursor];
-    const rows = await store.all<{ j: string }>(`${shape.rowJson(store.dialect)} WHERE ${pageCondition} ORDER BY ${a}.id DESC LIMIT ?`, [...pageArgs, req.size]);
+    let rows: Array<{ j: string }>;
+    if (gram !== null) {
+      // the gram's entries below the cursor, at most PAGE_READS of them, and of those the first matches
+      const below = req.cursor === null ? '' : 'AND g.id < ?';
+      const walk = `SELECT g.id, (${condition}) AS hit FROM ${shape.text.grams} g JOIN ${shape.table} ${a} ON ${a}.id = g.id
+        WHERE g.gram = ? ${below} ORDER BY g.id DESC LIMIT ${Math.trunc(req.reads ?? PAGE_READS)}`;
+      const page = `SELECT id FROM (${walk}) AS w WHERE hit ORDER BY id DESC LIMIT ?`;
+      const sql = `WITH page AS MATERIALIZED (${page}) ${shape.rowJson(store.dialect)} WHERE ${a}.id IN (SELECT id FROM page) ORDER BY ${a}.id DESC`;
+      rows = await store.all<{ j: string }>(sql, [...args, gram, ...(req.cursor === null ? [] : [req.cursor]), req.size]);
+    } else {
+      const pageCondition = req.cursor === null ? condition : `${condition} AND ${a}.id < ?`;
+      const pageArgs = req.cursor === null ? args : [...args, req.cursor];
+      rows = await store.all<{ j: string }>(`${shape.rowJson(store.dialect)} WHERE ${pageCondition} ORDER BY ${a}.id DESC LIMIT ?`, [...pageArgs, req.size]);
+    }
     return Buffer.from(`[${rows.map((r) => r.j).join(',')}]`);
   });
   return { json, total };
 }
+
+/** Entries a gram's count reads at most. */
+const COUNTED = 100_000;
+/** Gram counts remembered; they only steer which walk a page takes, so an old one does no harm. */
+const REMEMBERED = 5000;
+
+/**
+ * How many rows hold each gram on PostgreSQL, counted up to COUNTED entries
+ * and remembered, and about how many rows a table has.
+ */
+class GramCounts {
+  private readonly known = new Map<string, number>();
+  private readonly sizes = new Map<string, { rows: number; until: number }>();
+
+  private async count(store: Store, shape: ListShape, gram: string): Promise<number> {
+    const key = `${shape.text.grams}|${gram}`;
+    let n = this.known.get(key);
+    if (n === undefined) {
+      const sql = `SELECT count(*) FROM (SELECT 1 FROM ${shape.text.grams} WHERE gram = ? LIMIT ${COUNTED}) AS c`;
+      n = Number((await store.value<number | string>(sql, [gram])) ?? 0);
+      if (this.known.size >= REMEMBERED) this.known.clear();
+      this.known.set(key, n);
+    }
+    return n;
+  }
+
+  /** About how many rows the table has (its highest id), read again after a minute. */
+  private async rows(store: Store, shape: ListShape): Promise<number> {
+    const now = Date.now();
+    let size = this.sizes.get(shape.table);
+    if (!size || size.until < now) {
+      const rows = Number((await store.value<number | string>(`SELECT coalesce(max(id), 0) FROM ${shape.table}`)) ?? 0);
+      this.sizes.set(shape.table, (size = { rows, until: now + 60_000 }));
+    }
+    return size.rows;
+  }
+
+  /**
+   * The gram a keyword's page walks: a short keyword's own, or the rarest
+   * two-character gram of a longer one when fewer than a sixteenth of the
+   * rows hold it (else pg_trgm's index or the filter's rows serve better,
+   * whichever the planner prefers: a keyword made of common grams is
+   * mostly common itself).
+   */
+  async walkable(store: Store, shape: ListShape, keyword: string): Promise<string | null> {
+    const chars = [...gramOf(keyword)];
+    if (chars.length <= GRAM_MAX) return chars.join('');
+    let rarest: [string, number] | null = null;
+    for (let i = 0; i + GRAM_MAX <= chars.length; i++) {
+      const gram = chars.slice(i, i + GRAM_MAX).join('');
+      const n = await this.count(store, shape, gram);
+      if (rarest === null || n < rarest[1]) rarest = [gram, n];
+      if (n === 0) break;
+    }
+    const rows = await this.rows(store, shape);
+    return rarest !== null && rarest[1] * 16 < Math.max(rows, 16) ? rarest[0] : null;
+  }
+}
+
+const grams = new GramCounts();

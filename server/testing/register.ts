@@ -230,7 +230,7 @@ export async function freshPostgresDatabase(): Promise<{ url: string; drop: () =
   return { url, drop: async () => void (await admin!.exec(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)) };
 }
 
-export interface StartOptions extends Pick<BuildOptions, 'timeouts' | 'poolSize'> {
+export interface StartOptions extends Pick<BuildOptions, 'timeouts' | 'poolSize' | 'listBudget'> {
   /**
    * Another server instance on the database of this one, with the same
    * clock: on PostgreSQL as on another machine (a data directory of its own,
@@ -287,7 +287,7 @@ async function startAlongside(
   first: TestRegister,
   overrides: Partial<Settings>,
   sender: SmsSender | null | 'settings' | undefined,
-  build: Pick<BuildOptions, 'timeouts' | 'poolSize'>,
+  build: Pick<BuildOptions, 'timeouts' | 'poolSize' | 'listBudget'>,
 ): Promise<TestRegister> {
   const shared = first.ctx.settings;
   if (inMemory(shared)) throw new Error('an instance alongside needs a database file or PostgreSQL');
@@ -308,7 +308,7 @@ async function serve(
   dataDir: string,
   time: { now: number },
   sender: SmsSender | null | 'settings' | undefined,
-  build: Pick<BuildOptions, 'timeouts' | 'poolSize'>,
+  build: Pick<BuildOptions, 'timeouts' | 'poolSize' | 'listBudget'>,
 ): Promise<TestRegister> {
   let register: TestRegister | null = null;
   const capture: SmsSender = {
@@ -320,6 +320,8 @@ async function serve(
     logger: false,
     clock: () => time.now,
     passwordCost: { memoryCost: 1024, timeCost: 1 },
+    // the tests page through the public search far beyond one address's budget; the budget's own test sets it
+    listBudget: null,
     ...(sender === 'settings' ? {} : { smsSender: sender === undefined ? capture : sender }),
     ...build,
   });

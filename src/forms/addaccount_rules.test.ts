@@ -6,6 +6,7 @@ import { DeclareEntity } from '../entity/declare_entity';
 import { rootContext } from '../platform/navigator';
 import {
   checkFields,
+  choicesInLists,
   choicesOf,
   declareFields,
   emptyTexts,
@@ -86,6 +87,21 @@ describe('field checks', () => {
   ])('everything empty (type %s) gives every message in field order', (type, company, address) => {
     const none: FormChoices = { orgid: null, regionid: null, verifiedId: null, politicsId: null, publicId: null, addtime: null };
     expect(messages(emptyTexts(), none, type)).toEqual(['请选择账号类型', '请输入账号名称', '请输入负责人姓名', '请输入负责人电话', company, '请选择所属区', address]);
+  });
+
+  // a kept draft comes back with its type and district before (or without) the lists they belong to
+  it.each([
+    ['neither list loaded', [], [], ['请选择账号类型', '请选择所属区']],
+    ['the types loaded, the districts not', [3], [], ['请选择所属区']],
+    ['a type the list no longer has', [1, 2], [2], ['请选择账号类型']],
+    ['a district not offered (the city, to a firm)', [3], [3, 4], ['请选择所属区']],
+    ['both in their lists', [3], [2], []],
+  ])('a draft\'s choices count only within the loaded lists: %s', (_case, types, regions, expected) => {
+    const counted = choicesInLists(chosen(), { account_types: types, regions });
+    expect(messages(complete(), counted)).toEqual(expected);
+    // what is not counted is not sent either
+    const sent = declareFields(complete(), counted);
+    expect([sent.orgid, sent.regionid]).toEqual([types.includes(3) ? 3 : null, regions.includes(2) ? 2 : null]);
   });
 
   it('checks neither the publicity choice nor the e-mail among the fields', () => {

@@ -179,6 +179,23 @@ export function emptyChoices(): FormChoices {
   return choicesOf(Object.fromEntries(DECLARE_FIELDS.map((f) => [f.key, null])) as unknown as EditableFiling);
 }
 
+/**
+ * The choices as the checks and the request see them: a type or district that
+ * is not among its loaded list (a kept draft's, while the list has not come or
+ * after it changed; the city for a firm) counts as not chosen, exactly as if
+ * the field had been left alone.
+ */
+export function choicesInLists(choices: FormChoices, lists: Readonly<Record<string, readonly number[]>>): FormChoices {
+  const next = { ...choices } as Record<string, unknown>;
+  for (const key of FORM_ORDER) {
+    const field = spec(key);
+    if (!('list' in field)) continue;
+    const slot = slotOf(key);
+    if (next[slot] !== null && !(lists[field.list.table] ?? []).includes(next[slot] as number)) next[slot] = null;
+  }
+  return next as FormChoices;
+}
+
 /** Firms and individuals are offered every district but the city itself. */
 export function regionsFor<R extends { regionid: number | null }>(regions: readonly R[], userType: string | null | undefined): R[] {
   return isEnterprise(userType) ? regions.filter((r) => r.regionid !== CITY_REGION_ID) : [...regions];

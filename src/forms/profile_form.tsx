@@ -7,7 +7,7 @@ import type { UserinfoEntity } from '../entity/userinfo_entity';
 import type { RegionEntity } from '../entity/region_entity';
 import { useNavigator } from '../platform/navigator';
 import { buildFormInputDecoration, FormInput, type InputDecoration } from '../platform/form_field';
-import { SelectField } from '../platform/select_field';
+import { FormSelectField } from '../platform/select_field';
 import { useDraft } from '../platform/drafts';
 import { UserUtils } from '../utils/user_utils';
 import { ToastUtils } from '../utils/toast_utils';
@@ -177,22 +177,14 @@ export function ReadOnlyField({ label, value }: { label: string; value: string }
 
 /** "所属区": the server's districts by name. */
 export function DistrictField({ form }: { form: ProfileForm }) {
-  const chosen = form.region !== null;
   return (
-    <div className={`district-field${chosen ? ' is-chosen' : ''}${form.errors.regionid ? ' is-invalid' : ''}`}>
-      <div className="district-field-label" aria-hidden="true">
-        {chosen ? '所属区' : '\u00a0'}
-      </div>
-      <SelectField
-        placeholder="所属区"
-        className="district-field-select"
-        options={form.regions.filter((r) => r.regionid !== null).map((r) => ({ value: r.regionid as number, label: r.regionname ?? '' }))}
-        value={form.region?.regionid ?? null}
-        onChange={(value) => form.setRegion(form.regions.find((r) => r.regionid === value) ?? null)}
-        invalid={form.errors.regionid}
-      />
-      <div className="form-field-helper">{'\u00a0'}</div>
-    </div>
+    <FormSelectField
+      label="所属区"
+      options={form.regions.filter((r) => r.regionid !== null).map((r) => ({ value: r.regionid as number, label: r.regionname ?? '' }))}
+      value={form.region?.regionid ?? null}
+      onChange={(value) => form.setRegion(form.regions.find((r) => r.regionid === value) ?? null)}
+      invalid={form.errors.regionid}
+    />
   );
 }
 

@@ -11,9 +11,18 @@ export interface KeywordSearchProps {
   className?: string;
 }
 
+/** A magnifier drawn by the app itself: a phone without an emoji font shows a box for "🔍". */
+const SearchIcon = () => (
+  <svg className="keyword-search-icon" viewBox="0 0 16 16" width="14" height="14" aria-hidden="true" focusable="false">
+    <circle cx="6.75" cy="6.75" r="5" fill="none" stroke="currentColor" strokeWidth="1.75" />
+    <path d="M10.5 10.5 L14.5 14.5" stroke="currentColor" strokeWidth="1.75" strokeLinecap="round" />
+  </svg>
+);
+
 /**
  * The keyword row of the search blocks: a one-line field 35 high (its hint at 30
- * design units), filled light grey without a frame, hint "🔍 请输入关键字查询", and the tap target "搜索".
+ * design units), filled light grey without a frame, a magnifier and the hint
+ * "请输入关键字查询", and the tap target "搜索".
  * Typing alone starts nothing; the text travels with the next request.
  */
 export function KeywordSearch({ value, onChange, onSearch, rounded, className }: KeywordSearchProps) {
@@ -23,15 +32,18 @@ export function KeywordSearch({ value, onChange, onSearch, rounded, className }:
   };
   return (
     <form className={`keyword-search${className ? ' ' + className : ''}`} role="search" onSubmit={submit}>
-      <input
-        className={rounded ? 'keyword-search-input is-rounded' : 'keyword-search-input'}
-        type="search"
-        enterKeyHint="search"
-        placeholder="🔍 请输入关键字查询"
-        aria-label="关键字"
-        value={value}
-        onChange={(e) => onChange(e.target.value)}
-      />
+      <label className={rounded ? 'keyword-search-field is-rounded' : 'keyword-search-field'}>
+        <SearchIcon />
+        <input
+          className="keyword-search-input"
+          type="search"
+          enterKeyHint="search"
+          placeholder="请输入关键字查询"
+          aria-label="关键字"
+          value={value}
+          onChange={(e) => onChange(e.target.value)}
+        />
+      </label>
       <button type="submit" className="keyword-search-button">
         搜索
       </button>

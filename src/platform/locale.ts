@@ -1,12 +1,10 @@
 import zhCN from 'antd-mobile/es/locales/zh-CN';
-import enUS from 'antd-mobile/es/locales/en-US';
 
-/** The device's own language, unchanged; only built-in component texts follow it. */
-export function deviceIsChinese(): boolean {
-  const lang = (typeof navigator !== 'undefined' && (navigator.languages?.[0] || navigator.language)) || 'zh';
-  return lang.toLowerCase().startsWith('zh');
-}
-
+/**
+ * The component library's built-in texts (the pickers' "确定" and "取消", the
+ * lists' footers): Chinese, like every other text of the app, whatever the
+ * device's language.
+ */
 export function componentLocale() {
-  return deviceIsChinese() ? zhCN : enUS;
+  return zhCN;
 }

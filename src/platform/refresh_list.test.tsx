@@ -53,10 +53,28 @@ describe('RefreshList', () => {
     expect(onLoading).toHaveBeenCalledTimes(1);
   });
 
-  it('shows English texts on a device that is not Chinese', () => {
+  it('keeps its Chinese texts on a device set to English', () => {
     vi.spyOn(navigator, 'languages', 'get').mockReturnValue(['en-US']);
+    vi.spyOn(navigator, 'language', 'get').mockReturnValue('en-US');
     const controller = new RefreshController();
     setup(controller);
-    expect(screen.getByText('Refreshing…')).toBeTruthy();
+    expect(screen.getByText('刷新中…')).toBeTruthy();
+    act(() => controller.loadNoData());
+    expect(screen.getByText('没有更多数据了')).toBeTruthy();
+  });
+
+  it.each([
+    ['an empty first page', 'ready' as const, '暂无数据'],
+    ['a failed first load', 'failed' as const, '加载失败，点击重试'],
+  ])('under %s the body speaks; the footer keeps its state without repeating it', (_case, phase, body) => {
+    const controller = new RefreshController();
+    render(
+      <RefreshList controller={controller} items={[]} itemKey={(_, i) => i} renderItem={() => null} onRefresh={vi.fn()} onLoading={vi.fn()} phase={phase} empty="暂无数据" onRetry={vi.fn()} />,
+    );
+    act(() => controller.loadNoData());
+    expect(screen.getByText(body)).toBeTruthy();
+    const footer = document.querySelector<HTMLElement>('.refresh-list-footer');
+    expect(footer?.dataset.state).toBe('noMore');
+    expect(footer?.textContent).toBe('');
   });
 });

@@ -1,14 +1,14 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { measureElement, observeElementOffset, observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
 import { Spinner } from './spinner';
-import { deviceIsChinese } from './locale';
 import { useIsTopScreen } from './navigator';
 import { RefreshController, type PagedPhase } from './refresh_controller';
 
 export { RefreshController, useRefreshController } from './refresh_controller';
 export type { FooterState, HeaderState, ListState } from './refresh_controller';
 
-const ZH = {
+// the app's texts are Chinese whatever the device's language
+const TEXTS = {
   pulling: '下拉刷新',
   ready: '松开开始刷新数据',
   refreshing: '刷新中…',
@@ -19,18 +19,6 @@ const ZH = {
   loading: '加载中…',
   noMore: '没有更多数据了',
   loadFailed: '加载失败',
-};
-const EN: typeof ZH = {
-  pulling: 'Pull down to refresh',
-  ready: 'Release to refresh',
-  refreshing: 'Refreshing…',
-  completed: 'Refresh completed',
-  failed: 'Refresh failed',
-  loadIdle: 'Pull up to load more',
-  loadReady: 'Release to load more',
-  loading: 'Loading…',
-  noMore: 'No more data',
-  loadFailed: 'Load failed',
 };
 
 export interface RefreshListProps<T> {
@@ -71,7 +59,7 @@ const TRIGGER_PX = 60;
  */
 export function RefreshList<T>(props: RefreshListProps<T>) {
   const { controller, items, itemKey, renderItem, onRefresh, onLoading, initialRefresh, enablePullUp = true, estimateSize = 72, separator, loading, phase, empty, onRetry, overlay, className, testId } = props;
-  const texts = deviceIsChinese() ? ZH : EN;
+  const texts = TEXTS;
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const scrollRef = useRef<HTMLDivElement>(null);
   const [pull, setPull] = useState(0);
@@ -95,30 +83,47 @@ export function RefreshList<T>(props: RefreshListProps<T>) {
     if (state.refreshRequests > 0 && scrollRef.current) scrollRef.current.scrollTop = 0;
   }, [state.refreshRequests]);
 
-  // The rows follow the scroll events. One that settles while another screen
-  // covers this one (display: none) reads the offset as 0; when the screen is on
-  // top again the rows are laid out anew for where the list really stands.
+  // The screens below the top one are hidden (display: none), and a hidden
+  // list reads every row as 0 high, its height as 0 and its offset as 0. Taken
+  // as they come, the rows would regrow one by one when the screen is on top
+  // again and push the list away from where it was left (bringing the footer,
+  // and the next page, into view). A hidden list keeps what it measured last;
+  // on top again it is put back at the offset it had.
   const isTop = useIsTopScreen();
-  useEffect(() => {
-    if (!isTop) return;
-    const el = scrollRef.current;
-    el?.dispatchEvent(new Event('scroll'));
-    // the browser may give a list that is shown again its offset back only by the next frame
-    const frame = requestAnimationFrame(() => el?.dispatchEvent(new Event('scroll')));
-    return () => cancelAnimationFrame(frame);
-  }, [isTop]);
-
+  const shown = useRef(isTop);
+  const offset = useRef(0);
   const virtualizer = useVirtualizer({
     count: items.length,
     getScrollElement: () => scrollRef.current,
     estimateSize: () => estimateSize,
     overscan: 6,
     getItemKey: (index) => itemKey(items[index], index),
+    measureElement: (element, entry, instance) => {
+      if (!shown.current) return instance.measurementsCache[instance.indexFromElement(element)]?.size ?? estimateSize;
+      return measureElement(element, entry, instance);
+    },
+    observeElementRect: (instance, report) =>
+      observeElementRect(instance, (rect) => {
+        if (shown.current) report(rect);
+      }),
+    observeElementOffset: (instance, report) =>
+      observeElementOffset(instance, (value, isScrolling) => {
+        if (!shown.current) return;
+        offset.current = value;
+        report(value, isScrolling);
+      }),
     // A synchronous flush from the virtualiser's scroll and size observers can
     // land inside React's own commit (a row measured as it mounts); the rows
     // then follow with the next ordinary render instead.
     useFlushSync: false,
   });
+
+  useLayoutEffect(() => {
+    shown.current = isTop;
+    const el = scrollRef.current;
+    if (!isTop || !el) return;
+    if (el.scrollTop !== offset.current) el.scrollTop = offset.current;
+  }, [isTop]);
 
   const startLoad = useCallback(() => {
     const s = controller.getSnapshot();
@@ -126,6 +131,8 @@ export function RefreshList<T>(props: RefreshListProps<T>) {
     controller.startLoading();
     handlers.current.onLoading();
   }, [controller, enablePullUp]);
+
+  const emptyBody = items.length === 0 && ((phase === 'failed' && !!onRetry) || (phase === 'ready' && empty !== undefined));
 
   // load more when the footer comes into view (an idle footer only, so a failed load waits for a pull or tap)
   const footerRef = useRef<HTMLDivElement>(null);
@@ -254,12 +261,12 @@ export function RefreshList<T>(props: RefreshListProps<T>) {
             <Spinner size={24} line={3} />
           </div>
         )}
-        {items.length === 0 && phase === 'failed' && onRetry && (
+        {emptyBody && phase === 'failed' && (
           <button type="button" className="refresh-list-empty refresh-list-retry" onClick={onRetry}>
             加载失败，点击重试
           </button>
         )}
-        {items.length === 0 && phase === 'ready' && empty !== undefined && (
+        {emptyBody && phase === 'ready' && (
           <div className="refresh-list-empty" role="status">
             {empty}
           </div>
@@ -286,8 +293,9 @@ export function RefreshList<T>(props: RefreshListProps<T>) {
             if (controller.footer === 'failed' || controller.footer === 'idle') startLoad();
           }}
         >
-          {state.footer === 'loading' && <Spinner size={16} line={2} />}
-          <span>{footerText}</span>
+          {/* a list without rows says so in its body: the footer keeps its state but does not repeat it */}
+          {!emptyBody && state.footer === 'loading' && <Spinner size={16} line={2} />}
+          {!emptyBody && <span>{footerText}</span>}
         </div>
       </div>
     </div>

@@ -89,3 +89,30 @@ export function SelectField<V extends SelectValue>(props: SelectFieldProps<V>) {
     </>
   );
 }
+
+export interface FormSelectFieldProps<V extends SelectValue> {
+  /** the field's label: the hint while nothing is chosen, above the value once one is */
+  label: string;
+  options: readonly SelectOption<V>[];
+  value: V | null;
+  onChange: (value: V) => void;
+  invalid?: boolean;
+}
+
+/**
+ * A drop-down of a form, decorated as the form's text fields are: its label
+ * stands in the field while nothing is chosen and above the chosen value
+ * afterwards, so a chosen "抖音" still says what it is.
+ */
+export function FormSelectField<V extends SelectValue>({ label, options, value, onChange, invalid }: FormSelectFieldProps<V>) {
+  const chosen = value !== null && options.some((o) => o.value === value);
+  return (
+    <div className={`form-select${chosen ? ' is-chosen' : ''}${invalid ? ' is-invalid' : ''}`}>
+      <div className="form-select-label" aria-hidden="true">
+        {chosen ? label : '\u00a0'}
+      </div>
+      <SelectField placeholder={label} label={label} title={label} className="form-select-field" options={options} value={value} onChange={onChange} invalid={invalid} />
+      <div className="form-field-helper">{'\u00a0'}</div>
+    </div>
+  );
+}

@@ -209,6 +209,31 @@ describe('response cache', () => {
   });
 });
 
+describe('the cached reference lists', () => {
+  const path = '/V10/user/getOrgList';
+  const names = (data: unknown) => {
+    if (!Array.isArray(data)) throw new Error('no list');
+    return data.map((t: { org_name: string }) => t.org_name);
+  };
+
+  it.each([
+    ['a success without data', { status: 1, info: '', data: null }, null],
+    ['data that does not convert', { status: 1, info: '', data: { orgid: 1 } }, null],
+    ['an empty list', { status: 1, info: '', data: [] }, []],
+  ])('keeps no answer of %s: the next opening asks the server again', async (kind, first, result) => {
+    // an address of its own for each case, as the cache outlives a test
+    const url = `${base}${path}?case=${encodeURIComponent(kind)}`;
+    routes.set(path, json(first));
+    expect(await net.NetUtils.getCached(context, url, names)).toEqual(result);
+    routes.set(path, json({ status: 1, info: '', data: [{ orgid: 1, org_name: '抖音' }] }));
+    expect(await net.NetUtils.getCached(context, url, names)).toEqual(['抖音']);
+    expect(hits.get(path)).toBe(2);
+    // that one was kept
+    expect(await net.NetUtils.getCached(context, url, names)).toEqual(['抖音']);
+    expect(hits.get(path)).toBe(2);
+  });
+});
+
 describe('conversion', () => {
   it('reports a failing conversion like a bad answer', async () => {
     const result = net.NetUtils.convert({ id: 'x' }, () => {

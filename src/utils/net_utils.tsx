@@ -115,22 +115,54 @@ export class NetUtils {
 
   /**
    * quiet: true for a call whose failure the user is not told about (the version
-   * check at start); a function to be given the message instead of a toast
+   * check at start); a function to be given the message instead of a toast.
+   * With the cache, an answer is kept only when it brought data.
    */
   static async get(context: BuildContext, url: string, cache: boolean, params?: ParamMap | null, quiet: boolean | ((text: string) => void) = false): Promise<unknown | null> {
+    const answer = await NetUtils.request(context, url, cache, params, quiet);
+    if (answer === null) return null;
+    if (answer.data !== null) answer.keep();
+    return answer.data;
+  }
+
+  /**
+   * A reference list through the response cache, converted into records. The
+   * answer is kept only when its data converted into a list that is not
+   * empty: an answer that cannot be used (no data, data of the wrong shape, no
+   * entries) would otherwise be served for 30 days.
+   */
+  static async getCached<T>(context: BuildContext, url: string, convert: (data: unknown) => T): Promise<T | null> {
+    const answer = await NetUtils.request(context, url, true, null, false);
+    if (answer === null) return null;
+    const records = NetUtils.convert(answer.data, convert);
+    // an empty list would leave its drop-downs empty for as long
+    if (records !== null && !(Array.isArray(records) && records.length === 0)) answer.keep();
+    return records;
+  }
+
+  /** The data of a GET, and how to keep its answer in the cache (nothing without one). */
+  private static async request(
+    context: BuildContext,
+    url: string,
+    cache: boolean,
+    params: ParamMap | null | undefined,
+    quiet: boolean | ((text: string) => void),
+  ): Promise<{ data: unknown; keep: () => void } | null> {
     const tell = quiet === true ? silent : quiet || ToastUtils.showLong;
     const full = buildQueryString(url, params);
     const body = await NetUtils.transport(full, { method: 'GET', headers: NetUtils.headers() }, cache, tell);
     if (body === null) return null;
     const listRule = LIST_PATHS.some((p) => url.endsWith(serverUrl(p)));
-    return NetUtils.unwrap(quiet === true ? null : context, body.text, listRule, body.store, tell);
+    const data = NetUtils.unwrap(quiet === true ? null : context, body.text, listRule, tell);
+    // only successes may be kept: a cached failure would hide the lists for a month
+    return { data, keep: () => (data !== null ? body.store?.(body.text) : undefined) };
   }
 
   static async post(context: BuildContext, params: ParamMap): Promise<unknown | null> {
     const json = JSON.stringify(Object.fromEntries(params));
     const body = await NetUtils.transport(serverUrl(Api.doDeclares), { method: 'POST', headers: NetUtils.headers(), body: json }, false, ToastUtils.showLong);
     if (body === null) return null;
-    return NetUtils.unwrap(context, body.text, false, null, ToastUtils.showLong);
+    return NetUtils.unwrap(context, body.text, false, ToastUtils.showLong);
   }
 
   /** Converts data with fn; a conversion that fails is reported like a bad answer and gives null. */
@@ -175,7 +207,6 @@ export class NetUtils {
     context: BuildContext | null,
     body: string,
     listRule: boolean,
-    store: ((text: string) => void) | null,
     tell: (text: string) => void,
   ): unknown | null {
     const envelope = parseEnvelope(body);
@@ -184,8 +215,6 @@ export class NetUtils {
       return null;
     }
     if (envelope.status === 1) {
-      // only successes are kept: a cached failure would hide the lists for a month
-      store?.(body);
       const data = envelope.data ?? null;
       if (listRule && Array.isArray(data) && data.length > 0) {
         const first = data[0] as unknown;

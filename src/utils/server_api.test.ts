@@ -25,10 +25,15 @@ type Entries = [string, string | number | null][];
 
 let getSpy: MockInstance<typeof NetUtils.get>;
 let postSpy: MockInstance<typeof NetUtils.post>;
+let cachedSpy: MockInstance<typeof NetUtils.getCached>;
+// what the server answers to a cached reference list, converted as the pipeline converts it
+let cachedData: unknown = null;
 
 beforeEach(() => {
   getSpy = vi.spyOn(NetUtils, 'get').mockResolvedValue(null);
   postSpy = vi.spyOn(NetUtils, 'post').mockResolvedValue(null);
+  cachedData = null;
+  cachedSpy = vi.spyOn(NetUtils, 'getCached').mockImplementation(async (_c, _u, convert) => NetUtils.convert(cachedData, convert));
 });
 
 afterEach(() => {
@@ -38,6 +43,18 @@ afterEach(() => {
 function entriesOf(params: ParamMap | null | undefined): Entries | null {
   return params ? [...params.entries()] : null;
 }
+
+describe('the reference lists', () => {
+  it.each([
+    ['getRegionList', () => ServerApi.getRegionList(ctx), Api.getRegionList],
+    ['getOrgList', () => ServerApi.getOrgList(ctx), Api.getOrgList],
+  ])('%s goes through the response cache without a query', async (_name, call, path) => {
+    await call();
+    expect(cachedSpy).toHaveBeenCalledTimes(1);
+    expect(cachedSpy.mock.calls[0].slice(0, 2)).toEqual([ctx, serverUrl(path)]);
+    expect(getSpy).not.toHaveBeenCalled();
+  });
+});
 
 describe('parameters of the GET operations', () => {
   const noFilters = { id: null, role_id: -1, regionid: -1, type: -1, keywords: '' };
@@ -60,8 +77,6 @@ describe('parameters of the GET operations', () => {
       [['mobile', '138'], ['yzcode', '1234'], ['password', 'new']],
     ],
     ['checkVersion', () => ServerApi.checkVersion(ctx, '2.10'), Api.checkVersion, false, [['version', '2.10']]],
-    ['getRegionList, cached, no query', () => ServerApi.getRegionList(ctx), Api.getRegionList, true, null],
-    ['getOrgList, cached, no query', () => ServerApi.getOrgList(ctx), Api.getOrgList, true, null],
     [
       'getUserList, first page, every filter on its placeholder',
       () => ServerApi.getUserList(ctx, admin, noFilters),
@@ -237,7 +252,7 @@ describe('answers', () => {
       [4, 0, null],
     ]);
 
-    getSpy.mockResolvedValueOnce([{ regionid: 1, regionname: '东区' }]);
+    cachedData = [{ regionid: 1, regionname: '东区' }];
     const regions = await ServerApi.getRegionList(ctx);
     expect(regions![0]).toBeInstanceOf(RegionEntity);
     expect(regions![0].regionname).toBe('东区');
@@ -265,6 +280,7 @@ describe('answers', () => {
   ])('reports %s like a bad answer and gives null', async (_name, data, call) => {
     const toast = vi.spyOn(ToastUtils, 'showLong').mockImplementation(() => {});
     getSpy.mockResolvedValueOnce(data);
+    cachedData = data;
     expect(await call()).toBeNull();
     expect(toast).toHaveBeenCalledWith('网络错误，请稍后重试');
   });

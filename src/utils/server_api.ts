@@ -116,13 +116,11 @@ export class ServerApi {
   }
 
   static async getRegionList(context: BuildContext): Promise<RegionEntity[] | null> {
-    const data = await NetUtils.get(context, serverUrl(Api.getRegionList), true);
-    return NetUtils.convert(data, (d) => JsonConvert.fromJsonAsT('List<RegionEntity>', d));
+    return NetUtils.getCached(context, serverUrl(Api.getRegionList), (d) => JsonConvert.fromJsonAsT('List<RegionEntity>', d));
   }
 
   static async getOrgList(context: BuildContext): Promise<AccountTypeEntity[] | null> {
-    const data = await NetUtils.get(context, serverUrl(Api.getOrgList), true);
-    return NetUtils.convert(data, (d) => JsonConvert.fromJsonAsT('List<AccountTypeEntity>', d));
+    return NetUtils.getCached(context, serverUrl(Api.getOrgList), (d) => JsonConvert.fromJsonAsT('List<AccountTypeEntity>', d));
   }
 
   /** One page of users for an administrator; the first row carries the total in listLength. */

@@ -29,6 +29,7 @@ import { users } from '../../store/users.js';
 import { REVIEW_APPROVED, REVIEW_DECISIONS, REVIEW_REJECTED, REVIEW_WAITING } from '../../../src/shared/register.js';
 import { NO_RIGHT } from './users.js';
 import { readStatistics, weekNumber } from '../../services/statistics.js';
+import { TOO_MANY } from '../../services/ratelimit.js';
 
 /** The filings' operations: the lists, the review and the declaration. */
 export const filingRoutes: FastifyPluginAsync = async (app) => {
@@ -42,6 +43,7 @@ export const filingRoutes: FastifyPluginAsync = async (app) => {
     // The public search sends "condition" and no sign-in at all.
     if (Object.prototype.hasOwnProperty.call(raw, 'condition')) {
       const q = readQuery(raw, { ...common, condition: keywordField });
+      if (ctx.listBudget && !(await ctx.listBudget.take(req.ip))) throw new Refusal(TOO_MANY);
       const eq: Equalities = [
         ['status', REVIEW_APPROVED],
         ['ispublic', 'Y'],

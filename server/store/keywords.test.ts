@@ -1,0 +1,183 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { startRegister, type Signed, type TestRegister } from '../testing/register.js';
+import { FILINGS, pagedList } from './lists.js';
+
+// The keyword search on either store against a plain substring scan of the
+// same rows: keywords of one to five characters, common, rare, absent and
+// mixed with ASCII letters, on the public search, the whole register, a
+// filtered register and the subjects list, read page by page, and again
+// after edits, deletions and new rows.
+
+let r: TestRegister;
+let admin: Signed;
+
+interface Filing {
+  id: number;
+  title: string;
+  accountid: string;
+  company: string;
+  region: number;
+  published: boolean;
+}
+
+const filings: Filing[] = [];
+
+// places and trades repeat, so that one- and two-character grams are common,
+// and a few rows hold rare words, ASCII in either case, wildcards, emoji
+const PLACES = ['霁川', '澄江', '云岫', '白沙'];
+const TRADES = ['文旅', '公安', '发布', '教育', '鑫鑫'];
+const RARE: Array<[string, string, string]> = [
+  ['青年频道', 'QingNian01', '临渚青年中心'],
+  ['ＡＢＣ全角频道', 'abcDEF', 'ACME 传媒'],
+  ['百分之100%原创', 'pct_100', '下划_线公司'],
+  ['表情😀号', '😀😀', '😀公司'],
+  ['霁川霁川霁', 'jjj', '川霁公司'],
+];
+
+const KEYWORDS = [
+  // one character: common, rare, absent, ASCII of either case
+  '川', '鑫', '😀', '没', 'a', 'A', '%', '_', 'Ａ',
+  // two
+  '霁川', '文旅', '青年', '没有', 'qi', 'QI', 'c1', '川霁', '鑫鑫', '0%',
+  // three to five
+  '霁川文', '青年频', '没有这', 'abc', 'ACM', '霁川霁', '霁川文旅', '青年频道', 'Nian0', '没有这个词', 'ME 传媒', '霁川霁川霁',
+  // spaces are trimmed
+  ' 文旅 ',
+];
+
+/** ASCII letters folded, as the lists compare them. */
+const fold = (s: string) => s.replace(/[A-Z]/g, (c) => c.toLowerCase());
+const holds = (values: string[], keyword: string) => values.some((v) => fold(v).includes(fold(keyword.trim())));
+
+async function addFiling(uid: number, f: Omit<Filing, 'id'>): Promise<void> {
+  const id = await r.sql.insert(
+    `INSERT INTO filings (uid, owner_type, orgid, accounttitle, accountid, company, ispublic, status, regionid, create_time)
+     VALUES (?, '1', 1, ?, ?, ?, 'Y', ?, ?, 0)`,
+    [uid, f.title, f.accountid, f.company, f.published ? '1' : '0', f.region],
+  );
+  filings.push({ id, ...f });
+}
+
+/** Every id of a list, read three rows a page from cursor to cursor, and its total. */
+async function readAll(url: string, params: (cursor: number | null) => Array<[string, string | number | null]>): Promise<{ ids: number[]; total: unknown }> {
+  const ids: number[] = [];
+  let cursor: number | null = null;
+  for (;;) {
+    const res = await r.get<Array<{ id: number }>>(url, params(cursor));
+    expect(res.status).toBe(1);
+    ids.push(...res.data.map((d) => d.id));
+    if (res.data.length < 3) return { ids, total: res.info };
+    cursor = ids[ids.length - 1];
+  }
+}
+
+const newestFirst = (rows: Filing[]) => rows.map((f) => f.id).sort((a, b) => b - a);
+
+async function expectSameAsScan(keyword: string): Promise<void> {
+  const matching = filings.filter((f) => holds([f.title, f.accountid, f.company], keyword));
+  const pub = await readAll('/V10/declares/getDeclaresList', (id) => [['pageSize', 3], ['id', id], ['condition', keyword]]);
+  const expectedPub = newestFirst(matching.filter((f) => f.published));
+  expect({ keyword, ids: pub.ids, total: pub.total }).toEqual({ keyword, ids: expectedPub, total: expectedPub.length });
+  const signed = (id: number | null): Array<[string, string | number | null]> => [
+    ['pageSize', 3],
+    ['id', id],
+    ['uid', null],
+    ['auid', admin.id],
+    ['token', admin.token],
+    ['keywords', keyword],
+  ];
+  const all = await readAll('/V10/declares/getDeclaresList', signed);
+  expect({ keyword, ids: all.ids }).toEqual({ keyword, ids: newestFirst(matching) });
+  const region = await readAll('/V10/declares/getDeclaresList', (id) => [...signed(id), ['regionid', 3]]);
+  expect({ keyword, ids: region.ids }).toEqual({ keyword, ids: newestFirst(matching.filter((f) => f.region === 3)) });
+}
+
+beforeAll(async () => {
+  r = await startRegister();
+  admin = await r.admin();
+  const subject = await r.subject(1);
+  let n = 0;
+  for (let i = 0; i < 60; i++) {
+    const place = PLACES[i % PLACES.length];
+    const trade = TRADES[(i * 7) % TRADES.length];
+    await addFiling(subject.id, {
+      title: `${place}${trade}${i % 3 === 0 ? '频道' : '在线'}`,
+      accountid: `Acc${i}`,
+      company: `${PLACES[(i + 1) % PLACES.length]}${trade}有限公司`,
+      region: 2 + (i % 3),
+      published: i % 4 !== 1,
+    });
+    if (i % 12 === 5) {
+      const [title, accountid, company] = RARE[n++ % RARE.length];
+      await addFiling(subject.id, { title, accountid, company, region: 3, published: true });
+    }
+  }
+  r.ctx.changed();
+});
+
+afterAll(async () => {
+  await r.close();
+});
+
+describe('a keyword of any length finds exactly what a substring scan finds', () => {
+  it('on the public search, the whole register and a district', async () => {
+    expect(filings.filter((f) => holds([f.title, f.accountid, f.company], '鑫')).length).toBeGreaterThan(5);
+    for (const keyword of KEYWORDS) await expectSameAsScan(keyword);
+  });
+
+  it('after edits, deletions and new rows', async () => {
+    const [first, second, third] = filings.slice(-12);
+    await r.sql.run('UPDATE filings SET accounttitle = ?, company = ? WHERE id = ?', ['没有鑫', 'Qi公司', first.id]);
+    Object.assign(first, { title: '没有鑫', company: 'Qi公司' });
+    await r.sql.run('UPDATE filings SET accountid = ? WHERE id = ?', ['ZZ9', second.id]);
+    second.accountid = 'ZZ9';
+    await r.sql.run('DELETE FROM filings WHERE id = ?', [third.id]);
+    filings.splice(filings.indexOf(third), 1);
+    await r.sql.run(`UPDATE filings SET status = '0' WHERE id = ?`, [filings[0].id]);
+    filings[0].published = false;
+    await addFiling((await r.subject(0)).id, { title: '新来的川', accountid: 'NEW1', company: '霁川文旅', region: 3, published: true });
+    r.ctx.changed();
+    for (const keyword of [...KEYWORDS, '没有鑫', 'zz', 'z', 'ZZ9', '新来', '来的川']) await expectSameAsScan(keyword);
+  });
+
+  it('on the subjects list', async () => {
+    const names = ['霁川文旅中心', '鑫源', 'ACME', '青年频道', 'acme传媒'];
+    for (const [i, name] of names.entries()) {
+      await r.sql.run(`INSERT INTO users (account, password_hash, realname, company, type, role_id, create_time) VALUES (?, 'x', ?, ?, '1', 5, 0)`, [
+        `1380000${String(i).padStart(4, '0')}`,
+        name,
+        `${name}有限公司`,
+      ]);
+    }
+    r.ctx.changed();
+    const users = await r.sql.all<{ id: number; account: string; realname: string; company: string }>('SELECT id, account, realname, company FROM users ORDER BY id DESC');
+    for (const keyword of ['鑫', '霁川', 'me', 'acm', 'ACME传', '有限公司', '0000', '1', '没有', '青年频道']) {
+      const got = await readAll('/V10/user/getUserList', (id) => [['pageSize', 3], ['id', id], ['uid', admin.id], ['token', admin.token], ['keywords', keyword]]);
+      const expected = users.filter((u) => holds([u.account, u.realname, u.company], keyword)).map((u) => Number(u.id));
+      expect({ keyword, ids: got.ids, total: got.total }).toEqual({ keyword, ids: expected, total: expected.length });
+    }
+  });
+});
+
+describe('a page reads a bounded number of index entries', () => {
+  it('stops early when its budget runs out, and the next page carries on from its cursor', async () => {
+    // district 4 holds few of the rows that hold "川": a page of that filter reads many entries for each row
+    const keyword = '川';
+    const expected = newestFirst(filings.filter((f) => f.region === 4 && holds([f.title, f.accountid, f.company], keyword)));
+    expect(expected.length).toBeGreaterThan(4);
+    const ids: number[] = [];
+    let cursor: number | null = null;
+    let short = 0;
+    for (let pages = 0; pages < 100; pages++) {
+      const answer = await pagedList(r.sql, r.ctx, FILINGS, { view: 'full', eq: [['regionid', 4]], keyword, useIndex: true, cursor, size: 5, reads: 8 });
+      const page = JSON.parse(String(answer.json)) as Array<{ id: number }>;
+      if (page.length === 0) break;
+      if (page.length < 5) short++;
+      ids.push(...page.map((p) => p.id));
+      cursor = ids[ids.length - 1];
+    }
+    expect(short).toBeGreaterThan(0);
+    expect(ids).toEqual(expected);
+  });
+});

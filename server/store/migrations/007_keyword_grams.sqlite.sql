@@ -1,0 +1,1 @@
+-- SQLite's gram tables are built with its trigram index outside the steps (listindex.ts): nothing to add.
