@@ -47,7 +47,7 @@ describe('the register at a desk', () => {
   it('shows the filings as a table across the window with the columns of a filing', async () => {
     await page.getByText('账号管理').click();
     await expect.poll(() => titleOf(page).textContent()).toBe('新媒体账号');
-    await page.getByPlaceholder('🔍 请输入关键字查询').fill(K);
+    await page.getByPlaceholder('请输入关键字查询').fill(K);
     await page.getByRole('button', { name: '搜索' }).click();
     await expect.poll(() => page.getByTestId('accounts-count').textContent()).toBe('共 12 条');
     const box = await table().boundingBox();
@@ -130,7 +130,7 @@ describe('the register at a desk', () => {
   it('shows the subjects as a table, with a subject beside it', async () => {
     await page.getByRole('tab', { name: '备案主体' }).click();
     const subjects = page.getByRole('grid', { name: '备案主体' });
-    await page.getByPlaceholder('🔍 请输入关键字查询').fill(subject.mobile);
+    await page.getByPlaceholder('请输入关键字查询').fill(subject.mobile);
     await page.getByRole('button', { name: '搜索' }).click();
     await expect.poll(() => page.getByTestId('user-count').textContent()).toBe('共 1 条');
     expect(await subjects.getByRole('columnheader').allTextContents()).toEqual(['主体名称', '手机号', '主体类型', '所属区', '最后登录', '状态']);

@@ -142,8 +142,9 @@ export function StatisticsPage() {
   const total = stats ? stats.byStatus.reduce((sum, s) => sum + s.count, 0) : 0;
 
   return (
-    <Scaffold title="统计">
-      <div className="statistics-page">
+    <Scaffold title="统计" fixedBody>
+      {/* the page scrolls by itself, and takes the focus so that the keyboard scrolls it too */}
+      <div className="statistics-page" tabIndex={0} role="region" aria-label="统计">
         {phase === 'loading' && (
           <div className="statistics-note" role="status" aria-label="加载中…">
             <Spinner />
