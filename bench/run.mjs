@@ -4,7 +4,7 @@ import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 
 const root = resolve(import.meta.dirname, '..');
-const all = ['first_screen', 'list', 'server', 'stores', 'certificate', 'export'];
+const all = ['first_screen', 'list', 'server', 'stores', 'certificate', 'export', 'faults'];
 const chosen = process.argv.slice(2).length ? process.argv.slice(2) : all;
 let failed = 0;
 for (const name of chosen) {

@@ -5,6 +5,11 @@ export interface Cluster {
   url: string;
   /** a further empty database of the cluster; answers its address */
   createDatabase(name: string): string;
+  /** `pg_ctl restart -m immediate`: a crash and a start (fault tests) */
+  restart(): void;
+  /** stops the database as a crash would; `resume` starts it again (fault tests) */
+  halt(): void;
+  resume(): void;
   stop(): Promise<void>;
 }
 export function postgresBin(): string | null;

@@ -111,6 +111,17 @@ export async function startCluster(options = {}) {
         run(user, path.join(bin, 'createdb'), ['-h', '127.0.0.1', '-p', String(port), '-U', 'register', name], 'createdb', dir);
         return `postgres://register@127.0.0.1:${port}/${name}`;
       },
+      /** a crash and a start at once: `pg_ctl restart -m immediate` (fault tests) */
+      restart() {
+        run(user, path.join(bin, 'pg_ctl'), ['restart', '-D', data, '-m', 'immediate', '-w', '-t', '60', '-l', path.join(dir, 'log'), '-o', settings], 'pg_ctl restart', dir);
+      },
+      /** stops the database as a crash would, leaving its files for `resume` (fault tests) */
+      halt() {
+        run(user, path.join(bin, 'pg_ctl'), ['stop', '-D', data, '-m', 'immediate', '-w'], 'pg_ctl stop', dir);
+      },
+      resume() {
+        run(user, path.join(bin, 'pg_ctl'), ['start', '-D', data, '-w', '-t', '60', '-l', path.join(dir, 'log'), '-o', settings], 'pg_ctl start', dir);
+      },
       async stop() {
         stopNow();
       },

@@ -9,7 +9,7 @@ const root = resolve(import.meta.dirname, '..');
 
 /**
  * @param {{ dataDir: string, admin: { mobile: string, password: string }, echoLog?: boolean, env?: Record<string, string> }} options
- * @returns {Promise<{ baseUrl: string, logFile: string, stop: () => Promise<void> }>}
+ * @returns {Promise<{ baseUrl: string, logFile: string, pid: number, exitCode: () => number | null, stop: () => Promise<void> }>}
  */
 export async function startRegister({ dataDir, admin, echoLog = false, env = {} }) {
   // node itself (not npx), so that stopping it stops the server
@@ -62,5 +62,5 @@ export async function startRegister({ dataDir, admin, echoLog = false, env = {} 
       fail(new Error(`the register server exited with ${code} (log: ${logFile})`));
     });
   });
-  return { baseUrl, logFile, stop };
+  return { baseUrl, logFile, pid: server.pid, exitCode: () => server.exitCode, stop };
 }

@@ -8,15 +8,18 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { privateDir } from './config/paths.js';
 import type { Settings } from './config/settings.js';
 import { Context, type ContextOptions } from './context.js';
-import { envelope } from './http/envelope.js';
 import { fileRoutes } from './http/files.js';
 import { addErrorHandlers, addHooks, serverOptions, takeJsonBodies, type ServerOptions } from './http/hooks.js';
+import { Metrics, instrument } from './http/metrics.js';
+import { operatorRoutes, type PressureLimits } from './http/operator.js';
+import { drainable, type Drain } from './http/shutdown.js';
 import { certificateRoutes } from './http/routes/certificates.js';
 import { contentRoutes } from './http/routes/content.js';
 import { filingRoutes } from './http/routes/filings.js';
 import { userRoutes } from './http/routes/users.js';
 import { seedDemo } from './services/demo.js';
 import { ensureAdmin, writeCredentials, type Credential } from './services/setup.js';
+import { isSqlite, type PostgresStore } from './store/driver.js';
 import { openStore } from './store/open.js';
 
 declare module 'fastify' {
@@ -25,6 +28,10 @@ declare module 'fastify' {
     registry: Context;
     /** where the credentials of this start were written, if any were created */
     credentialsFile: string | null;
+    /** this process's counters and timings */
+    metrics: Metrics;
+    /** stops accepting, finishes the requests in flight, then closes */
+    drain: Drain;
   }
 }
 
@@ -33,6 +40,8 @@ export interface BuildOptions extends ContextOptions, ServerOptions {
   poolSize?: number;
   /** false: the first administrator and the demo data are another process's business */
   setup?: boolean;
+  /** the load past which operations are shed (tests) */
+  pressure?: PressureLimits;
 }
 
 /**
@@ -55,12 +64,18 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   const app = Fastify(serverOptions(settings, options, tls)) as unknown as FastifyInstance;
   app.decorate('registry', ctx);
   app.decorate('credentialsFile', null);
+  const metrics = new Metrics();
+  if (!isSqlite(store)) metrics.watchPool(() => (store as PostgresStore).pool.waitingCount);
+  ctx.onLockout = () => metrics.lockout();
+  app.decorate('metrics', metrics);
+  app.decorate('drain', drainable(app));
 
   takeJsonBodies(app);
+  instrument(app, metrics);
   addHooks(app, settings);
   addErrorHandlers(app);
 
-  app.get('/healthz', async () => envelope(1, 'ok', {}));
+  await operatorRoutes(app, store, options.pressure);
   await app.register(userRoutes);
   await app.register(filingRoutes);
   await app.register(contentRoutes);

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { AuditTrail } from './services/audit.js';
 import { Passwords, Sessions, type PasswordCost } from './services/auth.js';
 import { Certificates } from './services/certificate.js';
+import { SignInLimits } from './services/signin.js';
 import { AddressBudget, Limiter } from './services/ratelimit.js';
 import { ANONYMOUS_LISTS_PER_ADDRESS, type Budget } from './config/limits.js';
 import { certificatesDir } from './config/paths.js';
@@ -32,6 +33,9 @@ export class Context {
   readonly codes: SmsCodes;
   readonly sender: SmsSender | null;
   readonly limiter: Limiter;
+  readonly signIn: SignInLimits;
+  /** called at each sign-in refused for too many wrong passwords (the metrics count them) */
+  onLockout: () => void = () => {};
   /** the anonymous lists' requests per address; null: not limited */
   readonly listBudget: AddressBudget | null;
   readonly certificates: Certificates;
@@ -61,6 +65,7 @@ export class Context {
             ? new StoredOutboxSender(store, this.clock)
             : new OutboxSender(path.join(settings.dataDir, 'sms-outbox.jsonl'), this.clock);
     this.limiter = new Limiter(store, this.clock);
+    this.signIn = new SignInLimits(this.limiter, () => this.onLockout());
     const budget = options.listBudget === undefined ? ANONYMOUS_LISTS_PER_ADDRESS : options.listBudget;
     this.listBudget = budget === null ? null : new AddressBudget(store, this.clock, budget);
     this.totals = new ListCache<number>(5000);

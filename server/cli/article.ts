@@ -1,5 +1,6 @@
 /** article: publishes a notice or a policy, which no screen does. */
 import fs from 'node:fs';
+import path from 'node:path';
 
 import { parseChinaDateTime, chinaDateTime } from '../config/time.js';
 import type { Store } from '../store/driver.js';
@@ -7,7 +8,7 @@ import { content as stored } from '../store/content.js';
 import { CHANNELS } from '../store/fixed_lists.js';
 import { CommandError, UsageError, limited, need, options, type Command } from './command.js';
 
-async function publishArticle(db: Store, args: string[]): Promise<string> {
+async function publishArticle(db: Store, args: string[], cwd: string): Promise<string> {
   const values = options(args, {
       channel: { type: 'string' },
       title: { type: 'string' },
@@ -20,7 +21,7 @@ async function publishArticle(db: Store, args: string[]): Promise<string> {
   const channel = Number(need(values.channel, 'channel'));
   if (!CHANNELS.some(([id]) => id === channel)) throw new UsageError(`--channel must be one of ${CHANNELS.map(([id, name]) => `${id} (${name})`).join(', ')}`);
   const title = limited(need(values.title, 'title'), 'title', 200);
-  const file = need(values.file, 'file');
+  const file = path.resolve(cwd, need(values.file, 'file'));
   let content: string;
   try {
     content = fs.readFileSync(file, 'utf8');
@@ -52,5 +53,5 @@ export const articleCommand: Command = {
   summary: 'article --channel 1|2 --title TEXT --file ARTICLE.html   publish a notice or a policy',
   help: `npm run register -- article --channel 1|2 --title TEXT --file ARTICLE.html [--sub-title TEXT] [--description TEXT] [--thumb URL] [--time "YYYY-MM-DD HH:mm"]
   Publishes an article in channel 1 (通知公告) or 2 (政策法规); the file holds its HTML.`,
-  run: async (args, { ctx, io }) => io.out(await publishArticle(ctx.store, args)),
+  run: async (args, { ctx, io, cwd }) => io.out(await publishArticle(ctx.store, args, cwd)),
 };

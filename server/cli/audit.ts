@@ -26,7 +26,8 @@ export function auditFilter(v: { since?: string; until?: string; actor?: string;
 export function auditLine(row: AuditRow): string {
   const states = row.old_state !== null || row.new_state !== null ? `  ${stateName(row.record_type, row.old_state) || '-'} → ${stateName(row.record_type, row.new_state) || '-'}` : '';
   const fields = row.fields ? `  fields: ${row.fields.split(',').join(', ')}` : '';
-  return `#${row.id}  ${chinaDateTime(row.at)}  ${row.actor_account} (${actorRole(row)})  ${AUDIT_ACTIONS[row.action] ?? row.action}  ${row.record_type}:${row.record_id}${states}${fields}  from ${row.ip || '-'}`;
+  const reason = row.reason ? `  reason: ${row.reason}` : '';
+  return `#${row.id}  ${chinaDateTime(row.at)}  ${row.actor_account} (${actorRole(row)})  ${AUDIT_ACTIONS[row.action] ?? row.action}  ${row.record_type}:${row.record_id}${states}${fields}${reason}  from ${row.ip || '-'}`;
 }
 
 export const auditCommand: Command = {

@@ -10,7 +10,8 @@ import path from 'node:path';
 import { chinaDateTime, parseChinaDateTime } from '../config/time.js';
 import { filingNumber, groupedCode, ownAddress } from '../services/certificate.js';
 import { renderCertificate } from '../services/certificate_layout.js';
-import { ID_LIMIT, Progress, need, options, wholeNumber, type Command } from './command.js';
+import { filings } from '../store/filings.js';
+import { CommandError, ID_LIMIT, Progress, callerPath, need, options, wholeNumber, type Command } from './command.js';
 
 const list: Command = {
   summary: 'list --filing ID',
@@ -22,6 +23,7 @@ const list: Command = {
     const id = wholeNumber(need(v.filing, 'filing'), 'filing', 1, ID_LIMIT)!;
     const rows = await ctx.certificates.list(id);
     if (rows.length === 0) {
+      if (!(await filings.exists(ctx.store, id))) throw new CommandError(`there is no filing ${id}`);
       io.out(`filing ${id} has no certificates`);
       return;
     }
@@ -43,6 +45,7 @@ const reissue: Command = {
     options(args, {});
     const progress = new Progress(io);
     const n = await ctx.certificates.reissueAll(Math.floor(Date.now() / 1000), ownAddress(settings), (done, of) => progress.update(`certificates: ${done} of ${of} drawn`));
+    progress.finish();
     io.out(`${n} certificate${n === 1 ? '' : 's'} issued anew by ${settings.issuer}`);
   },
 };
@@ -53,9 +56,10 @@ const sample: Command = {
   Writes a demonstration certificate as PNG, with this register's issuer and address, without
   touching the register.`,
   opensDatabase: false,
-  run(args, { settings, io }) {
+  run(args, env) {
+    const { settings, io } = env;
     const v = options(args, { out: { type: 'string' } });
-    const out = need(v.out, 'out');
+    const out = callerPath(env, need(v.out, 'out'));
     // a fixed code, so that the same settings draw the same picture
     const code = 'D3M0C3RT1F1CATE2026Z';
     const base = settings.publicUrl ?? 'https://register.example.cn';
@@ -72,7 +76,7 @@ const sample: Command = {
       code: groupedCode(code),
       verifyUrl: `${base}/verify/${code}`,
     });
-    fs.mkdirSync(path.dirname(path.resolve(out)), { recursive: true });
+    fs.mkdirSync(path.dirname(out), { recursive: true });
     fs.writeFileSync(out, png);
     io.out(`sample certificate written to ${out} (${png.length} bytes)`);
   },

@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import type { Envelope } from '../http/envelope.js';
-import { runCommand, snapshot } from '../testing/cli.js';
+import { createRegister, runCommand, snapshot } from '../testing/cli.js';
 import { registerOn } from '../testing/register.js';
 import { COMMANDS } from './main.js';
 import type { Command } from './command.js';
@@ -21,6 +21,7 @@ beforeEach(async () => {
   dbFile = path.join(dataDir, 'register.db');
   // paths written D/… lie in the test's directory
   // a register with one reviewer and one subject to act on
+  await createRegister(dataDir);
   expect((await run(['user', 'add', '--role', 'reviewer', '--mobile', '13800000001', '--name', '审核员甲'])).error).toBeNull();
   const db = new Database(dbFile);
   db.prepare(`INSERT INTO users (account, password_hash, type, role_id, create_time) VALUES ('13700000009', 'x', '1', 5, 0)`).run();
@@ -136,7 +137,14 @@ describe('refusals change nothing', () => {
     ['an unknown review state', ['export', 'filings', '--format', 'csv', '--out', 'D/x.csv', '--status', 'maybe'], /--status must be one of/],
     ['a date that is none', ['export', 'filings', '--format', 'csv', '--out', 'D/x.csv', '--from', '2024-02-30'], /no date/],
     ['a range backwards', ['export', 'subjects', '--format', 'csv', '--out', 'D/x.csv', '--from', '2024-05-02', '--to', '2024-05-01'], /--to lies before --from/],
-    ['an audit limit of 0', ['audit', '--limit', '0'], /--limit must be a whole number/],
+    ['an audit limit of 0', ['audit', '--limit', '0'], /--limit must be a positive whole number/],
+    ['an audit limit below 0', ['audit', '--limit', '-1'], /^--limit must be a positive whole number \(at most 1000000\), got "-1"$/],
+    ['a filing id that is no number', ['certificate', 'list', '--filing', 'abc'], /^--filing must be a positive whole number/],
+    ['the certificates of a filing that does not exist', ['certificate', 'list', '--filing', '99999'], /^there is no filing 99999$/],
+    ['an export named .csv written as a workbook', ['export', 'filings', '--format', 'xlsx', '--out', 'D/x.csv'], /ends in \.csv, which is not what --format xlsx writes/],
+    ['an export named .xlsx written as CSV', ['export', 'audit', '--format', 'csv', '--out', 'D/x.xlsx'], /ends in \.xlsx/],
+    ['a version whose last part the app would misread', ['version', '--version', '1.0.10', '--file', 'https://example.cn/app.apk'], /1\.0\.10 would be read by the app as 1\.01: the app compares versions as decimal numbers/],
+    ['a version of four parts', ['version', '--version', '1.0.1.2', '--file', 'https://example.cn/app.apk'], /no version such as 1\.1\.0/],
     ['an audit record that is none', ['audit', '--record', 'x1'], /--record must be/],
     ['a backup over a file', ['backup', '--to', 'D/taken.xlsx'], /exists already/],
     ['a backup into the data directory', ['backup', '--to', 'D/data/b.tar.gz'], /outside the data directory/],
@@ -181,5 +189,86 @@ describe('help', () => {
   it('lists every command without arguments', async () => {
     const res = await run([]);
     for (const name of Object.keys(COMMANDS)) expect(res.out).toContain(`npm run register -- ${name}`);
+  });
+});
+
+describe('a data directory without a register', () => {
+  // every command that reads or changes the register; restore writes one and the sample touches none
+  it.each([
+    ['backup', ['backup', '--to', 'D/b.tar.gz']],
+    ['user add', ['user', 'add', '--role', 'reviewer', '--mobile', '13800000002', '--name', '某']],
+    ['user list', ['user', 'list']],
+    ['export', ['export', 'filings', '--format', 'csv', '--out', 'D/x.csv']],
+    ['audit', ['audit']],
+    ['list', ['list']],
+    ['version', ['version', '--version', '1.2.0', '--file', 'https://example.cn/app.apk']],
+    ['certificate list', ['certificate', 'list', '--filing', '1']],
+    ['certificate reissue', ['certificate', 'reissue']],
+  ])('%s is refused with the directory named, and nothing is made', async (_name, argv) => {
+    const wrong = path.join(dir, 'wrong', 'dir');
+    const files = fs.readdirSync(dir).sort();
+    const res = await runCommand(wrong, argv.map((a) => (a.startsWith('D/') ? path.join(dir, a.slice(2)) : a)));
+    expect(res.error).toBe(`there is no register at ${path.join(wrong, 'register.db')} (REGISTER_DATA_DIR is ${wrong}): check the setting; only the server creates a register (or restore one from a backup there)`);
+    expect(res.help).toBeNull();
+    expect(res.out).toBe('');
+    expect(fs.readdirSync(dir).sort()).toEqual(files);
+  });
+
+  it('is refused when a file is there that holds no register', async () => {
+    const empty = path.join(dir, 'empty');
+    fs.mkdirSync(empty);
+    fs.writeFileSync(path.join(empty, 'register.db'), '');
+    expect((await runCommand(empty, ['user', 'list'])).error).toMatch(/^there is no register at /);
+    expect(fs.readdirSync(empty)).toEqual(['register.db']);
+    expect(fs.statSync(path.join(empty, 'register.db')).size).toBe(0);
+  });
+});
+
+describe('paths are taken from where the command was typed', () => {
+  it('writes an export, a backup and restores from it, relative to the caller\'s directory, and prints the absolute paths', async () => {
+    const typedIn = path.join(dir, 'typed-in');
+    fs.mkdirSync(typedIn);
+    const exported = await runCommand(dataDir, ['export', 'subjects', '--format', 'csv', '--out', 'subjects.csv'], '', typedIn);
+    expect(exported.out).toBe(`2 rows written to ${path.join(typedIn, 'subjects.csv')}`);
+    const backup = await runCommand(dataDir, ['backup', '--to', 'b.tar.gz'], '', typedIn);
+    expect(backup.out).toMatch(new RegExp(`^backup written to ${path.join(typedIn, 'b.tar.gz')} `));
+    const restored = await runCommand(path.join(dir, 'restored'), ['restore', '--from', 'b.tar.gz'], '', typedIn);
+    expect(restored.out).toMatch(new RegExp(`^restored ${path.join(typedIn, 'b.tar.gz')} `));
+    expect(fs.readdirSync(typedIn).sort()).toEqual(['b.tar.gz', 'subjects.csv']);
+    // npm gives the caller's directory as INIT_CWD
+    const { callerDirectory } = await import('./command.js');
+    expect(callerDirectory({ INIT_CWD: typedIn })).toBe(typedIn);
+  });
+});
+
+describe('progress', () => {
+  it('ends at 100 % after a backup, however fast it went', async () => {
+    const res = await run(['backup', '--to', path.join(dir, 'b.tar.gz')]);
+    const database = res.progress.filter((line) => line.startsWith('backup: database'));
+    expect(database.at(-1)).toMatch(/^backup: database 100% \((\d+) of \1 pages\)$/);
+  });
+});
+
+describe('versions the app compares', () => {
+  it('refuses a version that is not above the newest published one, saying how the app reads both', async () => {
+    expect((await run(['version', '--version', '1.1.0', '--file', 'https://example.cn/a.apk'])).error).toBeNull();
+    const before = snapshot(dbFile);
+    const res = await run(['version', '--version', '1.0.9', '--file', 'https://example.cn/b.apk']);
+    expect(res.error).toMatch(/^--version 1\.0\.9 is read by the app as 1\.09, which is not above the newest published version 1\.1: phones would not be offered it/);
+    expect((await run(['version', '--version', '1.1.0', '--file', 'https://example.cn/b.apk'])).error).toMatch(/not above the newest/);
+    expect(snapshot(dbFile)).toBe(before);
+    expect((await run(['version', '--version', '1.1.1', '--file', 'https://example.cn/c.apk'])).out).toMatch(/^version 1\.11 published/);
+  });
+});
+
+describe('the first super administrator', () => {
+  it('is made by the server only when the register has none: one made on the command line first stays the only one', async () => {
+    expect((await run(['user', 'add', '--role', 'admin', '--mobile', '13800000003', '--name', '管理员'], 'Chosen-Passw0rd\n')).error).toBeNull();
+    await (await registerOn(dataDir)).close();
+    const db = new Database(dbFile, { readonly: true });
+    const supers = db.prepare('SELECT account FROM users WHERE role_id = 1').pluck().all();
+    db.close();
+    expect(supers).toEqual(['13800000003']);
+    expect(fs.existsSync(path.join(dataDir, 'initial-admin.txt'))).toBe(false);
   });
 });

@@ -6,12 +6,13 @@
  * other refusal with its message alone, the same way for every command.
  */
 import os from 'node:os';
+import path from 'node:path';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 
 import type { CommandLineActor } from '../services/audit.js';
 import { inMemory, type Settings } from '../config/settings.js';
 import { Context } from '../context.js';
-import { openStore } from '../store/open.js';
+import { openStore, registerExists } from '../store/open.js';
 import { parseChinaDateTime } from '../config/time.js';
 
 /** A bad argument: the command changed nothing; its help follows the message. */
@@ -34,6 +35,8 @@ export interface CommandEnv {
   io: CommandIo;
   /** the register, opened unless the command says it needs none */
   ctx: Context;
+  /** where the command was typed: relative paths of its options start here */
+  cwd: string;
 }
 
 export interface Command {
@@ -58,10 +61,30 @@ export function options<O extends Options>(args: string[], spec: O) {
     }
   }
   try {
-    return parseArgs({ args, options: spec, strict: true, allowPositionals: false }).values;
+    return parseArgs({ args: withDashValues(args, spec), options: spec, strict: true, allowPositionals: false }).values;
   } catch (err) {
     throw new UsageError(err instanceof Error ? err.message : String(err));
   }
+}
+
+/**
+ * "--limit -1": a value that begins with a dash is taken as the option's value
+ * (parseArgs would call it ambiguous), so that the option's own check can say
+ * what is wrong with it. A known option after a value-taking one stays an option.
+ */
+function withDashValues(args: string[], spec: Options): string[] {
+  const out: string[] = [];
+  for (let i = 0; i < args.length; i++) {
+    const a = args[i];
+    const name = a.startsWith('--') && !a.includes('=') ? a.slice(2) : null;
+    const next = args[i + 1];
+    const known = (token: string) => token.startsWith('--') && token.slice(2).split('=')[0] in spec;
+    if (name !== null && spec[name]?.type === 'string' && next !== undefined && next.startsWith('-') && !known(next) && !/^-[a-z]$/i.test(next)) {
+      out.push(`${a}=${next}`);
+      i++;
+    } else out.push(a);
+  }
+  return out;
 }
 
 export function need(value: string | undefined, name: string): string {
@@ -79,7 +102,9 @@ export const ID_LIMIT = 999_999_999_999_999;
 
 export function wholeNumber(value: string | undefined, name: string, min: number, max: number): number | null {
   if (value === undefined) return null;
-  if (!/^\d+$/.test(value) || Number(value) < min || Number(value) > max) throw new UsageError(`--${name} must be a whole number from ${min} to ${max}, got "${value}"`);
+  if (!/^\d+$/.test(value) || Number(value) < min || Number(value) > max) {
+    throw new UsageError(min === 1 ? `--${name} must be a positive whole number (at most ${max}), got "${value}"` : `--${name} must be a whole number from ${min} to ${max}, got "${value}"`);
+  }
   return Number(value);
 }
 
@@ -89,6 +114,19 @@ export function dateOption(value: string | undefined, name: string): number | nu
   const seconds = parseChinaDateTime(value);
   if (seconds === null) throw new UsageError(`--${name} "${value}" is no date such as 2024-05-01 or "2024-05-01 09:30"`);
   return seconds;
+}
+
+/**
+ * Where the command was typed: npm starts its scripts in the project's root
+ * and says in INIT_CWD where it was called from.
+ */
+export function callerDirectory(env: NodeJS.ProcessEnv = process.env): string {
+  return env.INIT_CWD || process.cwd();
+}
+
+/** A path given on the command line, taken from where the command was typed. */
+export function callerPath(env: CommandEnv, given: string): string {
+  return path.resolve(env.cwd, given);
 }
 
 /** Who the command line acts as in the audit trail. */
@@ -107,10 +145,15 @@ export const COMMAND_LINE_ADDRESS = 'localhost';
 
 /**
  * Reports the progress of long work: on a terminal one line redrawn in place,
- * elsewhere (a log) at most one line a second.
+ * elsewhere (a log) at most one line a second. A step's last state is always
+ * shown, before the next step begins and when the work ends, so that what is
+ * left on the screen after success is where the work ended ("100%", "451 of
+ * 451"), never a count that was passed by in between.
  */
 export class Progress {
   private last = 0;
+  /** the newest text not shown yet */
+  private pending: string | null = null;
 
   constructor(
     private readonly io: CommandIo,
@@ -118,16 +161,29 @@ export class Progress {
   ) {}
 
   update(text: string): void {
+    if (this.pending !== null && stepOf(this.pending) !== stepOf(text)) this.show(this.pending);
     const now = Date.now();
-    if (now - this.last < this.everyMs) return;
-    this.last = now;
-    this.io.progress(text);
+    if (now - this.last < this.everyMs) {
+      this.pending = text;
+      return;
+    }
+    this.show(text);
   }
 
-  done(text: string): void {
+  /** The work is over: its last state is shown. */
+  finish(): void {
+    if (this.pending !== null) this.show(this.pending);
+  }
+
+  private show(text: string): void {
+    this.last = Date.now();
+    this.pending = null;
     this.io.progress(text);
   }
 }
+
+/** "backup: database 40% (…)" → "backup: database": which step a progress line is of */
+const stepOf = (text: string) => text.replace(/\d.*$/, '');
 
 function overview(commands: Record<string, Command>, prefix: string): string {
   return Object.entries(commands)
@@ -169,6 +225,12 @@ function helpOf(command: Command, path: string[]): string {
   return `${command.help}\n\n${overview(command.commands, path.join(' ') + ' ')}`;
 }
 
+/** The refusal for a data directory or database that holds no register. */
+export function noRegister(settings: Settings): string {
+  const where = settings.databaseUrl !== null ? 'in the PostgreSQL database of REGISTER_DATABASE_URL' : `at ${settings.db} (REGISTER_DATA_DIR is ${settings.dataDir})`;
+  return `there is no register ${where}: check the setting; only the server creates a register (or restore one from a backup there)`;
+}
+
 export class CliFailure extends Error {
   constructor(
     message: string,
@@ -182,7 +244,7 @@ export class CliFailure extends Error {
  * Runs one command line. A refusal throws a CliFailure with its message (and
  * the help to show for a bad argument); nothing has been changed then.
  */
-export async function runCommands(top: Record<string, Command>, argv: string[], io: CommandIo, settings: Settings): Promise<void> {
+export async function runCommands(top: Record<string, Command>, argv: string[], io: CommandIo, settings: Settings, cwd = callerDirectory()): Promise<void> {
   const usage = usageOf(top);
   let found;
   try {
@@ -205,9 +267,11 @@ export async function runCommands(top: Record<string, Command>, argv: string[], 
   try {
     if (command.opensDatabase !== false) {
       if (inMemory(settings)) throw new CommandError('REGISTER_DB is :memory:, so there is no register to work on');
+      // a mistyped REGISTER_DATA_DIR must not turn into a new, empty register that every command works on
+      if (!(await registerExists(settings))) throw new CommandError(noRegister(settings));
       ctx = new Context(await openStore(settings), settings);
     }
-    await command.run(args, { settings, io, ctx: ctx as Context } satisfies CommandEnv);
+    await command.run(args, { settings, io, ctx: ctx as Context, cwd } satisfies CommandEnv);
   } catch (err) {
     if (err instanceof UsageError) throw new CliFailure(err.message, help);
     if (err instanceof CommandError) throw new CliFailure(err.message, null);

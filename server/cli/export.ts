@@ -2,13 +2,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { REVIEW_APPROVED, REVIEW_REJECTED, REVIEW_WAITING, ROLE_REVIEWER, ROLE_SUBJECT, ROLE_SUPER } from '../../src/shared/register.js';
+import { REVIEW_APPROVED, REVIEW_CANCELLED, REVIEW_REJECTED, REVIEW_WAITING, ROLE_REVIEWER, ROLE_SUBJECT, ROLE_SUPER } from '../../src/shared/register.js';
 import type { Context } from '../context.js';
 import { auditSheet, filingsSheet, subjectsSheet, writeExport, type Sheet } from '../services/export.js';
 import type { FilingFilter, SubjectFilter } from '../store/exports.js';
 import { ACCOUNT_TYPES, REGIONS } from '../store/fixed_lists.js';
 import { AUDIT_FILTER_OPTIONS, auditFilter } from './audit.js';
-import { Progress, UsageError, dateOption, need, options, type Command } from './command.js';
+import { Progress, UsageError, callerPath, dateOption, need, options, type Command } from './command.js';
 
 function codeOption(value: string | undefined, optionName: string, words: Record<string, string>): string | null {
   if (value === undefined) return null;
@@ -45,7 +45,16 @@ function keyword(value: string | undefined): string | null {
 const FILTER_HELP = `--district ID (${REGIONS.map(([id, n]) => `${id} ${n}`).join(', ')}), --subject-type 0|1 (0 市各级机关…, 1 企业与个人),
   --keyword TEXT, --from DATE and --to DATE (China time; --to includes its day)`;
 
-const STATUS_WORDS = { waiting: REVIEW_WAITING, approved: REVIEW_APPROVED, rejected: REVIEW_REJECTED, [REVIEW_WAITING]: REVIEW_WAITING, [REVIEW_APPROVED]: REVIEW_APPROVED, [REVIEW_REJECTED]: REVIEW_REJECTED };
+const STATUS_WORDS = {
+  waiting: REVIEW_WAITING,
+  approved: REVIEW_APPROVED,
+  rejected: REVIEW_REJECTED,
+  cancelled: REVIEW_CANCELLED,
+  [REVIEW_WAITING]: REVIEW_WAITING,
+  [REVIEW_APPROVED]: REVIEW_APPROVED,
+  [REVIEW_REJECTED]: REVIEW_REJECTED,
+  [REVIEW_CANCELLED]: REVIEW_CANCELLED,
+};
 const SUBJECT_TYPE_WORDS = { '0': '0', '1': '1' };
 
 const FILING_OPTIONS = {
@@ -93,22 +102,29 @@ function subjectFilter(v: Values<typeof SUBJECT_OPTIONS>): SubjectFilter {
   };
 }
 
+const SPREADSHEET_EXTENSIONS = ['xlsx', 'xls', 'csv'];
+
 const OUTPUT_OPTIONS = { format: { type: 'string' }, out: { type: 'string' } } as const;
 
 function exportOf<O extends Record<string, { type: 'string' }>>(what: string, help: string, spec: O, build: (ctx: Context, values: Values<O>) => Promise<Sheet>): Command {
   return {
     summary: `${what} --format xlsx|csv --out FILE …`,
     help: `npm run register -- export ${what} --format xlsx|csv --out FILE ${help}`,
-    async run(args, { ctx, io }) {
+    async run(args, env) {
+      const { ctx, io } = env;
       const v = options(args, { ...OUTPUT_OPTIONS, ...spec }) as Values<O> & { format?: string; out?: string };
       const format = need(v.format, 'format');
       if (format !== 'xlsx' && format !== 'csv') throw new UsageError(`--format must be xlsx or csv, got "${format}"`);
-      const out = path.resolve(need(v.out, 'out'));
+      const out = callerPath(env, need(v.out, 'out'));
+      // a workbook named .csv (or the other way round) is opened by a spreadsheet program as the wrong kind
+      const ext = path.extname(out).slice(1).toLowerCase();
+      if (SPREADSHEET_EXTENSIONS.includes(ext) && ext !== format) throw new UsageError(`--out ${out} ends in .${ext}, which is not what --format ${format} writes: name it ….${format}`);
       if (fs.existsSync(out)) throw new UsageError(`--out ${out} exists already; remove it or choose another name`);
       if (!fs.existsSync(path.dirname(out))) throw new UsageError(`--out: the directory ${path.dirname(out)} does not exist`);
       const sheet = await build(ctx, v);
       const progress = new Progress(io);
       const n = await writeExport(sheet, format, out, (text) => progress.update(text));
+      progress.finish();
       io.out(`${n} rows written to ${out}`);
     },
   };
@@ -123,7 +139,7 @@ export const exportCommand: Command = {
   commands: {
     filings: exportOf(
       'filings',
-      `[--status waiting|approved|rejected] [--account-type ID] [--district ID] [--subject-type 0|1] [--keyword TEXT] [--from DATE] [--to DATE]
+      `[--status waiting|approved|rejected|cancelled] [--account-type ID] [--district ID] [--subject-type 0|1] [--keyword TEXT] [--from DATE] [--to DATE]
   The filings, newest first. --status 0|1|2 also works; --account-type is one of
   ${ACCOUNT_TYPES.map(([id, n]) => `${id} ${n}`).join(', ')}; ${FILTER_HELP}.
   The keyword is looked for in the account's name, its ID and the unit's name.`,

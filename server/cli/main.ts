@@ -38,8 +38,8 @@ export const USAGE = usageOf(COMMANDS);
  * Runs one command line. A refusal throws a CliFailure with its message (and
  * the help to show for a bad argument); nothing has been changed then.
  */
-export function runCli(argv: string[], io: CommandIo, settings: Settings = readSettings()): Promise<void> {
-  return runCommands(COMMANDS, argv, io, settings);
+export function runCli(argv: string[], io: CommandIo, settings: Settings = readSettings(), cwd?: string): Promise<void> {
+  return runCommands(COMMANDS, argv, io, settings, cwd);
 }
 
 function terminalIo(): CommandIo {

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { MEMORY } from '../config/settings.js';
 import { BackupRefused, isEmptyOrAbsent, restoreBackup } from '../services/backup.js';
 import { POSTGRES_BACKUP } from './backup.js';
-import { CommandError, Progress, UsageError, need, options, type Command } from './command.js';
+import { CommandError, Progress, UsageError, callerPath, need, options, type Command } from './command.js';
 
 export const restoreCommand: Command = {
   summary: 'restore --from FILE.tar.gz                            a backup into an empty data directory',
@@ -14,10 +14,11 @@ export const restoreCommand: Command = {
   absent. A backup whose checksums or database integrity check fail is refused; nothing is
   written then. Start the server on the directory afterwards.`,
   opensDatabase: false,
-  async run(args, { settings, io }) {
+  async run(args, env) {
+    const { settings, io } = env;
     const v = options(args, { from: { type: 'string' } });
     if (settings.databaseUrl !== null) throw new CommandError(POSTGRES_BACKUP);
-    const from = path.resolve(need(v.from, 'from'));
+    const from = callerPath(env, need(v.from, 'from'));
     if (!fs.existsSync(from) || !fs.statSync(from).isFile()) throw new UsageError(`--from ${from} is no file`);
     if (settings.db === MEMORY) throw new UsageError('REGISTER_DB is :memory:, so there is no register to restore into');
     const dataDir = path.resolve(settings.dataDir);
@@ -31,6 +32,7 @@ export const restoreCommand: Command = {
     } catch (err) {
       throw err instanceof BackupRefused ? new CommandError(err.message) : err;
     }
+    progress.finish();
     const c = manifest.counts;
     io.out(`restored ${from} (written ${manifest.created}) into ${dataDir}: ${c.users} accounts, ${c.filings} filings, ${c.audit} audit entries`);
   },

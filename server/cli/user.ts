@@ -13,7 +13,7 @@ import { ROLES, ROLE_REVIEWER, ROLE_SUBJECT, ROLE_SUPER } from '../../src/shared
 import { REGIONS, regionName, roleName } from '../store/fixed_lists.js';
 import { checkNewPassword } from '../services/auth.js';
 import { Refusal } from '../services/refusal.js';
-import { MOBILE_PATTERN, loginCounter } from '../config/limits.js';
+import { MOBILE_PATTERN } from '../config/limits.js';
 import { chinaDateTime } from '../config/time.js';
 
 /** The role words of the command line. */
@@ -126,7 +126,7 @@ const password: Command = {
       await ctx.sessions.endAllOf(t, user.id);
     });
     // the forgotten password is often why the account is locked: the new one works at once
-    await ctx.limiter.forget(loginCounter(mobile));
+    await ctx.signIn.forgetFailures(mobile);
     io.out(`new password set for ${roleName(user.role_id)} ${mobile}; its sessions have ended`);
     if (generated) io.out(`password: ${pw}\n(shown only this once)`);
   },

@@ -4,10 +4,23 @@ import type { Store } from '../store/driver.js';
 import { content as stored } from '../store/content.js';
 import { UsageError, limited, need, options, type Command } from './command.js';
 
-/** The client sends 1.0.3 as 1.03 (its last "." removed) and compares numbers; a published version is read the same way. */
+const RULE =
+  'the app compares versions as decimal numbers with the last "." taken out (1.0.9 is 1.09, 1.1.0 is 1.10), so a version name has three parts and its last part is one digit';
+
+/**
+ * The number the app compares a version with: it sends 1.0.3 as 1.03 (its
+ * last "." removed) and reads that as a decimal number, and a published
+ * version is read the same way. A name the app would misread is refused:
+ * 1.0.10 would be 1.010, that is 1.01, the same as 1.0.1 and below 1.0.9.
+ * The compared form itself (1.10) is taken as it is.
+ */
 export function versionNumber(text: string): number {
-  const dotted = /^\d+(\.\d+){2,}$/.test(text) ? text.slice(0, text.lastIndexOf('.')) + text.slice(text.lastIndexOf('.') + 1) : text;
-  if (!/^\d{1,6}(\.\d{1,6})?$/.test(dotted)) throw new UsageError(`--version "${text}" is no version such as 1.1.0 or 1.10`);
+  if (/^\d+\.\d+\.\d{2,}$/.test(text)) {
+    const read = Number(text.slice(0, text.lastIndexOf('.')) + text.slice(text.lastIndexOf('.') + 1));
+    throw new UsageError(`--version ${text} would be read by the app as ${read}: ${RULE}`);
+  }
+  const dotted = /^\d+\.\d+\.\d$/.test(text) ? text.slice(0, text.lastIndexOf('.')) + text.slice(text.lastIndexOf('.') + 1) : text;
+  if (!/^\d{1,6}(\.\d{1,6})?$/.test(dotted)) throw new UsageError(`--version "${text}" is no version such as 1.1.0 (or its compared form 1.10): ${RULE}`);
   return Number(dotted);
 }
 
@@ -19,7 +32,12 @@ async function publishVersion(db: Store, args: string[]): Promise<string> {
       force: { type: 'boolean' },
       date: { type: 'string' },
   });
-  const version = versionNumber(need(values.version, 'version'));
+  const text = need(values.version, 'version');
+  const version = versionNumber(text);
+  const [newest] = await stored.allVersions(db);
+  if (newest && !(version > newest.version)) {
+    throw new UsageError(`--version ${text} is read by the app as ${version}, which is not above the newest published version ${newest.version}: phones would not be offered it (${RULE})`);
+  }
   const file = need(values.file, 'file');
   if (!/^https?:\/\//.test(file)) throw new UsageError('--file must be the http(s) address of the installation package');
   const date = values.date ?? chinaDate(Math.floor(Date.now() / 1000));

@@ -7,25 +7,46 @@
  * each counted event holds it for `windowMs` from then on, so no stretch of
  * `windowMs` ever holds more than `limit` counted events:
  *
- * - wrong passwords per account: 5, 15 minutes. An attempt is counted before
- *   its hash is checked and given back when the password was right, so
- *   however many guesses arrive at once, at most 5 are ever checked; the
- *   owner is told to wait 15 minutes. Unknown numbers are counted the same,
- *   so the answer tells nothing about who is registered.
- * - logins per address: 600 per 10 minutes. Loose, because an office may sit
- *   behind one address; it only stops one machine from spreading guesses
- *   over many accounts quickly.
+ * - sign-in failures per account and address: 5 per 15 minutes. Failures
+ *   are counted, not attempts, so that a correct password is never refused
+ *   because other sign-ins of the account are in flight; the address that
+ *   guessed waits 15 minutes, the owner elsewhere does not.
+ * - sign-in failures per account: 10 per 15 minutes, counting only addresses
+ *   that have not signed in to the account successfully in the last 30
+ *   days, so that a stranger's guesses cannot lock the owner out of a phone
+ *   that signed in before. Unknown numbers are counted the same, so the
+ *   answer tells nothing about who is registered.
+ * - passwords of one account checked at once: 10 for the addresses known to
+ *   it and 10 for the others; a sign-in beyond waits (up to 10 s) for its
+ *   turn instead of being refused. A check begins only while the failures
+ *   leave room, so strangers have at most 10 + 10 - 1 = 19 passwords of an
+ *   account checked in any 15 minutes: guessing stays hopeless. A turn a
+ *   stopped process held frees itself within a minute of the last one.
+ * - sign-in attempts per address: 600 per 10 minutes that did not succeed
+ *   (counted at once, given back when the password was right). Loose,
+ *   because an office may sit behind one address; it only stops one machine
+ *   from spreading guesses over many accounts quickly.
  * - SMS codes per number: 1 a minute and 5 an hour. Every code costs money
  *   and disturbs the number's owner.
  * - SMS codes per address: 300 per 10 minutes, for the same reason as the
  *   logins per address.
- * - wrong tries per SMS code: 5, then the code is spent. A six-digit code
- *   with 5 tries is guessed once in 200,000 codes; it also lives only
- *   10 minutes.
  * - code checks per address: 300 per 10 minutes, so that one machine cannot
  *   try codes of many numbers.
  * - certificate verifications per address: 300 per 10 minutes, so that
  *   nobody walks the space of verification codes.
+ * - wrong SMS codes per number: 10 a day, whichever code they were tried
+ *   against (a new code does not reset them), and 5 per code, after which
+ *   the code is spent. A six-digit code with 10 tries a day is guessed once
+ *   in 100,000 days; each code also lives only 10 minutes.
+ *
+ * Writing, per account (answered "操作过于频繁，请稍后再试"; a rejected
+ * attempt counts too, and nothing is written):
+ * - new filings: 60 an hour and 300 a day. A body files a few accounts at a
+ *   time; a script filing thousands would fill the register and its audit
+ *   trail (every filing writes an entry that can never be removed).
+ * - edits of filings: 120 an hour, for the same reason: each writes an audit
+ *   entry; a person correcting a form edits a few times.
+ * - profile changes: 120 an hour, the same.
  *
  * Anonymous list requests (the public search) per address: a burst of 100,
  * then 2 a second; beyond it "请求过于频繁，请稍后再试". A person pages a few
@@ -52,6 +73,23 @@
  * - an idle kept-alive connection is closed after 65 s: longer than a proxy
  *   in front commonly keeps its idle connections (60 s), so that the proxy
  *   never sends a request on a connection that the server is closing.
+ *
+ * Running:
+ * - a worker that dies is replaced after 0.1 s, the pause doubling up to
+ *   10 s while replacements die soon after their start (a database that is
+ *   away), and back to 0.1 s once one has served for a minute. A server
+ *   whose first workers die 5 times before any listened cannot start, and
+ *   says so (exit 1).
+ * - a stop (SIGTERM) finishes the requests in flight for at most 10 s.
+ * - PostgreSQL: a connection that cannot be made in 5 s is given up, so a
+ *   request fails instead of waiting for a database that does not answer;
+ *   /readyz waits 2 s for its answer.
+ * - load: past a mean event-loop delay of 1 s over 5 s (or a loop that
+ *   did not turn at all for those 5 s), or 90 % of the heap the process may
+ *   have, an operation is answered "服务繁忙，请稍后再试" (503) at once
+ *   instead of queueing behind the others; /healthz and /readyz are still
+ *   answered. The 5 s keep a burst of certificates being drawn (each holds
+ *   the loop for a moment) from being taken for overload.
  */
 export interface Rule {
   limit: number;
@@ -60,15 +98,30 @@ export interface Rule {
 
 const MINUTE = 60_000;
 
+const HOUR = 60 * MINUTE;
+const DAY = 24 * HOUR;
+
 export const RULES = {
-  loginFailuresPerAccount: { limit: 5, windowMs: 15 * MINUTE },
+  loginFailuresPerAccountAddress: { limit: 5, windowMs: 15 * MINUTE },
+  loginFailuresPerAccount: { limit: 10, windowMs: 15 * MINUTE },
+  loginChecksAtOnce: { limit: 10, windowMs: MINUTE },
+  /** how long an address that signed in stays known to the account (one mark, not a count) */
+  loginKnownAddress: { limit: 1, windowMs: 30 * DAY },
   loginPerAddress: { limit: 600, windowMs: 10 * MINUTE },
   smsPerNumberMinute: { limit: 1, windowMs: MINUTE },
   smsPerNumberHour: { limit: 5, windowMs: 60 * MINUTE },
   smsPerAddress: { limit: 300, windowMs: 10 * MINUTE },
   codeChecksPerAddress: { limit: 300, windowMs: 10 * MINUTE },
   verifyPerAddress: { limit: 300, windowMs: 10 * MINUTE },
+  codeFailuresPerNumber: { limit: 10, windowMs: DAY },
+  filingsPerHour: { limit: 60, windowMs: HOUR },
+  filingsPerDay: { limit: 300, windowMs: DAY },
+  editsPerHour: { limit: 120, windowMs: HOUR },
+  profileChangesPerHour: { limit: 120, windowMs: HOUR },
 } satisfies Record<string, Rule>;
+
+/** How long a sign-in waits for a turn to have its password checked before it is refused. */
+export const LOGIN_TURN_WAIT_MS = 10_000;
 
 /** A budget that allows `burst` requests at once and refills at `perSecond`. */
 export interface Budget {
@@ -78,8 +131,10 @@ export interface Budget {
 
 export const ANONYMOUS_LISTS_PER_ADDRESS: Budget = { burst: 100, perSecond: 2 };
 
-/** The counter of an account's wrong passwords (a password set anew clears it). */
+/** The counter of an account's wrong passwords from strangers (a password set anew clears it). */
 export const loginCounter = (mobile: string) => `login:${mobile}`;
+/** The counters of an account's wrong passwords per address all begin so (a password set anew clears them). */
+export const loginAddressCounters = (mobile: string) => `login-at:${mobile}:`;
 
 export const CODE_SECONDS = 600;
 export const CODE_TRIES = 5;
@@ -96,3 +151,10 @@ export const SILENT_CONNECTION_MS = 60_000;
 
 /** A mobile number as the register takes it: 11 digits beginning with 1. */
 export const MOBILE_PATTERN = /^1\d{10}$/;
+
+export const WORKER_BACKOFF = { firstMs: 100, maxMs: 10_000, steadyMs: 60_000, startTries: 5 };
+export const STOP_GRACE_MS = 10_000;
+export const PG_CONNECT_TIMEOUT_MS = 5_000;
+export const READINESS_TIMEOUT_MS = 2_000;
+/** Load past which operations are shed (the heap as a share of the process's limit). */
+export const PRESSURE = { eventLoopDelayMs: 1_000, heapShare: 0.9, sampleIntervalMs: 5_000 };

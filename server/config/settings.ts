@@ -35,6 +35,9 @@ export interface Settings {
   publicUrl: string | null;
   /** server processes sharing the port and the database (1 for an in-memory database) */
   workers: number;
+  /** where the Prometheus metrics are served (their own port, loopback by default); null: nowhere */
+  metricsPort: number | null;
+  metricsHost: string;
 }
 
 export class SettingsError extends Error {}
@@ -124,9 +127,18 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     publicUrl = (parsed.origin + parsed.pathname).replace(/\/+$/, '');
   }
 
+  const port = intSetting(env, 'PORT', 8080, 0, 65535);
+  const host = env.HOST || '127.0.0.1';
+  // certificates' QR codes must never follow a Host header that anyone may send
+  if (publicUrl === null && !isLoopback(host)) {
+    throw new SettingsError(`REGISTER_PUBLIC_URL must be set when the server listens on ${host}, not only on this machine: it is where the certificates' QR codes point`);
+  }
+  const metricsPort = env.REGISTER_METRICS_PORT ? intSetting(env, 'REGISTER_METRICS_PORT', 0, 0, 65535) : null;
+  if (metricsPort !== null && metricsPort !== 0 && metricsPort === port) throw new SettingsError('REGISTER_METRICS_PORT must differ from PORT: the metrics are never served on the public port');
+
   return {
-    port: intSetting(env, 'PORT', 8080, 0, 65535),
-    host: env.HOST || '127.0.0.1',
+    port,
+    host,
     dataDir,
     db,
     databaseUrl,
@@ -145,5 +157,12 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     publicUrl,
     // an in-memory database belongs to one process
     workers: db === MEMORY ? 1 : intSetting(env, 'REGISTER_WORKERS', os.availableParallelism(), 1, 256),
+    metricsPort,
+    metricsHost: env.REGISTER_METRICS_HOST || '127.0.0.1',
   };
+}
+
+/** An address of this machine only: localhost, 127.0.0.0/8 or ::1. */
+export function isLoopback(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
 }

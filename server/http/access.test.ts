@@ -61,6 +61,8 @@ const operations: Record<string, (who: Who) => Promise<Envelope>> = {
       ['regionid', 3],
     ]);
   },
+  "read the history of A's filing": (who) => r.get('/V10/declares/getDeclareHistory', [['uid', me(who).id], ['token', me(who).token], ['id', filingA]]),
+  "cancel A's filing": (who) => r.get('/V10/declares/doCancel', [['uid', me(who).id], ['token', me(who).token], ['id', filingA]]),
   "correct A's filing": (who) => {
     const m = me(who);
     const admin = who === 'R' || who === 'S';

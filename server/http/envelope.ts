@@ -65,7 +65,16 @@ export function otherMethod(request: FastifyRequest, reply: FastifyReply, allow:
  * null: the client takes null data as a failure); a Refusal becomes status 0
  * or -1 with its message, still with HTTP 200 so that the client shows it.
  */
+/** Each operation's own method, by its path (the same in every server built). */
+const ownMethods = new Map<string, Method>();
+
+/** The method of the operation at `url`, if there is one. */
+export function operationMethod(url: string): Method | undefined {
+  return ownMethods.get(url);
+}
+
 export function operation(app: FastifyInstance, method: Method, url: string, handler: Handler): void {
+  ownMethods.set(url, method);
   app.route({
     method: OTHER_METHODS.filter((m) => m !== method),
     url,

@@ -26,6 +26,9 @@ export const CONTENT_SECURITY_POLICY = {
   frameAncestors: ["'none'"],
 };
 
+/** The name of a certificate's picture in its folder. */
+const CERT_FILE = /^\/?[A-Za-z0-9_-]+\.png$/;
+
 /** The files in a scope of their own, so that the headers of pages cost the envelopes nothing. */
 export async function fileRoutes(app: FastifyInstance, settings: Settings, certificates: Certificates): Promise<void> {
   await app.register(async (files) => {
@@ -51,8 +54,10 @@ async function registerFiles(files: FastifyInstance, settings: Settings, certsDi
       index: false,
       dotfiles: 'ignore',
       cacheControl: false,
+      // only pictures, whatever else the folder may hold: nothing in it is ever served as a page or a script
+      allowedPath: (name) => CERT_FILE.test(name),
       // a withdrawn certificate disappears: the phone asks again each time (a 304 while it stands)
-      setHeaders: (reply) => reply.header('Cache-Control', 'private, no-cache'),
+      setHeaders: (reply) => reply.header('Cache-Control', 'private, no-cache').header('Content-Type', 'image/png'),
     });
   }
 

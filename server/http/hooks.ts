@@ -18,7 +18,7 @@ import {
 } from '../config/limits.js';
 import type { Settings } from '../config/settings.js';
 import { Refusal } from '../services/refusal.js';
-import { envelope, otherMethod, refusalEnvelope } from './envelope.js';
+import { envelope, operationMethod, otherMethod, refusalEnvelope } from './envelope.js';
 import { parseJsonBody, parseQueryString } from './params.js';
 
 /** Query values may hold passwords, tokens and codes: logs keep only the keys. */
@@ -171,6 +171,9 @@ export function addHooks(app: FastifyInstance, settings: Settings): void {
 
 const isOperation = (req: FastifyRequest) => req.url.startsWith('/V10/');
 
+/** The methods that the server's routes speak; any other reaches no route. */
+const ROUTED_METHODS = new Set(['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'PATCH', 'OPTIONS']);
+
 /**
  * The envelope of an operation that failed, the answer to an address that
  * nothing serves, and the refusal of a method that no path speaks (the
@@ -178,8 +181,11 @@ const isOperation = (req: FastifyRequest) => req.url.startsWith('/V10/');
  */
 export function addErrorHandlers(app: FastifyInstance): void {
   app.setErrorHandler((err: Error & { code?: string; statusCode?: number }, req, reply) => {
-    const client = err.statusCode !== undefined && err.statusCode < 500;
-    if (!client) req.log.error({ err: { message: err.message, stack: err.stack } }, 'operation failed');
+    // a refusal of what the client sent (a body that is no JSON, one too large) is the client's error
+    const refused = (err as Error) instanceof Refusal;
+    const client = refused || (err.statusCode !== undefined && err.statusCode < 500);
+    if (client) req.log.info({ fault: err.message, code: err.code }, 'client error');
+    else req.log.error({ err: { message: err.message, stack: err.stack } }, 'operation failed');
     if (!isOperation(req) && !(err instanceof Refusal)) {
       // a file request (a range past the end, a forbidden path): its own status, no envelope
       const status = client ? err.statusCode! : 500;
@@ -192,6 +198,12 @@ export function addErrorHandlers(app: FastifyInstance): void {
   });
 
   const notFound = (req: FastifyRequest, reply: FastifyReply) => {
+    // a method that no route speaks (TRACE, PROPFIND, SEARCH, ...): refused as every other method is
+    if (!ROUTED_METHODS.has(req.method)) {
+      const url = req.url.split('?')[0];
+      const own = isOperation(req) ? operationMethod(url) : 'GET, HEAD';
+      if (own) return otherMethod(req, reply, own);
+    }
     if (isOperation(req)) return reply.code(404).type(JSON_TYPE).send(envelope(0, '没有这项操作', null));
     // a browser opening an address of the web client that does not exist gets a page that says so
     if ((req.headers.accept ?? '').includes('text/html')) return reply.code(404).type('text/html; charset=utf-8').send(NOT_FOUND_PAGE);

@@ -36,7 +36,7 @@ describe('two server instances on one database', () => {
 
   it('locks an account after wrong passwords spread over both, on both', async () => {
     const s = await a.subject();
-    const { limit } = RULES.loginFailuresPerAccount;
+    const { limit } = RULES.loginFailuresPerAccountAddress;
     const wrong = await Promise.all(
       Array.from({ length: limit }, (_, i) => (i % 2 === 0 ? a : b).get('/V10/user/doLogin', { mobile: s.mobile, password: 'Wrong-1234' })),
     );
@@ -44,7 +44,7 @@ describe('two server instances on one database', () => {
     for (const r of [a, b]) {
       expect(await r.get('/V10/user/doLogin', { mobile: s.mobile, password: s.password })).toMatchObject({ status: 0, info: '登录失败次数过多，请15分钟后再试' });
     }
-    a.advance(RULES.loginFailuresPerAccount.windowMs + 1000);
+    a.advance(RULES.loginFailuresPerAccountAddress.windowMs + 1000);
     expect((await b.get('/V10/user/doLogin', { mobile: s.mobile, password: s.password })).status).toBe(1);
   });
 

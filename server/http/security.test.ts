@@ -84,20 +84,25 @@ describe('parallel guesses', () => {
   const login = async (mobile: string, password: string) =>
     (await (await fetch(`${base}/V10/user/doLogin?${queryString({ mobile, password })}`)).json()) as { status: number; info: string };
 
+  // one address guessing: its own limit of failures, and passwords checked a few at a time
+  const checkedAtMost = RULES.loginFailuresPerAccountAddress.limit + RULES.loginChecksAtOnce.limit - 1;
+
   it.each([
     ['a registered number', true],
     ['an unregistered number', false],
-  ])('30 wrong passwords at once and then the right one for %s: locked, at most 5 hashes checked', async (_name, registered) => {
+  ])('30 wrong passwords at once from one address for %s: locked, a bounded number of hashes checked', async (_name, registered) => {
     const mobile = registered ? (await r.subject(1, { profile: false })).mobile : r.mobile();
     // an unknown number spends a verification too (against a hash of nothing)
     const verify = vi.spyOn(r.ctx.passwords, 'verify');
-    const answers = await Promise.all([...Array.from({ length: 30 }, (_, i) => login(mobile, `Wrong-${i}`)), login(mobile, 'Secret123')]);
-    expect(verify.mock.calls.length).toBeLessThanOrEqual(RULES.loginFailuresPerAccount.limit);
+    const answers = await Promise.all(Array.from({ length: 30 }, (_, i) => login(mobile, `Wrong-${i}`)));
+    expect(verify.mock.calls.length).toBeLessThanOrEqual(checkedAtMost);
     expect(answers.every((a) => a.status === 0)).toBe(true);
-    expect(answers.filter((a) => a.info === '手机号或密码错误')).toHaveLength(RULES.loginFailuresPerAccount.limit);
-    expect(answers.at(-1)?.info).toBe('登录失败次数过多，请15分钟后再试');
+    const wrong = answers.filter((a) => a.info === '手机号或密码错误').length;
+    expect(wrong).toBeGreaterThanOrEqual(RULES.loginFailuresPerAccountAddress.limit);
+    expect(wrong).toBeLessThanOrEqual(checkedAtMost);
+    expect((await login(mobile, 'Secret123')).info).toBe('登录失败次数过多，请15分钟后再试');
     // the lock holds for its window, then the right password works again
-    r.advance(RULES.loginFailuresPerAccount.windowMs - 1000);
+    r.advance(RULES.loginFailuresPerAccountAddress.windowMs - 1000);
     expect((await login(mobile, 'Secret123')).status).toBe(0);
     r.advance(2000);
     expect((await login(mobile, 'Secret123')).status).toBe(registered ? 1 : 0);
@@ -113,9 +118,9 @@ describe('parallel guesses', () => {
       const verifyB = vi.spyOn(b.ctx.passwords, 'verify');
       const at = async (base: string, password: string) =>
         ((await (await fetch(`${base}/V10/user/doLogin?${queryString({ mobile: s.mobile, password })}`)).json()) as { status: number }).status;
-      const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => at(i % 2 ? baseA : baseB, `Wrong-${i}`)));
+      const answers = await Promise.all(Array.from({ length: 40 }, (_, i) => at(i % 2 ? baseA : baseB, `Wrong-${i}`)));
       expect(answers.every((st) => st === 0)).toBe(true);
-      expect(verifyA.mock.calls.length + verifyB.mock.calls.length).toBeLessThanOrEqual(RULES.loginFailuresPerAccount.limit);
+      expect(verifyA.mock.calls.length + verifyB.mock.calls.length).toBeLessThanOrEqual(checkedAtMost);
       expect(await at(baseB, s.password)).toBe(0);
     } finally {
       await b.close();
@@ -193,6 +198,8 @@ describe('one method per operation', () => {
     ],
     ['/V10/declares/getDeclaresList', 'GET', () => ({ pageSize: 20, id: null, condition: '' })],
     ['/V10/declares/doStatus', 'GET', () => ({ uid: admin.id, token: admin.token, id: filing, status: '1' })],
+    ['/V10/declares/getDeclareHistory', 'GET', () => ({ uid: admin.id, token: admin.token, id: filing })],
+    ['/V10/declares/doCancel', 'GET', () => ({ uid: admin.id, token: admin.token, id: filing })],
     ['/V10/declares/doDeclares', 'POST', () => declaration(subject, { id: filing, accounttitle: '改过的' }) as Record<string, string | number | null>],
     ['/V10/archieve/getArcs', 'GET', () => ({ p: 1, pageSize: 20, channelid: 1 })],
   ];

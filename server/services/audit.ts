@@ -5,9 +5,10 @@
  * The table only grows: triggers refuse every UPDATE and DELETE on it (its
  * schema is step 2 of the migrations).
  */
-import { REVIEW_NAMES } from '../../src/shared/register.js';
+import { REVIEW_APPROVED, REVIEW_NAMES, ROLE_REVIEWER, ROLE_SUPER } from '../../src/shared/register.js';
 import { roleName } from '../store/fixed_lists.js';
-import { audit, type AuditAction, type AuditFilter, type AuditRecordType, type AuditRow } from '../store/audit.js';
+import { audit, type AuditAction, type AuditFilter, type AuditRecordType, type AuditRow, type FilingEventRow } from '../store/audit.js';
+import { chinaDateTime } from '../config/time.js';
 import type { Queries, Store } from '../store/driver.js';
 
 
@@ -32,6 +33,8 @@ export interface AuditEntry {
   next?: Record<string, unknown>;
   /** further changed fields to name (a password, never its value) */
   also?: string[];
+  /** why: a reviewer's or a cancellation's reason */
+  reason?: string;
   ip: string;
   at: number;
 }
@@ -75,6 +78,7 @@ export class AuditTrail {
       after: state(e.after),
       fields: fields.join(','),
       ip: e.ip,
+      reason: e.reason ?? '',
     });
   }
 
@@ -91,6 +95,40 @@ export class AuditTrail {
   count(filter: AuditFilter): Promise<number> {
     return audit.count(this.store, filter);
   }
+
+  /** A filing's history, newest first. */
+  async filingHistory(q: Queries, filingId: number, ownerId: number): Promise<FilingEvent[]> {
+    return filingHistory(await audit.filingEvents(q, filingId), ownerId);
+  }
+}
+
+/** One event of a filing's history as the client reads it. */
+export interface FilingEvent {
+  time: string;
+  action: '提交' | '修改' | '通过' | '拒绝' | '注销';
+  by: '本人' | '审核主体' | '超级管理员' | '命令行';
+  reason: string;
+}
+
+const EVENT_ACTIONS: Partial<Record<AuditAction, FilingEvent['action']>> = { 'filing-add': '提交', 'filing-edit': '修改', cancel: '注销' };
+
+/**
+ * A filing's history from its audit entries (newest first): what was done
+ * and by whom, as its owner reads it. Reviewers are named by their role,
+ * never by their account.
+ */
+export function filingHistory(rows: readonly FilingEventRow[], ownerId: number): FilingEvent[] {
+  return rows.map((row) => {
+    const action = EVENT_ACTIONS[row.action] ?? (row.new_state === REVIEW_APPROVED ? '通过' : '拒绝');
+    let by: FilingEvent['by'];
+    if (row.actor_id === null) by = '命令行';
+    else if (row.actor_id === ownerId) by = '本人';
+    else if (row.actor_role === ROLE_SUPER) by = '超级管理员';
+    else if (row.actor_role === ROLE_REVIEWER) by = '审核主体';
+    // a subject acts on its own filings only; an account since removed counts as the register's staff
+    else by = '审核主体';
+    return { time: chinaDateTime(row.at).slice(0, 16), action, by, reason: row.reason };
+  });
 }
 
 const USER_STATES: Record<string, string> = { '0': '已停用', '1': '已启用' };

@@ -5,6 +5,7 @@ import Database from 'better-sqlite3';
 import * as tar from 'tar';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
+import { RULES } from '../config/limits.js';
 import { runCommand } from '../testing/cli.js';
 import { ADMIN_PASSWORD, declaration, registerOn, startRegister, type Signed, type TestRegister } from '../testing/register.js';
 
@@ -35,7 +36,14 @@ describe('backup and restore', () => {
     let during = 0;
     const writes = (async () => {
       while (writing) {
+        // the stream goes on past the limits of writing: it files as another subject would the next day
         const res = await r.post<{ id: number }>('/V10/declares/doDeclares', declaration(s, { accounttitle: `备份中${during}` }));
+        if (res.info === '操作过于频繁，请稍后再试') {
+          // past the limits of writing: the stream goes on the next day
+          r.advance(RULES.filingsPerDay.windowMs);
+          s.token = (await r.login(s.mobile, s.password)).token;
+          continue;
+        }
         if (res.status !== 1) throw new Error(JSON.stringify(res));
         during++;
       }

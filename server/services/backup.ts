@@ -13,6 +13,7 @@ import { CERTS_DIR, certificatesDir } from '../config/paths.js';
 import type { Settings } from '../config/settings.js';
 import type { SqliteStore } from '../store/driver.js';
 import { SCHEMA_VERSION } from '../store/migrations.js';
+import { schemaDifferencesOf } from '../store/schema.js';
 import { copyDatabase, integrity, settleCopy } from '../store/sqlite_file.js';
 
 /** A backup or restore that cannot go ahead; nothing has been written. */
@@ -99,53 +100,119 @@ function damaged(file: string, why: string): BackupRefused {
   return new BackupRefused(`the backup ${file} is damaged or no backup of the register (${why}); nothing was restored`);
 }
 
-/** Unpacks and checks a backup into `staging`; throws when anything is wrong with it. */
-async function unpackChecked(from: string, staging: string, progress: (text: string) => void): Promise<Manifest> {
+/** The most a manifest may hold; a real one lists a file per certificate in a line each. */
+const MANIFEST_BYTES = 16 * 1024 * 1024;
+/** A certificate's picture in the backup: a plain name in the certificates' folder, a PNG file. */
+const CERT_ENTRY = new RegExp(`^${CERTS_DIR}/[A-Za-z0-9_-]+\\.png$`);
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+/** What is wrong with one file the manifest lists, or null: only the database and certificates' pictures, by plain names. */
+function listedProblem(f: unknown): string | null {
+  if (typeof f !== 'object' || f === null) return 'an entry of its list is no file';
+  const { path: name, size, sha256: sum } = f as Record<string, unknown>;
+  if (typeof name !== 'string' || (name !== DATABASE && !CERT_ENTRY.test(name))) return `it lists ${JSON.stringify(name)}, which is neither the database nor a certificate's picture`;
+  if (typeof size !== 'number' || !Number.isSafeInteger(size) || size < 0) return `the size of ${name} is no size`;
+  if (typeof sum !== 'string' || !/^[0-9a-f]{64}$/.test(sum)) return `the checksum of ${name} is no SHA-256`;
+  return null;
+}
+
+/** Reads the backup's manifest alone, and checks what it lists. */
+async function readManifest(from: string, staging: string): Promise<Manifest> {
+  try {
+    await tar.x({
+      file: from,
+      cwd: staging,
+      strict: true,
+      filter: (p, entry) => p === MANIFEST && 'type' in entry && entry.type === 'File' && (entry.size ?? 0) <= MANIFEST_BYTES,
+    });
+  } catch (err) {
+    throw damaged(from, err instanceof Error ? err.message : String(err));
+  }
+  let manifest: Manifest;
+  try {
+    manifest = JSON.parse(fs.readFileSync(path.join(staging, MANIFEST), 'utf8')) as Manifest;
+  } catch {
+    throw damaged(from, 'no readable manifest.json');
+  } finally {
+    fs.rmSync(path.join(staging, MANIFEST), { force: true });
+  }
+  if (manifest === null || typeof manifest !== 'object' || manifest.format !== FORMAT || !Array.isArray(manifest.files)) throw damaged(from, 'manifest.json is not of a register backup');
+  if (manifest.version > FORMAT_VERSION || manifest.schema > SCHEMA_VERSION) {
+    throw new BackupRefused(`the backup ${from} was written by a newer build (format ${manifest.version}, schema step ${manifest.schema}); restore it with that build`);
+  }
+  if (manifest.database !== DATABASE) throw damaged(from, `the manifest names the database ${JSON.stringify(manifest.database)}, not ${DATABASE}`);
+  const problem = manifest.files.map(listedProblem).find((p) => p !== null);
+  if (problem) throw damaged(from, `manifest.json: ${problem}`);
+  if (new Set(manifest.files.map((f) => f.path)).size !== manifest.files.length) throw damaged(from, 'manifest.json lists a file twice');
+  if (!manifest.files.some((f) => f.path === DATABASE)) throw damaged(from, 'no database');
+  return manifest;
+}
+
+/**
+ * Unpacks and checks a backup into `staging`; throws when anything is wrong
+ * with it. Only the files the manifest lists are written, each once and
+ * only when its size is the manifest's, so that no more than the manifest
+ * says ever reaches the disk.
+ */
+async function unpackChecked(from: string, staging: string, progress: (text: string) => void): Promise<{ manifest: Manifest; counts: Record<string, number> }> {
+  progress('restore: reading the manifest');
+  const manifest = await readManifest(from, staging);
+  const listed = new Map(manifest.files.map((f) => [f.path, f]));
+  const written = new Set<string>();
+  const problems: string[] = [];
   progress('restore: unpacking');
-  const refused: string[] = [];
   try {
     await tar.x({
       file: from,
       cwd: staging,
       strict: true,
       filter: (p, entry) => {
+        if (p === MANIFEST) return false;
+        const f = listed.get(p);
         const type = 'type' in entry ? entry.type : '';
-        const fine = type === 'File' || type === 'Directory' || type === 'OldFile';
-        if (!fine) refused.push(p);
-        return fine;
+        const size = 'type' in entry ? (entry.size ?? 0) : -1;
+        if (type !== 'File' && type !== 'OldFile' && type !== 'Directory') problems.push(`it holds entries that are no plain files: ${p}`);
+        else if (!f) problems.push(type === 'Directory' ? '' : `files that the manifest does not list: ${p}`);
+        else if (type !== 'File' && type !== 'OldFile') problems.push(`it holds entries that are no plain files: ${p}`);
+        else if (written.has(p)) problems.push(`${p} is in it twice`);
+        else if (size !== f.size) problems.push(`${p} has another size than the manifest says (${size} bytes, not ${f.size})`);
+        else {
+          written.add(p);
+          return true;
+        }
+        return false;
       },
     });
   } catch (err) {
     throw damaged(from, err instanceof Error ? err.message : String(err));
   }
-  if (refused.length > 0) throw damaged(from, `it holds entries that are no plain files: ${refused.slice(0, 3).join(', ')}`);
+  const problem = problems.find((p) => p !== '');
+  if (problem) throw damaged(from, problem);
 
-  let manifest: Manifest;
-  try {
-    manifest = JSON.parse(fs.readFileSync(path.join(staging, MANIFEST), 'utf8')) as Manifest;
-  } catch {
-    throw damaged(from, 'no readable manifest.json');
-  }
-  if (manifest.format !== FORMAT || !Array.isArray(manifest.files)) throw damaged(from, 'manifest.json is not of a register backup');
-  if (manifest.version > FORMAT_VERSION || manifest.schema > SCHEMA_VERSION) {
-    throw new BackupRefused(`the backup ${from} was written by a newer build (format ${manifest.version}, schema step ${manifest.schema}); restore it with that build`);
-  }
-
-  const listed = new Set(manifest.files.map((f) => f.path));
-  const present = filesBelow(staging).filter((f) => f !== MANIFEST);
-  const extra = present.filter((f) => !listed.has(f));
-  if (extra.length > 0) throw damaged(from, `files that the manifest does not list: ${extra.slice(0, 3).join(', ')}`);
   for (const [i, f] of manifest.files.entries()) {
     progress(`restore: checksums ${i + 1} of ${manifest.files.length} files`);
     const file = path.join(staging, f.path);
-    if (!fs.existsSync(file)) throw damaged(from, `${f.path} is missing`);
+    if (!written.has(f.path)) throw damaged(from, `${f.path} is missing`);
     if (fs.statSync(file).size !== f.size || (await sha256(file)) !== f.sha256) throw damaged(from, `${f.path} does not match its checksum`);
+    if (f.path !== DATABASE && !startsWith(file, PNG_SIGNATURE)) throw damaged(from, `${f.path} is no PNG picture`);
   }
-  if (!listed.has(manifest.database)) throw damaged(from, 'no database');
   progress('restore: integrity check');
-  const check = integrity(path.join(staging, manifest.database));
+  const check = integrity(path.join(staging, DATABASE));
   if (!check.ok) throw damaged(from, `the database fails its integrity check: ${check.problem}`);
-  return manifest;
+  const differences = schemaDifferencesOf(path.join(staging, DATABASE));
+  if (differences.length > 0) throw damaged(from, `the database's schema is not this build's: ${differences.slice(0, 5).join(', ')}`);
+  // the database's own counts, not what the manifest says
+  return { manifest, counts: integrity(path.join(staging, DATABASE)).counts };
+}
+
+function startsWith(file: string, head: Buffer): boolean {
+  const fd = fs.openSync(file, 'r');
+  try {
+    const got = Buffer.alloc(head.length);
+    return fs.readSync(fd, got, 0, head.length, 0) === head.length && got.equals(head);
+  } finally {
+    fs.closeSync(fd);
+  }
 }
 
 export function isEmptyOrAbsent(dir: string): boolean {
@@ -162,13 +229,13 @@ export async function restoreBackup(from: string, settings: Pick<Settings, 'data
   fs.mkdirSync(path.dirname(dataDir), { recursive: true });
   const staging = fs.mkdtempSync(path.join(path.dirname(dataDir), '.register-restore-'));
   try {
-    const manifest = await unpackChecked(from, staging, progress);
+    const { manifest, counts } = await unpackChecked(from, staging, progress);
     fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     fs.mkdirSync(path.dirname(settings.db), { recursive: true, mode: 0o700 });
-    fs.chmodSync(path.join(staging, manifest.database), 0o600);
-    fs.renameSync(path.join(staging, manifest.database), settings.db);
+    fs.chmodSync(path.join(staging, DATABASE), 0o600);
+    fs.renameSync(path.join(staging, DATABASE), settings.db);
     if (fs.existsSync(path.join(staging, CERTS_DIR))) fs.renameSync(path.join(staging, CERTS_DIR), certificatesDir(settings));
-    return manifest;
+    return { ...manifest, counts };
   } finally {
     fs.rmSync(staging, { recursive: true, force: true });
   }

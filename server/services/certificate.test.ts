@@ -104,7 +104,7 @@ describe('certificates follow the filing', () => {
     const png = await r.raw('GET', first.data.image);
     expect(png.statusCode).toBe(200);
     const firstUrl = decode(png.rawPayload).qr;
-    expect(firstUrl).toMatch(/^http:\/\/localhost(:80)?\/verify\/[0-9A-Z]{20}$/);
+    expect(firstUrl).toMatch(/^http:\/\/127\.0\.0\.1:8080\/verify\/[0-9A-Z]{20}$/);
 
     const valid = await verify(verifyPath(firstUrl));
     expect(valid.code).toBe(200);
@@ -112,6 +112,9 @@ describe('certificates follow the filing', () => {
     expect(valid.headers['content-security-policy']).toContain("default-src 'none'");
     expect(valid.body).toContain('有效');
     for (const fact of ['云帆看霁川', '微信公众号', 'yunfan2020', '霁川云帆文化传媒有限公司', '澄江区', '2024年5月1日']) expect(valid.body).toContain(fact);
+    // the filing number and the issuing body, as the certificate prints them
+    expect(valid.body).toContain(`<dt>备案编号</dt><dd>霁新媒备〔2024〕${String(id).padStart(6, '0')}号</dd>`);
+    expect(valid.body).toContain(`<dt>发证机关</dt><dd>${r.ctx.settings.issuer}</dd>`);
     // nothing the public search does not show
     for (const secret of ['13712345678', '张三', 'a@example.com', first.data.image]) expect(valid.body).not.toContain(secret);
     expect(valid.body).not.toMatch(/<script/i);
@@ -146,6 +149,23 @@ describe('certificates follow the filing', () => {
     expect((await verify(url)).body).toContain('已失效');
     await setStatus(1);
     expect((await verify(url)).body).toContain('有效');
+  });
+
+  it('offers a field for the code at /verify/, which finds the certificate with or without its dashes', async () => {
+    const s = await r.subject();
+    const code = verifyPath(decode((await r.raw('GET', (await review(await r.declare(s), '1')).data.image)).rawPayload).qr).slice('/verify/'.length);
+    const form = await verify('/verify/');
+    expect(form.code).toBe(200);
+    expect(form.body).toMatch(/<form method="get" action="\/verify\/">[\s\S]*<input id="code" name="code"/);
+    // the page's own form may send it; nothing else may
+    expect(form.headers['content-security-policy']).toContain("form-action 'self'");
+    expect(form.body).not.toMatch(/<script/i);
+    for (const typed of [code, code.toLowerCase().replace(/(.{4})(?=.)/g, '$1-'), ` ${code} `]) {
+      const found = await verify(`/verify/?code=${encodeURIComponent(typed)}`);
+      expect([found.code, found.body.includes('有效')], typed).toEqual([200, true]);
+    }
+    const wrong = await verify('/verify/?code=0000-0000-0000-0000-000A');
+    expect([wrong.code, wrong.body.includes('未找到该证书'), wrong.body.includes('name="code"')]).toEqual([404, true, true]);
   });
 
   it.each(['/verify/0000000000000000000A', '/verify/not-a-code', `/verify/${'A'.repeat(300)}`])('answers %s with "未找到该证书"', async (url) => {
@@ -220,10 +240,16 @@ describe('where the QR code points', () => {
     expect(() => readSettings({ REGISTER_ISSUER: '局'.repeat(31) })).toThrow(SettingsError);
   });
 
+  it('refuses to start beyond this machine without REGISTER_PUBLIC_URL', () => {
+    expect(() => readSettings({ HOST: '0.0.0.0' })).toThrow(/REGISTER_PUBLIC_URL must be set/);
+    expect(readSettings({ HOST: '0.0.0.0', REGISTER_PUBLIC_URL: 'https://register.example.cn' }).host).toBe('0.0.0.0');
+    expect(readSettings({ HOST: '::1' }).publicUrl).toBeNull();
+  });
+
   it.each([
-    ['register.example.cn', 'http://register.example.cn/verify/'],
+    ['register.example.cn', 'http://127.0.0.1:8080/verify/'],
     ['evil.example/phish?x=', 'http://127.0.0.1:8080/verify/'],
-  ])('follows the Host %s of the approving request only when it is a host name', async (host, prefix) => {
+  ])('never follows the Host %s of the approving request', async (host, prefix) => {
     const s = await r.subject();
     const id = await r.declare(s);
     const qs = new URLSearchParams({ uid: String(admin.id), token: admin.token, id: String(id), status: '1' });

@@ -31,10 +31,10 @@ export function normalCode(text: string): string | null {
   return code.length === CODE_LENGTH && [...code].every((c) => CODE_ALPHABET.includes(c)) ? code : null;
 }
 
-/** The server's own address when nothing better is known (demo data, a request without a usable Host). */
-export function ownAddress(settings: Settings): string {
+/** The server's own address when no public one is set (a server on this machine only); `port`: the one it listens on, when known. */
+export function ownAddress(settings: Settings, port?: number): string {
   const host = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host.includes(':') ? `[${settings.host}]` : settings.host;
-  return `${settings.tlsCert ? 'https' : 'http'}://${host}:${settings.port}`;
+  return `${settings.tlsCert ? 'https' : 'http'}://${host}:${port || settings.port}`;
 }
 
 export function filingNumber(id: number, created: number): string {
@@ -44,6 +44,10 @@ export function filingNumber(id: number, created: number): string {
 
 /** What the verification page may show: the facts the public register shows, and the approval date. */
 export interface PublicFacts {
+  /** 霁新媒备〔YYYY〕NNNNNN号, as the certificate prints it */
+  filingNo: string;
+  /** the body that issued the certificate */
+  issuer: string;
   accounttitle: string;
   accountType: string;
   accountid: string;
@@ -109,8 +113,14 @@ export class Certificates {
   private write(name: string, png: Buffer): void {
     fs.mkdirSync(this.dir, { recursive: true });
     const temp = path.join(this.dir, `.${name}.${randomBytes(4).toString('hex')}`);
-    fs.writeFileSync(temp, png);
-    fs.renameSync(temp, path.join(this.dir, name));
+    try {
+      fs.writeFileSync(temp, png);
+      fs.renameSync(temp, path.join(this.dir, name));
+    } catch (err) {
+      // a full disk or a folder that cannot be written: no half-written picture stays behind
+      fs.rmSync(temp, { force: true });
+      throw err;
+    }
   }
 
   /** Keeps a picture: in the caller's transaction, or as a file written at once (the caller withdraws it when its transaction fails). */
@@ -191,6 +201,8 @@ export class Certificates {
     return {
       valid: true,
       facts: {
+        filingNo: filingNumber(row.filing_id, row.create_time),
+        issuer: row.issuer,
         accounttitle: row.accounttitle,
         accountType: typeName(row),
         accountid: row.accountid,

@@ -1,6 +1,6 @@
 import { ownAddress } from './certificate.js';
 import type { Context } from '../context.js';
-import { REVIEW_APPROVED, ROLE_REVIEWER, ROLE_SUBJECT, type ReviewState } from '../../src/shared/register.js';
+import { REVIEW_APPROVED, REVIEW_REJECTED, ROLE_REVIEWER, ROLE_SUBJECT, type ReviewState } from '../../src/shared/register.js';
 import { certificates } from '../store/certificates.js';
 import { content } from '../store/content.js';
 import { filings } from '../store/filings.js';
@@ -141,6 +141,8 @@ export async function seedDemo(ctx: Context): Promise<Credential[]> {
           images.push(image);
           await certificates.setImage(q, id, image);
         }
+        // a rejection says what to correct
+        if (f.status === REVIEW_REJECTED) await filings.review(q, id, f.status, '', '资料填写不完整', { now: created_time + 3600, ip: LOCAL });
       }
 
       for (const [channelid, topics] of [

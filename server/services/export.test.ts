@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { runCommand } from '../testing/cli.js';
 import { neutralise } from './export.js';
-import { onPostgres, startRegister, type Signed, type TestRegister } from '../testing/register.js';
+import { declaration, onPostgres, startRegister, type Signed, type TestRegister } from '../testing/register.js';
 
 let r: TestRegister;
 let admin: Signed;
@@ -98,6 +98,22 @@ describe('exports', () => {
     expect(rows.map((x) => x['账号名称']).sort()).toEqual([...titles].sort());
   });
 
+  it("names a rejected or cancelled filing's state and reason, in the filings and in the trail", async () => {
+    const s = await r.subject(1);
+    const rejected = await r.declare(s, { accounttitle: '拒绝的' });
+    const cancelled = await r.declare(s, { accounttitle: '注销的' });
+    await r.get('/V10/declares/doStatus', { uid: admin.id, token: admin.token, id: rejected, status: '2', reason: '资料填写不完整' });
+    await r.get('/V10/declares/doCancel', { uid: admin.id, token: admin.token, id: cancelled, reason: '账号已停止运营' });
+    const rows = csvRows(await exported('filings', 'csv'));
+    expect(rows.map((x) => [x['账号名称'], x['审核状态'], x['原因']])).toEqual([
+      ['注销的', '已注销', '账号已停止运营'],
+      ['拒绝的', '已拒绝', '资料填写不完整'],
+    ]);
+    expect(csvRows(await exported('filings', 'csv', '--status', 'cancelled')).map((x) => x['账号名称'])).toEqual(['注销的']);
+    const [entry] = csvRows(await exported('audit', 'csv', '--record', `filing:${cancelled}`));
+    expect(entry).toMatchObject({ 操作: '注销备案', 原状态: '未审核', 新状态: '已注销', 原因: '账号已停止运营' });
+  });
+
   it('neutralises a CSV cell that a spreadsheet would run as a formula', async () => {
     const s = await r.subject(1);
     await r.declare(s, { accounttitle: '=HYPERLINK("http://evil.example","点我")', fans: '-12', job: '@SUM(A1)' });
@@ -113,7 +129,15 @@ describe('exports', () => {
     ['-1+1', "'-1+1"],
     ['@A1', "'@A1"],
     ['\t=1', "'\t=1"],
+    [' =1+2', "' =1+2"],
+    ['\u3000 @A1', "'\u3000 @A1"],
+    ['\rcmd', "'\rcmd"],
+    ['＝1+2', "'＝1+2"],
+    [' ＋86', "' ＋86"],
+    ['－1', "'－1"],
+    ['＠A1', "'＠A1"],
     ['-3.5', '-3.5'],
+    [' 12', ' 12'],
     ['a=b', 'a=b'],
     ['', ''],
   ])('neutralise(%j) is %j', (cell, expected) => {
@@ -130,6 +154,30 @@ describe('exports', () => {
     const audit = csvRows(await exported('audit', 'csv', '--record', `user:${s.id}`));
     expect(audit[0]).toMatchObject({ 操作人: admin.mobile, 操作人角色: '超级管理员', 操作: '更改状态', 对象: '用户', 原状态: '已启用', 新状态: '已停用', 来源地址: '127.0.0.1' });
     expect(audit.map((a) => a['操作'])).toEqual(['更改状态', '修改资料', '注册']);
+  });
+
+  it('writes counts as numbers, the address by the app\'s name, a filter on the header row, and changed fields by their labels', async () => {
+    const s = await r.subject(1);
+    const id = await r.declare(s, { accounttitle: '计数' });
+    await r.post('/V10/declares/doDeclares', { ...declaration(s, { accounttitle: '计数二', realname: '新负责人', fans: '1200', operations: '约3人', piece: ' 5 ' }), id });
+    const file = await exported('filings', 'xlsx');
+    const [row] = await workbookRows(file);
+    expect([row['粉丝数'], row['运维人员数'], row['日更新篇数']]).toEqual([1200, '约3人', 5]);
+    expect(row['单位地址']).toBeDefined();
+    expect(row['办公地址']).toBeUndefined();
+    const wb = new ExcelJS.Workbook();
+    await wb.xlsx.readFile(file);
+    const sheet = wb.worksheets[0];
+    expect(sheet.autoFilter).toMatch(/^A1:[A-Z]+1$/);
+    const subjects = new ExcelJS.Workbook();
+    await subjects.xlsx.readFile(await exported('subjects', 'xlsx'));
+    expect((subjects.worksheets[0].getRow(1).values as unknown[]).includes('单位地址')).toBe(true);
+    const audit = csvRows(await exported('audit', 'csv', '--record', `filing:${id}`));
+    const edit = audit.find((a) => a['操作'] !== '申报')!;
+    expect(edit['修改的字段'].split('、')).toEqual(expect.arrayContaining(['账号名称', '负责人姓名']));
+    const profile = csvRows(await exported('audit', 'csv', '--record', `user:${s.id}`)).find((a) => a['操作'] === '修改资料')!;
+    expect(profile['修改的字段'].split('、')).toEqual(expect.arrayContaining(['真实姓名', '所属单位（个人）']));
+    expect(profile['修改的字段']).not.toMatch(/[a-z_]/);
   });
 
   it.runIf(onPostgres)('leaves the backups of a register on PostgreSQL to the database\'s own tools', async () => {

@@ -15,7 +15,7 @@ import ExcelJS from 'exceljs';
 
 import { DECLARE_KEYS, FORM_ORDER, declareField, type DeclareFieldSpec, type DeclareKey, type FilingKey } from '../../src/shared/declare_fields.js';
 import { REVIEW_NAMES } from '../../src/shared/register.js';
-import { AUDIT_ACTIONS, type AuditFilter, type AuditRow } from '../store/audit.js';
+import { AUDIT_ACTIONS, type AuditFilter, type AuditRecordType, type AuditRow } from '../store/audit.js';
 import type { Store } from '../store/driver.js';
 import { exportCount, exportQueries, exportRows, type ExportQuery, type FilingFilter, type SubjectFilter, type SubjectMember } from '../store/exports.js';
 import { RECORD_NAMES, actorRole, stateName, type AuditTrail } from './audit.js';
@@ -51,12 +51,14 @@ export const SUBJECT_TYPE_NAMES: Record<string, string> = { '1': '企业与个�
 const nameOf = (names: Record<string, string>, code: unknown): string => (code === null || code === undefined ? '' : (names[String(code)] ?? String(code)));
 
 /**
- * A CSV cell that a spreadsheet program would run as a formula (=, +, -, @,
- * or a tab or carriage return in front of one) gets a leading apostrophe;
- * plain numbers stay as they are.
+ * A CSV cell that a spreadsheet program would run as a formula gets a
+ * leading apostrophe: one whose first character after any spaces (which
+ * some programs trim) is =, +, -, @, a tab or a carriage return, or the
+ * full-width ＝＋－＠ that some programs read as those. Plain numbers stay as
+ * they are.
  */
 export function neutralise(value: string): string {
-  if (/^[=+\-@\t\r]/.test(value) && !/^[+-]?\d+(\.\d+)?$/.test(value)) return `'${value}`;
+  if (/^[ \u3000]*[=+\-@\t\r＝＋－＠]/.test(value) && !/^[+-]?\d+(\.\d+)?$/.test(value)) return `'${value}`;
   return value;
 }
 
@@ -97,6 +99,8 @@ async function writeXlsx(sheet: Sheet, file: string, progress: (text: string) =>
   const workbook = new ExcelJS.stream.xlsx.WorkbookWriter({ filename: file, useStyles: true, useSharedStrings: false });
   workbook.creator = '霁川市新媒体账号备案系统';
   const ws = workbook.addWorksheet(sheet.name, { views: [{ state: 'frozen', ySplit: 1 }] });
+  // the header row frozen and filterable, as a spreadsheet's own table would be
+  ws.autoFilter = { from: { row: 1, column: 1 }, to: { row: 1, column: sheet.columns.length } };
   ws.columns = sheet.columns.map((c, i) => ({ header: c.header, key: String(i), width: c.width ?? headerWidth(c.header) }));
   ws.getRow(1).font = { bold: true };
   // one style object per column, shared by all its cells: the writer knows a style it has seen by its identity
@@ -142,13 +146,20 @@ async function writeCsv(sheet: Sheet, file: string, progress: (text: string) => 
   return n;
 }
 
-/** The column of a declared field: headed as the server's messages name it, its options' names for its codes, a chosen list entry by its name. */
-function declaredColumn(key: DeclareKey): Column & { member: FilingKey } {
+// the address by the name the app's detail screen and profile give it (the form's label depends on the subject's type)
+const HEADERS: Partial<Record<DeclareKey, string>> = { com_address: '单位地址' };
+
+/** A count typed as a whole number becomes a number cell; any other text ("约1万") stays text. */
+const countCell = (v: unknown): Cell => (typeof v === 'string' && /^\s*\d{1,15}\s*$/.test(v) ? Number(v) : (v as Cell));
+
+/** The column of a declared field: headed as the server's messages name it, its options' names for its codes, a chosen list entry by its name, a count as a number. */
+function declaredColumn(key: DeclareKey): StoredColumn<FilingKey> {
   const f: DeclareFieldSpec = declareField(key);
-  const header = f.named ?? f.label;
-  const column: Column & { member: FilingKey } = { header, member: 'list' in f ? (f.list.name as FilingKey) : key };
+  const header = HEADERS[key] ?? f.named ?? f.label;
+  const column: StoredColumn<FilingKey> = { header, member: 'list' in f ? (f.list.name as FilingKey) : key };
   if ('options' in f) column.names = Object.fromEntries(f.options.map(([value, label]) => [String(value), label]));
   if (f.kind === 'date') column.kind = 'date';
+  if (f.kind === 'count') Object.assign(column, { kind: 'number', convert: countCell });
   // a long text gets a wider column, up to a third of a screen
   const wanted = f.kind === 'date' ? 12 : f.kind === 'text' ? Math.min(30, Math.ceil(f.max / 5) + 4) : 0;
   if (wanted > headerWidth(header)) column.width = wanted;
@@ -164,6 +175,8 @@ const FILING_COLUMNS: ReadonlyArray<StoredColumn<FilingKey>> = [
   { header: '编号', member: 'id', kind: 'number', width: 9 },
   ...DECLARED_ORDER.map(declaredColumn),
   { header: '审核状态', member: 'status', names: REVIEW_NAMES },
+  // why it is rejected or cancelled
+  { header: '原因', member: 'reason', width: 24 },
   { header: '主体类型', member: 'type', names: SUBJECT_TYPE_NAMES, width: 20 },
   { header: '备案主体账号', member: 'account', width: 14 },
   { header: '申报时间', member: 'create_time', kind: 'datetime', width: 20 },
@@ -212,6 +225,15 @@ export function subjectsSheet(store: Store, filter: SubjectFilter): Promise<Shee
   return storedSheet(store, '备案主体', SUBJECT_COLUMNS, query);
 }
 
+/** The changed fields of an audit entry by the headers the exports give them, a user's and a filing's apart ("realname" is 真实姓名 or 负责人姓名). */
+const FIELD_NAMES: Record<AuditRecordType, Record<string, string>> = {
+  filing: {
+    ...Object.fromEntries(DECLARE_KEYS.map((key) => [key, declaredColumn(key).header])),
+    ...Object.fromEntries(FILING_COLUMNS.filter((c) => !(DECLARE_KEYS as readonly string[]).includes(c.member)).map((c) => [c.member, c.header])),
+  },
+  user: { ...Object.fromEntries(SUBJECT_COLUMNS.map((c) => [c.member, c.header])), regionid: '所属区', role_id: '角色', password: '密码' },
+};
+
 export async function auditSheet(trail: AuditTrail, filter: AuditFilter): Promise<Sheet> {
   const columns: Column[] = [
     { header: '编号', kind: 'number', width: 9 },
@@ -224,6 +246,7 @@ export async function auditSheet(trail: AuditTrail, filter: AuditFilter): Promis
     { header: '原状态' },
     { header: '新状态' },
     { header: '修改的字段', width: 30 },
+    { header: '原因', width: 24 },
     { header: '来源地址', width: 16 },
   ];
   const cells = (r: AuditRow): Cell[] => [
@@ -236,7 +259,12 @@ export async function auditSheet(trail: AuditTrail, filter: AuditFilter): Promis
     r.record_id,
     stateName(r.record_type, r.old_state),
     stateName(r.record_type, r.new_state),
-    r.fields.split(',').filter(Boolean).join('、'),
+    r.fields
+      .split(',')
+      .filter(Boolean)
+      .map((field) => FIELD_NAMES[r.record_type][field] ?? field)
+      .join('、'),
+    r.reason,
     r.ip,
   ];
   async function* pages(): AsyncGenerator<Cell[][]> {

@@ -11,6 +11,8 @@ export { RULES } from '../config/limits.js';
 export type { Budget, Rule } from '../config/limits.js';
 
 export const TOO_MANY = '请求过于频繁，请稍后再试';
+/** The answer to writing beyond the limits of writing. */
+export const TOO_OFTEN = '操作过于频繁，请稍后再试';
 
 const SWEEP_MS = 60_000;
 
@@ -60,6 +62,25 @@ export class Limiter {
 
   async forget(name: string): Promise<void> {
     await counters.forget(this.store, name);
+  }
+
+  /** Forgets every counter whose name begins with `prefix`. */
+  async forgetAll(prefix: string): Promise<void> {
+    await counters.forgetAll(this.store, prefix);
+  }
+
+  /** Whether a counter is full: one more event would be refused. Counts nothing. */
+  async isFull(name: string, rule: Rule): Promise<boolean> {
+    return (await counters.hits(this.store, name, this.clock())) >= rule.limit;
+  }
+
+  /** Sets a mark that holds for `ms`. */
+  async mark(name: string, ms: number): Promise<void> {
+    await counters.mark(this.store, name, this.clock() + ms);
+  }
+
+  async isMarked(name: string): Promise<boolean> {
+    return (await counters.hits(this.store, name, this.clock())) > 0;
   }
 
   private async sweep(now: number): Promise<void> {

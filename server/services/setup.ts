@@ -16,9 +16,11 @@ export interface Credential {
 
 export const CREDENTIALS_FILE = 'initial-admin.txt';
 
-/** Creates the first super administrator when its account does not exist yet. */
+/** Creates the first super administrator when the register has none (and its account does not exist yet). */
 export async function ensureAdmin(ctx: Context): Promise<Credential | null> {
   const { store, settings } = ctx;
+  // a register with a super administrator (made by the command line, restored from a backup) needs no other
+  if (await users.roleTaken(store, ROLE_SUPER)) return null;
   if (await users.byAccount(store, settings.adminMobile)) return null;
   const password = settings.adminPassword ?? randomPassword();
   const hash = await ctx.passwords.hash(password);

@@ -15,11 +15,15 @@ export const AUDIT_ACTIONS = {
   'filing-add': '新增申报',
   'filing-edit': '修改申报',
   review: '审核',
+  cancel: '注销备案',
   'user-add': '创建账号',
   password: '重设密码',
 } as const;
 
 export type AuditAction = keyof typeof AUDIT_ACTIONS;
+
+/** The actions that make a filing's history. */
+export const FILING_EVENTS: readonly AuditAction[] = ['filing-add', 'filing-edit', 'review', 'cancel'];
 export type AuditRecordType = 'user' | 'filing';
 
 export interface AuditRow {
@@ -35,6 +39,18 @@ export interface AuditRow {
   new_state: string | null;
   fields: string;
   ip: string;
+  /** a reviewer's or a cancellation's reason; "" for none */
+  reason: string;
+}
+
+/** An entry of a filing's history, as its rows hold it. */
+export interface FilingEventRow {
+  at: number;
+  action: AuditAction;
+  actor_id: number | null;
+  actor_role: number | null;
+  new_state: string | null;
+  reason: string;
 }
 
 export interface AuditFilter {
@@ -47,8 +63,8 @@ export interface AuditFilter {
 }
 
 // the actor's account and role are copied: the entry keeps what was true at the time
-const INSERT = `INSERT INTO audit (at, actor_id, actor_account, actor_role, action, record_type, record_id, old_state, new_state, fields, ip)
-  VALUES (?, ?, coalesce(?, (SELECT account FROM users WHERE id = ?), ''), (SELECT role_id FROM users WHERE id = ?), ?, ?, ?, ?, ?, ?, ?)`;
+const INSERT = `INSERT INTO audit (at, actor_id, actor_account, actor_role, action, record_type, record_id, old_state, new_state, fields, ip, reason)
+  VALUES (?, ?, coalesce(?, (SELECT account FROM users WHERE id = ?), ''), (SELECT role_id FROM users WHERE id = ?), ?, ?, ?, ?, ?, ?, ?, ?)`;
 const INSERT_SIGN_IN = `INSERT INTO audit (at, actor_id, actor_account, actor_role, action, record_type, record_id, fields, ip)
   SELECT ?, id, account, role_id, 'sign-in', 'user', id, '', ? FROM users WHERE id = ? AND role_id <> ${ROLE_SUBJECT}`;
 const ROW: Record<AuditRecordType, string> = {
@@ -62,8 +78,29 @@ export const audit = {
 
   insert: (
     q: Queries,
-    e: { at: number; actorId: number | null; commandLine: string | null; action: AuditAction; record: AuditRecordType; recordId: number; before: string | null; after: string | null; fields: string; ip: string },
-  ) => q.run(INSERT, [e.at, e.actorId, e.commandLine, e.actorId, e.actorId, e.action, e.record, e.recordId, e.before, e.after, e.fields, e.ip]),
+    e: {
+      at: number;
+      actorId: number | null;
+      commandLine: string | null;
+      action: AuditAction;
+      record: AuditRecordType;
+      recordId: number;
+      before: string | null;
+      after: string | null;
+      fields: string;
+      ip: string;
+      reason: string;
+    },
+  ) => q.run(INSERT, [e.at, e.actorId, e.commandLine, e.actorId, e.actorId, e.action, e.record, e.recordId, e.before, e.after, e.fields, e.ip, e.reason]),
+
+  /** What was done to a filing (filed, corrected, reviewed, cancelled), newest first. */
+  filingEvents: (q: Queries, filingId: number) =>
+    q.all<FilingEventRow>(
+      `SELECT at, action, actor_id, actor_role, new_state, reason FROM audit
+       WHERE record_id = ? AND record_type = 'filing' AND action IN (${FILING_EVENTS.map((a) => `'${a}'`).join(', ')})
+       ORDER BY id DESC`,
+      [filingId],
+    ),
 
   /** An administrator's sign-in; a subject's is not recorded. */
   insertSignIn: (q: Queries, userId: number, ip: string, at: number) => q.run(INSERT_SIGN_IN, [at, ip, userId]),

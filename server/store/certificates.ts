@@ -39,6 +39,9 @@ const PUT_PICTURE = 'INSERT INTO certificate_files (name, png) VALUES (?, ?) ON 
 export interface CodeRow {
   revoked: number | null;
   approved: number;
+  issuer: string;
+  filing_id: number;
+  create_time: number;
   status: string;
   subject_status: number;
   accounttitle: string;
@@ -75,7 +78,7 @@ export const certificates = {
 
   byCode: (q: Queries, code: string) =>
     q.one<CodeRow>(
-      `SELECT c.revoked, c.approved, f.status, u.status AS subject_status, f.accounttitle, o.org_name, f.remark, f.accountid, f.company, g.regionname
+      `SELECT c.revoked, c.approved, c.issuer, f.id AS filing_id, f.create_time, f.status, u.status AS subject_status, f.accounttitle, o.org_name, f.remark, f.accountid, f.company, g.regionname
        FROM certificates c JOIN filings f ON f.id = c.filing_id JOIN users u ON u.id = f.uid
          JOIN account_types o ON o.orgid = f.orgid JOIN regions g ON g.regionid = f.regionid
        WHERE c.code = ?`,

@@ -16,4 +16,14 @@ export const counters = {
   forget: (q: Queries, name: string) => q.run('DELETE FROM counters WHERE name = ?', [name]),
 
   sweep: (q: Queries, now: number) => q.run('DELETE FROM counters WHERE expires <= ?', [now]),
+
+  /** The hits a counter holds within its window (0 when it has none or they expired). */
+  hits: async (q: Queries, name: string, now: number) => (await q.value<number>('SELECT hits FROM counters WHERE name = ? AND expires > ?', [name, now])) ?? 0,
+
+  /** Sets a mark (one hit) that holds until `expires`, however it stood. */
+  mark: (q: Queries, name: string, expires: number) =>
+    q.run('INSERT INTO counters (name, hits, expires) VALUES (?, 1, ?) ON CONFLICT (name) DO UPDATE SET hits = 1, expires = excluded.expires', [name, expires]),
+
+  /** Removes every counter whose name begins with `prefix`. */
+  forgetAll: (q: Queries, prefix: string) => q.run('DELETE FROM counters WHERE substr(name, 1, ?) = ?', [prefix.length, prefix]),
 };

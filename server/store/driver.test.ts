@@ -1,7 +1,9 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { describe, expect, inject, it } from 'vitest';
 
 import { openStore } from './open.js';
-import { SCHEMA_VERSION } from './migrations.js';
+import { MIGRATIONS, SCHEMA_VERSION, migratePostgres } from './migrations.js';
 import { freshPostgresDatabase, onPostgres, startRegister } from '../testing/register.js';
 import { numbered, postgresStore } from './driver.js';
 
@@ -34,6 +36,28 @@ describe.runIf(onPostgres)('a new PostgreSQL database', () => {
         await Promise.all(stores.map((s) => s.close()));
       }
     } finally {
+      await admin.exec(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await admin.close();
+    }
+  });
+
+  it('keeps its rows through the step that lets a filing be cancelled', async () => {
+    const cluster = inject('pgUrl');
+    const admin = postgresStore(cluster, { max: 1 });
+    const name = `step_${process.pid}`;
+    await admin.exec(`CREATE DATABASE ${name} TEMPLATE template0 ENCODING 'UTF8' LC_CTYPE 'C.UTF-8' LC_COLLATE 'C.UTF-8'`);
+    const store = postgresStore(cluster.replace(/\/[^/]*$/, `/${name}`), { max: 1 });
+    try {
+      const step = MIGRATIONS.findIndex((m) => m.about === 'reasons and cancelled filings');
+      await migratePostgres(store, MIGRATIONS.slice(0, step));
+      await store.exec(fs.readFileSync(path.join(import.meta.dirname, '../testing/testdata/before_cancellation_step.sql'), 'utf8'));
+      expect(await migratePostgres(store)).toEqual(MIGRATIONS.slice(step).map((m) => m.version));
+      expect(await store.all('SELECT id, status, reason FROM filings')).toEqual([{ id: 7, status: '1', reason: '' }]);
+      expect(await store.all('SELECT reason FROM audit')).toEqual([{ reason: '' }]);
+      await store.run(`UPDATE filings SET status = '3' WHERE id = 7`);
+      await expect(store.run(`UPDATE filings SET status = '4' WHERE id = 7`)).rejects.toThrow(/check constraint/);
+    } finally {
+      await store.close();
       await admin.exec(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
       await admin.close();
     }

@@ -8,6 +8,8 @@
 import Database from 'better-sqlite3';
 import pg from 'pg';
 
+import { PG_CONNECT_TIMEOUT_MS } from '../config/limits.js';
+
 export type Dialect = 'sqlite' | 'postgres';
 
 /** A SQLite connection (better-sqlite3). */
@@ -310,6 +312,13 @@ class Postgres extends PostgresQueries implements PostgresStore {
     for (let attempt = 1; ; attempt++) {
       const client = await this.pool.connect();
       let broken = false;
+      // the database may end the connection between two statements of the
+      // transaction (a restart, a failover): without a listener that error
+      // would end the process; the next statement, or the commit, fails instead
+      const lost = () => {
+        broken = true;
+      };
+      client.on('error', lost);
       try {
         await client.query('BEGIN');
         const result = await work(new PostgresQueries(client));
@@ -324,6 +333,7 @@ class Postgres extends PostgresQueries implements PostgresStore {
         if (attempt < 5 && RETRY.has((err as { code?: string }).code ?? '')) continue;
         throw err;
       } finally {
+        client.off('error', lost);
         client.release(broken);
       }
     }
@@ -335,7 +345,8 @@ class Postgres extends PostgresQueries implements PostgresStore {
 }
 
 export function postgresStore(url: string, options: { max?: number } = {}): PostgresStore {
-  const pool = new pg.Pool({ connectionString: url, max: options.max ?? 20, types });
+  // a database that does not answer is given up after a while, so that a request ends instead of waiting for ever
+  const pool = new pg.Pool({ connectionString: url, max: options.max ?? 20, types, connectionTimeoutMillis: PG_CONNECT_TIMEOUT_MS });
   // an idle connection that the database ends (a restart, a failover) is replaced at the next query
   pool.on('error', () => {});
   return new Postgres(pool);

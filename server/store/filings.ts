@@ -3,7 +3,7 @@
  * the caller's transaction. The lists read them through lists.ts, the
  * certificates through certificates.ts.
  */
-import { REVIEW_APPROVED, REVIEW_WAITING, type ReviewState } from '../../src/shared/register.js';
+import { REVIEW_APPROVED, REVIEW_CANCELLED, REVIEW_WAITING, type ReviewState } from '../../src/shared/register.js';
 import { DECLARE_FIELDS, type DeclareFieldSpec } from '../../src/shared/declare_fields.js';
 import { filingJson } from './records.js';
 import type { Change } from './users.js';
@@ -17,10 +17,11 @@ const insertOf = (columns: readonly string[]) => `INSERT INTO filings (uid, owne
   VALUES (?, ?, ${columns.map(() => '?').join(', ')}, ?, ?, ?)`;
 const INSERT = insertOf(DECLARE_COLUMNS);
 
-// an approved filing is never changed by a declaration
+// an approved or cancelled filing is never changed by a declaration; a
+// corrected one waits again, and the reason of the state it leaves goes with it
 const UPDATE = `UPDATE filings SET ${DECLARE_COLUMNS.map((c) => `${c} = ?`).join(', ')},
-    status = '${REVIEW_WAITING}', image = '', modify_time = ?, modify_ip = ?
-  WHERE id = ? AND status <> '${REVIEW_APPROVED}'`;
+    status = '${REVIEW_WAITING}', image = '', reason = '', modify_time = ?, modify_ip = ?
+  WHERE id = ? AND status NOT IN ('${REVIEW_APPROVED}', '${REVIEW_CANCELLED}')`;
 
 /** The declared values in the columns' order. */
 const declared = (values: Record<string, unknown>): Value[] => DECLARE_COLUMNS.map((c) => values[c] as Value);
@@ -38,6 +39,9 @@ export const filings = {
       [id],
     ),
 
+  /** Whether a filing of that id exists. */
+  exists: async (q: Queries, id: number) => (await q.one('SELECT 1 AS found FROM filings WHERE id = ?', [id])) != null,
+
   /** The filing's record as the lists give it, as JSON text. */
   record: async (q: Queries, id: number) => (await q.value<string>(`${filingJson('full', q.dialect)} WHERE f.id = ?`, [id]))!,
 
@@ -52,6 +56,14 @@ export const filings = {
   /** A declaration's new values; the filing waits for review again and loses its certificate. */
   update: (q: Queries, id: number, values: Record<string, unknown>, c: Change) => q.run(UPDATE, [...declared(values), c.now, c.ip, id]),
 
-  review: (q: Queries, id: number, status: ReviewState, image: string, c: Change) =>
-    q.run('UPDATE filings SET status = ?, image = ?, modify_time = ?, modify_ip = ? WHERE id = ?', [status, image, c.now, c.ip, id]),
+  /** A reviewer's decision with its reason ("" for none), and the certificate that goes with it. */
+  review: (q: Queries, id: number, status: ReviewState, image: string, reason: string, c: Change) =>
+    q.run('UPDATE filings SET status = ?, image = ?, reason = ?, modify_time = ?, modify_ip = ? WHERE id = ?', [status, image, reason, c.now, c.ip, id]),
+
+  /** The filing's account no longer exists: it is cancelled for good and keeps no certificate. */
+  cancel: (q: Queries, id: number, reason: string, c: Change) =>
+    q.run(`UPDATE filings SET status = '${REVIEW_CANCELLED}', image = '', reason = ?, modify_time = ?, modify_ip = ? WHERE id = ?`, [reason, c.now, c.ip, id]),
+
+  /** Whose filing it is; undefined for none. */
+  ownerOf: (q: Queries, id: number) => q.one<{ uid: number }>('SELECT uid FROM filings WHERE id = ?', [id]),
 };

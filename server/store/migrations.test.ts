@@ -134,3 +134,40 @@ describe('schema steps', () => {
     expect(() => migrate(db, steps)).toThrow(error);
   });
 });
+
+describe('the step that lets a filing be cancelled', () => {
+  const step = MIGRATIONS.findIndex((m) => m.about === 'reasons and cancelled filings');
+  const before = MIGRATIONS.slice(0, step);
+
+  const SEED = fs.readFileSync(path.join(import.meta.dirname, '../testing/testdata/before_cancellation_step.sql'), 'utf8');
+  const objectsOf = (db: Database.Database) =>
+    db.prepare(`SELECT type, name FROM sqlite_master WHERE tbl_name = 'filings' AND type IN ('index', 'trigger') AND name NOT LIKE 'sqlite_%' ORDER BY name`).all();
+
+  it('keeps on SQLite the rows, ids, indexes, triggers and foreign keys of the filings it builds anew', () => {
+    const db = new Database(path.join(dir, 'register.db'));
+    db.pragma('foreign_keys = ON');
+    try {
+      migrate(db, before);
+      db.exec(SEED);
+      // ids are never given twice, not even those of rows that are gone
+      db.exec(`UPDATE sqlite_sequence SET seq = 40 WHERE name = 'filings'`);
+      const objects = objectsOf(db);
+      expect(migrate(db)).toEqual(MIGRATIONS.slice(step).map((m) => m.version));
+
+      expect(objectsOf(db)).toEqual(objects);
+      expect(db.prepare('SELECT id, accounttitle, status, image, reason FROM filings').all()).toEqual([{ id: 7, accounttitle: '澄江发布', status: '1', image: '/certs/a.png', reason: '' }]);
+      expect(db.prepare('SELECT reason FROM audit').all()).toEqual([{ reason: '' }]);
+      expect(() => db.exec('DELETE FROM filings WHERE id = 7')).toThrow(/FOREIGN KEY/);
+      const generation = () => db.prepare(`SELECT n FROM generations WHERE name = 'lists'`).pluck().get();
+      const moved = generation();
+      db.exec(`UPDATE filings SET status = '3' WHERE id = 7`);
+      expect(generation()).toBe((moved as number) + 1);
+      expect(() => db.exec(`UPDATE filings SET status = '4' WHERE id = 7`)).toThrow(/CHECK/);
+      const next = db.prepare(`INSERT INTO filings (uid, owner_type, orgid, accounttitle, ispublic, regionid, create_time) VALUES (2, '1', 1, '新', 'Y', 2, 2)`).run();
+      expect(next.lastInsertRowid).toBe(41);
+    } finally {
+      db.close();
+    }
+  });
+
+});

@@ -130,3 +130,9 @@ export async function migratePostgres(store: PostgresStore, steps: readonly Migr
     if (done) return applied;
   }
 }
+
+/** The schema step the database is at now, read afresh (another process may have moved it). */
+export async function schemaStepOf(q: Queries): Promise<number> {
+  if (q.dialect === 'sqlite') return Number(await q.value('PRAGMA user_version'));
+  return Number((await q.value<string>(`SELECT value FROM meta WHERE key = 'schema_version'`)) ?? 0);
+}

@@ -70,3 +70,30 @@ export async function openStore(where: StoreAddress, options: { poolSize?: numbe
   }
   return store;
 }
+
+/**
+ * Whether a register is there to open: a SQLite file that holds its tables,
+ * or a PostgreSQL database that does. Looking creates nothing (no directory,
+ * no file, no table), so that only the server ever creates a register.
+ */
+export async function registerExists(where: StoreAddress): Promise<boolean> {
+  if (where.databaseUrl === null) {
+    if (where.db === MEMORY || !fs.existsSync(where.db)) return false;
+    let db: Db | null = null;
+    try {
+      db = new Database(where.db, { readonly: true, fileMustExist: true });
+      return db.prepare(`SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'users'`).get() !== undefined;
+    } catch {
+      // not a database at all: no register either
+      return false;
+    } finally {
+      db?.close();
+    }
+  }
+  const store = postgresStore(where.databaseUrl, { max: 1 });
+  try {
+    return (await store.value<boolean>(`SELECT to_regclass('users') IS NOT NULL`)) === true;
+  } finally {
+    await store.close();
+  }
+}

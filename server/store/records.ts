@@ -126,6 +126,7 @@ const RECORD_ONLY_SQL: Record<RecordOnlyKey, string | null> = {
   uid: 'f.uid',
   image: 'f.image',
   status: 'f.status',
+  reason: 'f.reason',
   create_ip: 'f.create_ip',
   create_time: 'f.create_time',
   modify_time: 'f.modify_time',

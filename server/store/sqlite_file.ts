@@ -38,15 +38,19 @@ export function integrity(file: string): { ok: boolean; problem: string; counts:
 export async function copyDatabase(store: SqliteStore, target: string, progress: (text: string) => void): Promise<void> {
   let lastRemaining = Infinity;
   let restarted = false;
+  let total = 0;
+  const report = (done: number) => progress(`backup: database ${Math.floor((done / Math.max(1, total)) * 100)}% (${done} of ${total} pages)`);
   await store.db.backup(target, {
     progress({ totalPages, remainingPages }) {
       if (remainingPages > lastRemaining) restarted = true;
       lastRemaining = remainingPages;
-      const done = totalPages - remainingPages;
-      progress(`backup: database ${Math.floor((done / Math.max(1, totalPages)) * 100)}% (${done} of ${totalPages} pages)`);
+      total = totalPages;
+      report(totalPages - remainingPages);
       return restarted ? 0x7fffffff : 1024;
     },
   });
+  // the copy's last step is not reported by SQLite: its end is
+  report(total);
 }
 
 /** Makes a copy one self-contained file (no write-ahead log beside it); answers its schema step. */

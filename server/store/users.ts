@@ -46,6 +46,9 @@ export const users = {
 
   typeOf: async (q: Queries, id: number) => (await q.value<string>('SELECT type FROM users WHERE id = ?', [id]))!,
 
+  /** Whether an account of that role exists (the first super administrator is made only when none does). */
+  roleTaken: async (q: Queries, role: number) => (await q.one('SELECT 1 FROM users WHERE role_id = ? LIMIT 1', [role])) !== undefined,
+
   regionExists: async (q: Queries, regionid: number) => (await q.one('SELECT 1 FROM regions WHERE regionid = ?', [regionid])) !== undefined,
 
   markLogin: (q: Queries, id: number, c: Change) => q.run('UPDATE users SET last_login_time = ?, last_login_ip = ? WHERE id = ?', [c.now, c.ip, id]),

@@ -1,9 +1,11 @@
 /** Test fixture: the command line run in-process against a data directory. */
+import path from 'node:path';
 import Database from 'better-sqlite3';
 
 import { CliFailure, type CommandIo } from '../cli/command.js';
 import { runCli } from '../cli/main.js';
 import { readSettings } from '../config/settings.js';
+import { openStore } from '../store/open.js';
 
 export interface CommandResult {
   out: string;
@@ -17,7 +19,8 @@ export interface CommandResult {
 /** A register's data directory, or a test register (whose database may be PostgreSQL's). */
 export type CommandTarget = string | { dataDir: string; ctx: { settings: { databaseUrl: string | null } } };
 
-export async function runCommand(target: CommandTarget, argv: string[], stdin = ''): Promise<CommandResult> {
+/** cwd: where the command is typed (relative paths of its options start there); the process's own by default */
+export async function runCommand(target: CommandTarget, argv: string[], stdin = '', cwd?: string): Promise<CommandResult> {
   const out: string[] = [];
   const progress: string[] = [];
   const io: CommandIo = { out: (t) => out.push(t), progress: (t) => progress.push(t), readStdin: async () => stdin };
@@ -26,12 +29,19 @@ export async function runCommand(target: CommandTarget, argv: string[], stdin = 
       ? { REGISTER_DATA_DIR: target }
       : { REGISTER_DATA_DIR: target.dataDir, REGISTER_DATABASE_URL: target.ctx.settings.databaseUrl ?? undefined };
   try {
-    await runCli(argv, io, readSettings(env));
+    await runCli(argv, io, readSettings(env), cwd);
     return { out: out.join('\n'), progress, error: null, help: null };
   } catch (err) {
     if (!(err instanceof CliFailure)) throw err;
     return { out: out.join('\n'), progress, error: err.message, help: err.help };
   }
+}
+
+/** A new, empty register in a data directory, as the server's first start makes it (the command line makes none); answers its database file. */
+export async function createRegister(dataDir: string): Promise<string> {
+  const db = path.join(dataDir, 'register.db');
+  await (await openStore({ databaseUrl: null, db })).close();
+  return db;
 }
 
 /** Everything a command could change in a register, to compare before and after. */

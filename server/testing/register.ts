@@ -230,7 +230,7 @@ export async function freshPostgresDatabase(): Promise<{ url: string; drop: () =
   return { url, drop: async () => void (await admin!.exec(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)) };
 }
 
-export interface StartOptions extends Pick<BuildOptions, 'timeouts' | 'poolSize' | 'listBudget'> {
+export interface StartOptions extends Pick<BuildOptions, 'timeouts' | 'poolSize' | 'pressure' | 'logger' | 'listBudget'> {
   /**
    * Another server instance on the database of this one, with the same
    * clock: on PostgreSQL as on another machine (a data directory of its own,
@@ -287,7 +287,7 @@ async function startAlongside(
   first: TestRegister,
   overrides: Partial<Settings>,
   sender: SmsSender | null | 'settings' | undefined,
-  build: Pick<BuildOptions, 'timeouts' | 'poolSize' | 'listBudget'>,
+  build: Pick<BuildOptions, 'timeouts' | 'poolSize' | 'pressure' | 'logger' | 'listBudget'>,
 ): Promise<TestRegister> {
   const shared = first.ctx.settings;
   if (inMemory(shared)) throw new Error('an instance alongside needs a database file or PostgreSQL');
@@ -308,7 +308,7 @@ async function serve(
   dataDir: string,
   time: { now: number },
   sender: SmsSender | null | 'settings' | undefined,
-  build: Pick<BuildOptions, 'timeouts' | 'poolSize' | 'listBudget'>,
+  build: Pick<BuildOptions, 'timeouts' | 'poolSize' | 'pressure' | 'logger' | 'listBudget'>,
 ): Promise<TestRegister> {
   let register: TestRegister | null = null;
   const capture: SmsSender = {
@@ -320,6 +320,8 @@ async function serve(
     logger: false,
     clock: () => time.now,
     passwordCost: { memoryCost: 1024, timeCost: 1 },
+    // no shedding of load unless a test asks for it: a busy test machine is no overloaded server
+    pressure: { maxEventLoopDelayMs: 0, maxHeapUsedBytes: 0 },
     // the tests page through the public search far beyond one address's budget; the budget's own test sets it
     listBudget: null,
     ...(sender === 'settings' ? {} : { smsSender: sender === undefined ? capture : sender }),

@@ -8,8 +8,9 @@ import { NewsEntity } from './news_entity';
 import { RegionEntity } from './region_entity';
 import { AccountTypeEntity } from './account_type_entity';
 import { AppupdateEntity } from './appupdate_entity';
+import { DeclareHistoryEntity } from './declare_history_entity';
 
-type Name = 'UserinfoEntity' | 'DeclareEntity' | 'NewsEntity' | 'RegionEntity' | 'AccountTypeEntity' | 'AppupdateEntity';
+type Name = 'UserinfoEntity' | 'DeclareEntity' | 'NewsEntity' | 'RegionEntity' | 'AccountTypeEntity' | 'AppupdateEntity' | 'DeclareHistoryEntity';
 
 function convert(type: Name, json: unknown): JsonMap {
   const record = JsonConvert.fromJsonAsT<JsonConvert<unknown>>(type, json);
@@ -34,6 +35,8 @@ describe('reading a JSON map', () => {
     ['the version stays a real number', 'AppupdateEntity', { id: 4, version: 1.05, isforce: 1 }, { id: 4, version: 1.05, isforce: '1' }],
     ['a key sent as null leaves a new record null', 'RegionEntity', { regionid: null, regionname: '东区' }, { regionid: null, regionname: '东区' }],
     ['extra keys are dropped, missing ones written as null', 'AccountTypeEntity', { orgid: 2, extra: 'x' }, { orgid: 2, org_name: null }],
+    ['a filing reason is text', 'DeclareEntity', { status: '2', reason: '资料填写不完整' }, { status: '2', reason: '资料填写不完整' }],
+    ['a history event of an older server without a reason', 'DeclareHistoryEntity', { time: '2024-05-01 10:00', action: '提交', by: '本人' }, { action: '提交', reason: null }],
   ])('%s', (_name, type, json, expected) => {
     const written = convert(type, json);
     expect(written).toMatchObject(expected);
@@ -75,11 +78,12 @@ describe('reading a JSON map', () => {
 describe('writing a JSON map', () => {
   it.each<[string, () => JsonConvert<unknown>, string[]]>([
     ['UserinfoEntity', () => new UserinfoEntity(), ['id', 'account', 'password', 'realname', 'company', 'com_address', 'regionid', 'orgid', 'type', 'last_login_time', 'create_time', 'last_login_ip', 'create_ip', 'status', 'modify_time', 'modify_ip', 'token', 'role_id', 'role_name', 'listLength']],
-    ['DeclareEntity', () => new DeclareEntity(), ['id', 'uid', 'orgid', 'remark', 'tel', 'accounttitle', 'accountid', 'realname', 'company', 'com_address', 'addtime', 'fans', 'operations', 'piece', 'isauthentication', 'political', 'job', 'email', 'qq', 'url', 'image', 'isPublic', 'status', 'create_ip', 'create_time', 'modify_time', 'modify_ip', 'account', 'password', 'regionid', 'type', 'last_login_time', 'last_login_ip', 'org_name', 'regionname', 'listLength']],
+    ['DeclareEntity', () => new DeclareEntity(), ['id', 'uid', 'orgid', 'remark', 'tel', 'accounttitle', 'accountid', 'realname', 'company', 'com_address', 'addtime', 'fans', 'operations', 'piece', 'isauthentication', 'political', 'job', 'email', 'qq', 'url', 'image', 'isPublic', 'status', 'reason', 'create_ip', 'create_time', 'modify_time', 'modify_ip', 'account', 'password', 'regionid', 'type', 'last_login_time', 'last_login_ip', 'org_name', 'regionname', 'listLength']],
     ['NewsEntity', () => new NewsEntity(), ['channelid', 'channelname', 'content', 'create_time', 'description', 'id', 'sub_title', 'thumb', 'title']],
     ['RegionEntity', () => new RegionEntity(), ['regionid', 'regionname']],
     ['AccountTypeEntity', () => new AccountTypeEntity(), ['orgid', 'org_name']],
     ['AppupdateEntity', () => new AppupdateEntity(), ['id', 'version', 'description', 'filename', 'isforce', 'date']],
+    ['DeclareHistoryEntity', () => new DeclareHistoryEntity(), ['time', 'action', 'by', 'reason']],
   ])('%s writes every field in order, a new record all null', (_name, create, keys) => {
     const record = create();
     const written = record.toJson();

@@ -251,6 +251,8 @@ export const FILING_RECORD_ONLY = {
   uid: { kind: 'int', public: false },
   image: { kind: 'text', public: false },
   status: { kind: 'text', public: true },
+  /** why the filing is in its state: a rejection's reason, or a cancellation's; "" for none */
+  reason: { kind: 'text', public: false },
   create_ip: { kind: 'text', public: false },
   create_time: { kind: 'int', public: true },
   modify_time: { kind: 'int', public: false },
@@ -275,7 +277,7 @@ const LATER_FIELDS = Symbol('declared fields not named in the record order');
 const RECORD_ORDER: ReadonlyArray<FilingKey | typeof LATER_FIELDS> = [
   'id', 'uid', 'orgid', 'remark', 'tel', 'accounttitle', 'accountid', 'realname', 'company', 'com_address', 'addtime',
   'fans', 'operations', 'piece', 'isauthentication', 'political', 'job', 'email', 'qq', 'url', LATER_FIELDS, 'image',
-  'isPublic', 'status', 'create_ip', 'create_time', 'modify_time', 'modify_ip', 'account', 'password', 'regionid', 'type',
+  'isPublic', 'status', 'reason', 'create_ip', 'create_time', 'modify_time', 'modify_ip', 'account', 'password', 'regionid', 'type',
   'last_login_time', 'last_login_ip', 'org_name', 'regionname', 'listLength',
 ];
 

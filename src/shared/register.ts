@@ -19,19 +19,34 @@ export const ROLES: ReadonlyArray<readonly [number, string]> = [
   [ROLE_SUBJECT, '备案主体'],
 ];
 
-/** A filing's review state, a text. A new or corrected filing waits again. */
+/**
+ * A filing's state, a text. A new or corrected filing waits again; a
+ * cancelled one (its account no longer exists) stays cancelled.
+ */
 export const REVIEW_WAITING = '0';
 export const REVIEW_APPROVED = '1';
 export const REVIEW_REJECTED = '2';
+export const REVIEW_CANCELLED = '3';
 
-export type ReviewState = typeof REVIEW_WAITING | typeof REVIEW_APPROVED | typeof REVIEW_REJECTED;
+export type ReviewState = typeof REVIEW_WAITING | typeof REVIEW_APPROVED | typeof REVIEW_REJECTED | typeof REVIEW_CANCELLED;
 /** What a reviewer decides. */
 export type ReviewDecision = typeof REVIEW_APPROVED | typeof REVIEW_REJECTED;
 export const REVIEW_DECISIONS: readonly ReviewDecision[] = [REVIEW_APPROVED, REVIEW_REJECTED];
 
-/** The review states by the names the lists show (the detail screen words them at more length). */
+/** The states by the names the lists and the exports show (the detail screen words the first three at more length). */
 export const REVIEW_NAMES: Readonly<Record<ReviewState, string>> = {
   [REVIEW_WAITING]: '未审核',
   [REVIEW_APPROVED]: '已通过',
   [REVIEW_REJECTED]: '已拒绝',
+  [REVIEW_CANCELLED]: '已注销',
 };
+
+/** The answer to a review or an edit of a cancelled filing. */
+export const CANCELLED_INFO = '该账号已注销';
+
+/** Characters a reviewer's reason (or a cancellation's) may have. */
+export const REASON_MAX = 200;
+
+/** The reasons a reviewer picks with one tap; the last asks for the reason in words. */
+export const REJECT_REASONS = ['账号名称与主体不符', '资料填写不完整', '访问地址无法打开', '账号类型选择有误', '其他'] as const;
+export const REJECT_OTHER = '其他';

@@ -122,6 +122,24 @@ describe('envelope', () => {
     await waitFor(() => expect(toastText()).toBe('网络错误，请稍后重试'));
   });
 
+  it('shows the refusal of a server too busy (503), and a 503 without one as the network message', async () => {
+    routes.set('/V10/busy', (_req, res) => {
+      res.statusCode = 503;
+      res.setHeader('content-type', 'application/json');
+      res.end(JSON.stringify({ status: 0, info: '服务繁忙，请稍后再试', data: null }));
+    });
+    expect(await net.NetUtils.get(context, base + '/V10/busy', true)).toBeNull();
+    await waitFor(() => expect(toastText()).toBe('服务繁忙，请稍后再试'));
+
+    Toast.clear();
+    routes.set('/V10/down', (_req, res) => {
+      res.statusCode = 503;
+      res.end(JSON.stringify({ status: 1, info: 'ok', data: {} }));
+    });
+    expect(await net.NetUtils.get(context, base + '/V10/down', false)).toBeNull();
+    await waitFor(() => expect(toastText()).toBe('网络错误，请稍后重试'));
+  });
+
   it('shows one re-login dialog however many answers say the sign-in expired, and does not wait for it', async () => {
     routes.set('/V10/expired', json({ status: -1, info: 'expired', data: null }));
     const [a, b] = await Promise.all([

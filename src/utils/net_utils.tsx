@@ -64,12 +64,17 @@ async function send(url: string, init: RequestInit): Promise<string> {
   } finally {
     clearTimeout(timer);
   }
-  if (response.status < 200 || response.status > 299) throw new TransportError(`HTTP ${response.status}`);
+  // a server too busy answers 503 with a refusal of its own, shown as any refusal
+  const busy = response.status === 503;
+  if (!busy && (response.status < 200 || response.status > 299)) throw new TransportError(`HTTP ${response.status}`);
+  let text: string;
   try {
-    return await response.text();
+    text = await response.text();
   } catch (e) {
     throw new TransportError(String(e));
   }
+  if (busy && parseEnvelope(text)?.status !== 0) throw new TransportError('HTTP 503');
+  return text;
 }
 
 function textOf(info: unknown): string {

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 
 import type { Context } from '../../context.js';
-import { isAdmin } from '../../services/auth.js';
+import { isAdmin, type Actor } from '../../services/auth.js';
 import { Answer, JsonText, listAnswer, operation } from '../envelope.js';
 import {
   cursorField,
@@ -13,6 +13,7 @@ import {
   pageSizeField,
   readBody,
   readQuery,
+  text,
   tokenField,
   uidField,
   ID_MAX,
@@ -26,10 +27,20 @@ import { declarationChecker, type DeclareBody } from '../../services/declares.js
 import { declareSchema } from '../declaration.js';
 import { filings } from '../../store/filings.js';
 import { users } from '../../store/users.js';
-import { REVIEW_APPROVED, REVIEW_DECISIONS, REVIEW_REJECTED, REVIEW_WAITING } from '../../../src/shared/register.js';
+import {
+  CANCELLED_INFO,
+  REASON_MAX,
+  REVIEW_APPROVED,
+  REVIEW_CANCELLED,
+  REVIEW_DECISIONS,
+  REVIEW_REJECTED,
+  REVIEW_WAITING,
+} from '../../../src/shared/register.js';
 import { NO_RIGHT } from './users.js';
 import { readStatistics, weekNumber } from '../../services/statistics.js';
-import { TOO_MANY } from '../../services/ratelimit.js';
+import { RULES, TOO_MANY, TOO_OFTEN, type Rule } from '../../services/ratelimit.js';
+
+export const SELF_REVIEW = '不能审核本人申报的账号';
 
 /** The filings' operations: the lists, the review and the declaration. */
 export const filingRoutes: FastifyPluginAsync = async (app) => {
@@ -85,7 +96,11 @@ export const filingRoutes: FastifyPluginAsync = async (app) => {
       token: tokenField,
       id: int('账号编号', { min: 1, max: ID_MAX }),
       status: oneOf('审核结果', REVIEW_DECISIONS),
+      // a client that sends none rejects without a reason, as it always did
+      reason: text('审核意见', { max: REASON_MAX }),
     });
+    // an approval has no reason to give: it clears the rejection's
+    const reason = q.status === REVIEW_REJECTED ? q.reason : '';
     const actor = await ctx.sessions.authenticate(q.token, ctx.now());
     if (q.uid !== actor.id || !isAdmin(actor)) throw new Refusal(NO_RIGHT);
     const now = ctx.now();
@@ -96,6 +111,9 @@ export const filingRoutes: FastifyPluginAsync = async (app) => {
       record = await ctx.tx(async (t) => {
         const filing = await filings.forChange(t, q.id);
         if (!filing) throw new Refusal('该账号不存在');
+        // nobody reviews what they filed themselves, whatever their role
+        if (filing.uid === actor.id) throw new Refusal(SELF_REVIEW);
+        if (filing.status === REVIEW_CANCELLED) throw new Refusal(CANCELLED_INFO);
         let image = filing.image;
         if (q.status === REVIEW_REJECTED || filing.status !== REVIEW_APPROVED || image === '') {
           // leaving the approved state, or entering it: the filing's certificates end
@@ -104,8 +122,8 @@ export const filingRoutes: FastifyPluginAsync = async (app) => {
           await ctx.certificates.withdrawIn(t, image);
           image = q.status === REVIEW_APPROVED ? (files.issued = await ctx.certificates.issue(t, filing.id, now, base)) : '';
         }
-        await ctx.audit.record(t, { actor: actor.id, action: 'review', record: 'filing', recordId: filing.id, before: filing.status, after: q.status, ip: req.ip, at: now });
-        await filings.review(t, filing.id, q.status!, image, { now, ip: req.ip });
+        await ctx.audit.record(t, { actor: actor.id, action: 'review', record: 'filing', recordId: filing.id, before: filing.status, after: q.status, reason, ip: req.ip, at: now });
+        await filings.review(t, filing.id, q.status!, image, reason, { now, ip: req.ip });
         // the filing's record as the lists give it, so that a screen can show the certificate at once
         return filings.record(t, filing.id);
       });
@@ -136,6 +154,14 @@ export const filingRoutes: FastifyPluginAsync = async (app) => {
     const actor = await ctx.sessions.authenticate(q.token, ctx.now());
     if (q.uid !== actor.id || (q.auid !== null && q.auid !== actor.id)) throw new Refusal(NO_RIGHT);
     const values = await checkDeclaration(q);
+    const writes: Array<[string, Rule]> =
+      q.id === null
+        ? [
+            [`filing-add-hour:${actor.id}`, RULES.filingsPerHour],
+            [`filing-add-day:${actor.id}`, RULES.filingsPerDay],
+          ]
+        : [[`filing-edit:${actor.id}`, RULES.editsPerHour]];
+    if (!(await ctx.limiter.take(writes))) throw new Refusal(TOO_OFTEN);
     const now = ctx.now();
 
     const id = await ctx.tx(async (t) => {
@@ -147,6 +173,7 @@ export const filingRoutes: FastifyPluginAsync = async (app) => {
       const filing = await filings.forChange(t, q.id);
       if (!filing) throw new Refusal('该账号不存在');
       if (filing.uid !== actor.id && !isAdmin(actor)) throw new Refusal(NO_RIGHT);
+      if (filing.status === REVIEW_CANCELLED) throw new Refusal(CANCELLED_INFO);
       if (filing.status === REVIEW_APPROVED) throw new Refusal('资料已审核通过，不能修改！');
       await ctx.audit.record(t, { actor: actor.id, action: 'filing-edit', record: 'filing', recordId: filing.id, after: REVIEW_WAITING, next: values, ip: req.ip, at: now });
       await filings.update(t, filing.id, values, { now, ip: req.ip });
@@ -154,5 +181,51 @@ export const filingRoutes: FastifyPluginAsync = async (app) => {
     });
     ctx.changed();
     return { id };
+  });
+  /**
+   * A filing's owner and the administrators may ask for its history and
+   * cancel it. A subject gets the same refusal for somebody else's filing as
+   * for one that does not exist, so that nothing tells the two apart.
+   */
+  const mayAct = <F extends { uid: number }>(actor: Actor, filing: F | undefined): F => {
+    if (filing && (filing.uid === actor.id || isAdmin(actor))) return filing;
+    throw new Refusal(filing || !isAdmin(actor) ? NO_RIGHT : '该账号不存在');
+  };
+
+  operation(app, 'GET', '/V10/declares/getDeclareHistory', async (req) => {
+    const q = readQuery(req.query, { uid: uidField, token: tokenField, id: int('账号编号', { min: 1, max: ID_MAX }) });
+    const actor = await ctx.sessions.authenticate(q.token, ctx.now());
+    if (q.uid !== actor.id) throw new Refusal(NO_RIGHT);
+    const { uid } = mayAct(actor, await filings.ownerOf(store, q.id));
+    return ctx.audit.filingHistory(store, q.id, uid);
+  });
+
+  operation(app, 'GET', '/V10/declares/doCancel', async (req) => {
+    const q = readQuery(req.query, {
+      uid: uidField,
+      token: tokenField,
+      id: int('账号编号', { min: 1, max: ID_MAX }),
+      reason: text('注销原因', { max: REASON_MAX }),
+    });
+    const actor = await ctx.sessions.authenticate(q.token, ctx.now());
+    if (q.uid !== actor.id) throw new Refusal(NO_RIGHT);
+    const now = ctx.now();
+    let withdrawn = '';
+    const record = await ctx.tx(async (t) => {
+      const { id, image, status, uid } = mayAct(actor, await filings.forChange(t, q.id));
+      // an administrator's cancellation is a decision on the filing: never on one of their own
+      if (isAdmin(actor) && uid === actor.id) throw new Refusal(SELF_REVIEW);
+      if (status === REVIEW_CANCELLED) throw new Refusal(CANCELLED_INFO);
+      // an account that no longer exists is attested by no certificate
+      await ctx.certificates.revoke(t, id, now);
+      await ctx.certificates.withdrawIn(t, image);
+      withdrawn = image;
+      await ctx.audit.record(t, { actor: actor.id, action: 'cancel', record: 'filing', recordId: id, before: status, after: REVIEW_CANCELLED, reason: q.reason, ip: req.ip, at: now });
+      await filings.cancel(t, id, q.reason, { now, ip: req.ip });
+      return filings.record(t, id);
+    });
+    if (withdrawn !== '') ctx.certificates.withdrawFile(withdrawn);
+    ctx.changed();
+    return new Answer(new JsonText(Buffer.from(record)));
   });
 };

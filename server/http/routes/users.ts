@@ -20,8 +20,7 @@ import {
   ID_MAX,
 } from '../params.js';
 import { Refusal } from '../../services/refusal.js';
-import { loginCounter } from '../../config/limits.js';
-import { RULES, TOO_MANY } from '../../services/ratelimit.js';
+import { RULES, TOO_MANY, TOO_OFTEN } from '../../services/ratelimit.js';
 import { userRecord } from '../../store/records.js';
 import { users } from '../../store/users.js';
 import { USERS, pagedList } from '../../store/lists.js';
@@ -47,17 +46,12 @@ export const userRoutes: FastifyPluginAsync = async (app) => {
 
   operation(app, 'GET', '/V10/user/doLogin', async (req) => {
     const q = readQuery(req.query, { mobile: mobileField, password: loginPasswordField });
-    // counted before the hash is checked, given back when the password is right
-    const full = await ctx.limiter.count([
-      [`login-ip:${req.ip}`, RULES.loginPerAddress],
-      [loginCounter(q.mobile), RULES.loginFailuresPerAccount],
-    ]);
-    if (full === loginCounter(q.mobile)) throw new Refusal('登录失败次数过多，请15分钟后再试');
-    if (full !== null) throw new Refusal(TOO_MANY);
     const user = await users.byAccount(store, q.mobile);
-    const good = user ? await ctx.passwords.verify(user.password_hash, q.password) : (await ctx.passwords.verifyNothing(q.password), false);
+    // an unknown number costs as much time and counts as a known one
+    const good = await ctx.signIn.attempt(q.mobile, req.ip, async () =>
+      user ? ctx.passwords.verify(user.password_hash, q.password) : (await ctx.passwords.verifyNothing(q.password), false),
+    );
     if (!user || !good) throw new Refusal(WRONG_LOGIN);
-    await ctx.limiter.release(loginCounter(q.mobile));
     if (user.status !== 1) throw new Refusal('该账号已停用，请联系管理员');
     const now = ctx.now();
     const { token, row } = await ctx.tx(async (t) => {
@@ -92,8 +86,11 @@ export const userRoutes: FastifyPluginAsync = async (app) => {
 
   /** Checks the code of a number; the caller consumes it inside its own transaction. */
   async function checkCode(ip: string, mobile: string, code: string): Promise<void> {
-    if (!(await ctx.limiter.take([[`code-ip:${ip}`, RULES.codeChecksPerAddress]]))) throw new Refusal(TOO_MANY);
+    // a try counts against the number's day before the code is compared, and is given back when it was right
+    const failures = `code-fail:${mobile}`;
+    if (!(await ctx.limiter.take([[`code-ip:${ip}`, RULES.codeChecksPerAddress], [failures, RULES.codeFailuresPerNumber]]))) throw new Refusal(TOO_MANY);
     if (!(await ctx.codes.check(mobile, code, ctx.now()))) throw new Refusal(WRONG_CODE);
+    await ctx.limiter.release(failures);
   }
 
   operation(app, 'GET', '/V10/user/doRegist', async (req) => {
@@ -135,7 +132,7 @@ export const userRoutes: FastifyPluginAsync = async (app) => {
       await ctx.sessions.endAllOf(t, user.id);
     });
     ctx.changed();
-    await ctx.limiter.forget(loginCounter(q.mobile));
+    await ctx.signIn.forgetFailures(q.mobile);
     return {};
   });
 
@@ -206,6 +203,7 @@ export const userRoutes: FastifyPluginAsync = async (app) => {
     }
     if (!(await users.regionExists(store, q.regionid))) throw new Refusal('请选择所属区');
     if (q.password !== '') checkNewPassword(q.password);
+    if (!(await ctx.limiter.take([[`profile:${actor.id}`, RULES.profileChangesPerHour]]))) throw new Refusal(TOO_OFTEN);
     const hash = q.password !== '' ? await ctx.passwords.hash(q.password) : null;
     const now = ctx.now();
     await ctx.tx(async (t) => {

@@ -5,12 +5,14 @@ import { NewsEntity } from '../../../entity/news_entity';
 import { RegionEntity } from '../../../entity/region_entity';
 import { AccountTypeEntity } from '../../../entity/account_type_entity';
 import { AppupdateEntity } from '../../../entity/appupdate_entity';
+import { DeclareHistoryEntity } from '../../../entity/declare_history_entity';
 import { declareEntityFromJson, declareEntityToJson } from '../declare_entity_helper';
 import { userinfoEntityFromJson, userinfoEntityToJson } from '../userinfo_entity_helper';
 import { newsEntityFromJson, newsEntityToJson } from '../news_entity_helper';
 import { regionEntityFromJson, regionEntityToJson } from '../region_entity_helper';
 import { accountTypeEntityFromJson, accountTypeEntityToJson } from '../account_type_entity_helper';
 import { appupdateEntityFromJson, appupdateEntityToJson } from '../appupdate_entity_helper';
+import { declareHistoryEntityFromJson, declareHistoryEntityToJson } from '../declare_history_entity_helper';
 
 declare module './json_convert_base' {
   interface EntityTypes {
@@ -20,6 +22,7 @@ declare module './json_convert_base' {
     RegionEntity: RegionEntity;
     AccountTypeEntity: AccountTypeEntity;
     AppupdateEntity: AppupdateEntity;
+    DeclareHistoryEntity: DeclareHistoryEntity;
   }
 }
 
@@ -34,6 +37,7 @@ JsonConvert._registerEntities({
   RegionEntity: { create: () => new RegionEntity(), fromJson: regionEntityFromJson, toJson: regionEntityToJson },
   AccountTypeEntity: { create: () => new AccountTypeEntity(), fromJson: accountTypeEntityFromJson, toJson: accountTypeEntityToJson },
   AppupdateEntity: { create: () => new AppupdateEntity(), fromJson: appupdateEntityFromJson, toJson: appupdateEntityToJson },
+  DeclareHistoryEntity: { create: () => new DeclareHistoryEntity(), fromJson: declareHistoryEntityFromJson, toJson: declareHistoryEntityToJson },
 });
 
 export { JsonConvert };
