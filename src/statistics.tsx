@@ -13,7 +13,6 @@ const COLORS = { approved: '#4caf50', waiting: '#03a9f4', rejected: '#b71c1c', f
 
 /** A state's name as the lists show it; a state this build does not know shows its code. */
 export function statusName(status: string): string {
-  if (status === '3') return '已注销';
   return (REVIEW_NAMES as Record<string, string>)[status] ?? status;
 }
 

@@ -4,7 +4,7 @@ import { REVIEW_NAMES } from '../../src/shared/register.js';
 import { options, UsageError, type Command } from './command.js';
 
 /** A state's name as the lists show it; a state without one, its code. */
-const stateName = (status: string) => (status === '3' ? '已注销' : ((REVIEW_NAMES as Record<string, string>)[status] ?? status));
+const stateName = (status: string) => (REVIEW_NAMES as Record<string, string>)[status] ?? status;
 
 /** Columns padded to their widest cell (a Chinese character counts as two), numbers to the right. */
 function table(head: string[], rows: (string | number)[][]): string {

@@ -152,9 +152,10 @@ describe('the step that lets a filing be cancelled', () => {
       // ids are never given twice, not even those of rows that are gone
       db.exec(`UPDATE sqlite_sequence SET seq = 40 WHERE name = 'filings'`);
       const objects = objectsOf(db);
-      expect(migrate(db)).toEqual(MIGRATIONS.slice(step).map((m) => m.version));
-
+      expect(migrate(db, MIGRATIONS.slice(0, step + 1))).toEqual([MIGRATIONS[step].version]);
       expect(objectsOf(db)).toEqual(objects);
+      // the later steps on top (they may add objects of their own)
+      expect(migrate(db)).toEqual(MIGRATIONS.slice(step + 1).map((m) => m.version));
       expect(db.prepare('SELECT id, accounttitle, status, image, reason FROM filings').all()).toEqual([{ id: 7, accounttitle: '澄江发布', status: '1', image: '/certs/a.png', reason: '' }]);
       expect(db.prepare('SELECT reason FROM audit').all()).toEqual([{ reason: '' }]);
       expect(() => db.exec('DELETE FROM filings WHERE id = 7')).toThrow(/FOREIGN KEY/);

@@ -66,7 +66,7 @@ describe('getStatistics', () => {
     const a = await r.subject(1);
     const b = await r.subject(0);
     // [district, account type, what happens to it]
-    const made: Array<[number, number, 'wait' | 'approve' | 'reject' | 'approve, reject' | 'reject, edit']> = [
+    const made: Array<[number, number, 'wait' | 'approve' | 'reject' | 'approve, reject' | 'reject, edit' | 'approve, cancel']> = [
       [2, 1, 'wait'],
       [2, 1, 'approve'],
       [2, 3, 'reject'],
@@ -74,6 +74,7 @@ describe('getStatistics', () => {
       [3, 3, 'approve, reject'],
       [3, 1, 'reject, edit'],
       [4, 9, 'approve'],
+      [4, 9, 'approve, cancel'],
     ];
     for (const [i, [regionid, orgid, fate]] of made.entries()) {
       const owner = i % 2 ? b : a;
@@ -82,6 +83,7 @@ describe('getStatistics', () => {
         if (step === 'approve') await review(id, '1');
         if (step === 'reject') await review(id, '2');
         if (step === 'edit') await r.declare(owner, { id, regionid, orgid, accounttitle: `统计${i}改` });
+        if (step === 'cancel') expect((await r.get('/V10/declares/doCancel', { uid: owner.id, token: owner.token, id })).status).toBe(1);
       }
     }
     const res = await stats();
@@ -90,18 +92,20 @@ describe('getStatistics', () => {
       { status: '0', count: 2 },
       { status: '1', count: 3 },
       { status: '2', count: 2 },
+      // a cancelled filing counts in no approved total, only in its own state and its district's total
+      { status: '3', count: 1 },
     ]);
     const region = (id: number) => res.data.byRegion.find((x) => x.regionid === id);
     expect(region(2)).toEqual({ regionid: 2, regionname: '澄江区', total: 3, approved: 1, waiting: 1, rejected: 1 });
     expect(region(3)).toEqual({ regionid: 3, regionname: '云岫区', total: 3, approved: 1, waiting: 1, rejected: 1 });
-    expect(region(4)).toEqual({ regionid: 4, regionname: '白沙区', total: 1, approved: 1, waiting: 0, rejected: 0 });
+    expect(region(4)).toEqual({ regionid: 4, regionname: '白沙区', total: 2, approved: 1, waiting: 0, rejected: 0 });
     // every district and type in the lists' order, those without filings as 0
     expect(res.data.byRegion.map((x) => x.regionid)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9]);
     expect(region(5)?.total).toBe(0);
     expect(res.data.byOrg.filter((o) => o.count > 0)).toEqual([
       { orgid: 1, orgname: '微信公众号', count: 3 },
       { orgid: 3, orgname: '抖音', count: 3 },
-      { orgid: 9, orgname: '网站', count: 1 },
+      { orgid: 9, orgname: '网站', count: 2 },
     ]);
     expect(res.data.byOrg).toHaveLength(10);
     // the same totals as the register's list for each district, and for all
