@@ -19,6 +19,12 @@ let subject: SignedIn;
 let districts: Region[];
 const ids = new Map<string, number>();
 
+interface Stats {
+  byStatus: { status: string; count: number }[];
+  byRegion: { regionid: number; regionname: string; total: number; approved: number; waiting: number; rejected: number }[];
+}
+const STATE_NAMES: Record<string, string> = { '0': '未审核', '1': '已通过', '2': '已拒绝', '3': '已注销' };
+
 const table = () => page.getByRole('grid', { name: '新媒体账号' });
 const tableRow = (name: string) => table().getByRole('row').filter({ hasText: name });
 const selectedName = () => table().locator('[role="row"][aria-selected="true"] [role="gridcell"]').nth(1).textContent();
@@ -149,28 +155,31 @@ describe('the register at a desk', () => {
       if (r.resourceType() === 'script') scripts.push(new URL(r.url()).pathname);
     });
     expect(scripts.some((p) => /charts-/.test(p))).toBe(false);
+    // the screen shows what the server answered it (other journeys change the register meanwhile)
+    const answer = page.waitForResponse((r) => new URL(r.url()).pathname === '/V10/declares/getStatistics');
     await page.getByRole('button', { name: '统计' }).click();
+    const served = ((await (await answer).json()) as { data: Stats }).data;
     await expect.poll(() => titleOf(page).textContent()).toBe('统计');
     const regionTable = page.getByTestId('stats-region');
     await expect.poll(() => regionTable.locator('tbody tr').count()).toBe(districts.length);
     await expect.poll(() => scripts.some((p) => /charts-/.test(p))).toBe(true);
     // three charts, drawn
     await expect.poll(() => page.locator('.statistics-chart canvas').evaluateAll((cs) => cs.filter((c) => (c as HTMLCanvasElement).width > 0).length)).toBe(3);
-    const served = await api<{ byStatus: { status: string; count: number }[]; byRegion: { regionname: string; total: number; approved: number; waiting: number; rejected: number }[] }>(
-      '/V10/declares/getStatistics',
-      { uid: admin.id, token: admin.token },
-    );
-    const shown = await regionTable.locator('tbody tr').evaluateAll((rows) => rows.map((r) => [...r.children].map((c) => c.textContent)));
-    expect(shown).toEqual(served.data.byRegion.map((r) => [r.regionname, String(r.total), String(r.approved), String(r.waiting), String(r.rejected)]));
-    // each district's total is the register list's total for that district
-    for (const d of districts) {
-      const list = await api('/V10/declares/getDeclaresList', { pageSize: 20, auid: admin.id, token: admin.token, regionid: d.regionid });
-      expect(served.data.byRegion.find((r) => r.regionname === d.regionname)?.total, d.regionname).toBe(list.info === '' ? 0 : Number(list.info));
-    }
-    const statusRows = await page.getByTestId('stats-status').locator('tbody tr').evaluateAll((rows) => rows.map((r) => [...r.children].map((c) => c.textContent)));
-    expect(statusRows).toEqual(served.data.byStatus.map((s) => [{ '0': '未审核', '1': '已通过', '2': '已拒绝' }[s.status] ?? s.status, String(s.count)]));
-    const all = await api('/V10/declares/getDeclaresList', { pageSize: 20, auid: admin.id, token: admin.token });
-    expect(await page.getByTestId('stats-status').locator('caption').textContent()).toBe(`备案总数 ${all.info} 条`);
+    const cells = (testId: string) => page.getByTestId(testId).locator('tbody tr').evaluateAll((rows) => rows.map((r) => [...r.children].map((c) => c.textContent)));
+    expect(await cells('stats-region')).toEqual(served.byRegion.map((r) => [r.regionname, String(r.total), String(r.approved), String(r.waiting), String(r.rejected)]));
+    expect(await cells('stats-status')).toEqual(served.byStatus.map((s) => [STATE_NAMES[s.status] ?? s.status, String(s.count)]));
+    expect(await page.getByTestId('stats-status').locator('caption').textContent()).toBe(`备案总数 ${served.byStatus.reduce((n, s) => n + s.count, 0)} 条`);
+    // the statistics and the register's lists count alike: each district's total and the whole register's, read at one quiet moment
+    const total = async (regionid?: number) => {
+      const list = await api('/V10/declares/getDeclaresList', { pageSize: 20, auid: admin.id, token: admin.token, ...(regionid ? { regionid } : {}) });
+      return list.info === '' ? 0 : Number(list.info);
+    };
+    const agree = async () => {
+      const stats = (await api<Stats>('/V10/declares/getStatistics', { uid: admin.id, token: admin.token })).data;
+      const lists = [await total(), ...(await Promise.all(stats.byRegion.map((r) => total(r.regionid))))];
+      return [stats.byStatus.reduce((n, s) => n + s.count, 0), ...stats.byRegion.map((r) => r.total)].every((n, i) => n === lists[i]);
+    };
+    await expect.poll(agree).toBe(true);
     await page.locator('.app-bar-back:visible').click();
     await expect.poll(() => titleOf(page).textContent()).toBe('备案主体');
   });
