@@ -162,6 +162,9 @@ describe('assistive technology at a desk', () => {
         };
         await signInByHand(page, ADMIN.mobile, ADMIN.password);
         await page.getByText('账号管理').click();
+        // other journeys file meanwhile: the filing of this file by its keyword
+        await page.getByPlaceholder('请输入关键字查询').fill(K);
+        await page.getByRole('button', { name: '搜索' }).click();
         const row = page.getByRole('grid', { name: '新媒体账号' }).getByRole('row').filter({ hasText: `${K}号` });
         await row.getByRole('gridcell').nth(1).click();
         await page.getByTestId('desk-detail').waitFor();
