@@ -76,8 +76,9 @@ export async function readSmsCode(mobile: string, timeoutMs = 10000): Promise<st
     if (existsSync(file)) {
       const lines = readFileSync(file, 'utf8').trim().split('\n').filter(Boolean);
       for (let i = lines.length - 1; i >= 0; i--) {
-        const entry = JSON.parse(lines[i]) as { mobile: string; code: string };
-        if (entry.mobile === mobile) return entry.code;
+        // review notices share the outbox; only a code's line has a code
+        const entry = JSON.parse(lines[i]) as { mobile: string; code?: string };
+        if (entry.mobile === mobile && entry.code !== undefined) return entry.code;
       }
     }
     await new Promise((r) => setTimeout(r, 100));

@@ -4,7 +4,7 @@
 // Chinese on a device set to English.
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { ADMIN, BASE_URL, openApp, registerSubject, signInAdmin, signInByHand } from './helpers';
+import { ADMIN, BASE_URL, openApp, registerSubject, signInAdmin, signInByHand, type SignedIn } from './helpers';
 import { useBrowser, requestsTo } from './fixtures';
 import { completeProfile, regionList, review, seedFiling, typeList } from './filing-helpers';
 import { publishArticles } from './news-helpers';
@@ -15,11 +15,12 @@ const ROWS = 24;
 const journeys = useBrowser();
 const { withPhone } = journeys;
 
+let subject: SignedIn;
 beforeAll(async () => {
   const admin = await signInAdmin();
   const [region] = await regionList();
   const [type] = await typeList();
-  const subject = await registerSubject(0);
+  subject = await registerSubject(0);
   await completeProfile(subject, region.regionid, `${K}负责人`);
   // enough approved, public filings (and so subjects' rows and articles) to scroll through
   for (let i = 0; i < ROWS; i++) {
@@ -137,6 +138,63 @@ describe('everything fits from 320 to 414 px', () => {
     } finally {
       await context.close();
     }
+  });
+});
+
+describe('no screen scrolls sideways at 320 px', () => {
+  it("on a visitor's and a filer's ways through the app", async () => {
+    const context = await journeys.browser.newContext({ viewport: { width: 320, height: 640 }, isMobile: true, hasTouch: true, locale: 'zh-CN', baseURL: BASE_URL, serviceWorkers: 'block' });
+    const seen: Array<[string, string[]]> = [];
+    try {
+      const page = await openApp(context);
+      const top = page.locator('.nav-screen[aria-hidden="false"]');
+      const look = async (screen: string) => {
+        await page.waitForTimeout(300);
+        seen.push([screen, await sideways(page)]);
+      };
+      await page.getByRole('dialog').getByRole('button', { name: '同意', exact: true }).click();
+      await look('login');
+      await page.getByRole('button', { name: '注册新用户' }).click();
+      await top.getByText('获取验证码').first().waitFor();
+      await look('registration');
+      await page.goBack();
+      await page.getByRole('button', { name: '公开查询' }).click();
+      await page.getByLabel('关键字').fill(`${K}账号`);
+      await page.getByRole('button', { name: '搜索' }).click();
+      await expect.poll(() => page.getByTestId('public-list').locator('.refresh-list-row').count()).toBeGreaterThan(0);
+      await look('public search');
+      await page.getByTestId('public-list').locator('.refresh-list-row').first().click();
+      await top.getByText('账号详情').waitFor();
+      await look('public detail');
+      await page.goBack();
+      await page.goBack();
+      await signInByHand(page, subject.mobile, subject.password);
+      await page.getByText('我要申报').click();
+      await expect.poll(() => page.getByTestId('accounts-list').locator('.refresh-list-row').count()).toBeGreaterThan(0);
+      await look('own filings');
+      await page.getByTestId('accounts-list').locator('.refresh-list-row').first().click();
+      await top.getByText('账号详情').waitFor();
+      await look('detail');
+      await page.goBack();
+      await page.getByRole('button', { name: '申报新账号' }).click();
+      await top.getByText('提交资料').waitFor();
+      await look('declaration form');
+      await page.goBack();
+      await page.getByRole('tab', { name: '个人资料' }).click();
+      await top.getByText('单位地址：').waitFor();
+      await look('profile');
+      await page.goBack();
+      await page.locator('.main-news-more').first().click();
+      await expect.poll(() => page.getByTestId('news-list').locator('.refresh-list-row').count()).toBeGreaterThan(0);
+      await look('news');
+      await page.getByTestId('news-list').locator('.refresh-list-row').first().click();
+      await top.locator('.html-view').waitFor();
+      await look('article');
+    } finally {
+      await context.close();
+    }
+    expect(seen.filter(([, found]) => found.length > 0)).toEqual([]);
+    expect(seen.map(([screen]) => screen)).toHaveLength(10);
   });
 });
 

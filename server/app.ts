@@ -18,6 +18,7 @@ import { contentRoutes } from './http/routes/content.js';
 import { filingRoutes } from './http/routes/filings.js';
 import { userRoutes } from './http/routes/users.js';
 import { seedDemo } from './services/demo.js';
+import { checkCodeKey } from './services/sms/key.js';
 import { ensureAdmin, writeCredentials, type Credential } from './services/setup.js';
 import { isSqlite, type PostgresStore } from './store/driver.js';
 import { openStore } from './store/open.js';
@@ -40,6 +41,8 @@ export interface BuildOptions extends ContextOptions, ServerOptions {
   poolSize?: number;
   /** false: the first administrator and the demo data are another process's business */
   setup?: boolean;
+  /** false: this server does not deliver the queue of SMS notices by itself (tests run its rounds) */
+  smsLoop?: boolean;
   /** the load past which operations are shed (tests) */
   pressure?: PressureLimits;
 }
@@ -58,6 +61,12 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   privateDir(settings.dataDir);
   const store = await openStore(settings, { poolSize: options.poolSize ?? poolSize(settings.workers) });
   const ctx = new Context(store, settings, options);
+  try {
+    await checkCodeKey(store, ctx.codeKey);
+  } catch (err) {
+    await store.close();
+    throw err;
+  }
   if (!ctx.certificates.inDatabase) privateDir(ctx.certificates.dir);
 
   const tls = settings.tlsCert && settings.tlsKey ? { cert: fs.readFileSync(settings.tlsCert), key: fs.readFileSync(settings.tlsKey) } : null;
@@ -67,6 +76,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   const metrics = new Metrics();
   if (!isSqlite(store)) metrics.watchPool(() => (store as PostgresStore).pool.waitingCount);
   ctx.onLockout = () => metrics.lockout();
+  ctx.smsMetrics.onCount = (template, outcome) => metrics.smsOutcome(template, outcome);
+  metrics.watchSmsQueue(() => ctx.smsQueue.depth());
   app.decorate('metrics', metrics);
   app.decorate('drain', drainable(app));
 
@@ -82,7 +93,11 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   await app.register(certificateRoutes);
   await fileRoutes(app, settings, ctx.certificates);
 
+  ctx.smsLog.to = app.log;
+  // every instance delivers the queue of SMS notices; a closing one gives its leases back first
+  if (options.smsLoop !== false) app.addHook('onReady', async () => ctx.smsQueue.start());
   app.addHook('onClose', async () => {
+    await ctx.smsQueue.stop();
     await store.close();
   });
 

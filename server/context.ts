@@ -1,5 +1,3 @@
-import path from 'node:path';
-
 import { AuditTrail } from './services/audit.js';
 import { Passwords, Sessions, type PasswordCost } from './services/auth.js';
 import { Certificates } from './services/certificate.js';
@@ -7,8 +5,14 @@ import { SignInLimits } from './services/signin.js';
 import { AddressBudget, Limiter } from './services/ratelimit.js';
 import { ANONYMOUS_LISTS_PER_ADDRESS, type Budget } from './config/limits.js';
 import { certificatesDir } from './config/paths.js';
-import { inMemory, type Settings } from './config/settings.js';
-import { OutboxSender, SmsCodes, StoredOutboxSender, codeKey, type SmsSender } from './services/sms.js';
+import type { Settings } from './config/settings.js';
+import { SmsBudget } from './services/sms/budget.js';
+import { gatewayFor } from './services/sms/choose.js';
+import { SmsCodes } from './services/sms/codes.js';
+import type { SmsGateway } from './services/sms/gateway.js';
+import { codeKey, type CodeKey } from './services/sms/key.js';
+import { ForwardLog, SmsMetrics } from './services/sms/metrics.js';
+import { SmsQueue } from './services/sms/queue.js';
 import type { Dialect, Queries, Store } from './store/driver.js';
 import { ListCache } from './store/list_cache.js';
 import { listGeneration } from './store/lists.js';
@@ -18,8 +22,10 @@ export interface ContextOptions {
   /** milliseconds since 1970; tests move it to expire tokens and codes */
   clock?: () => number;
   passwordCost?: PasswordCost;
-  /** replaces the sender chosen by the settings */
-  smsSender?: SmsSender | null;
+  /** replaces the SMS gateway chosen by the settings */
+  smsGateway?: SmsGateway | null;
+  /** how long one try of the chosen gateway may take (tests shorten it) */
+  smsTryMs?: number;
   /** the anonymous lists' budget per address (limits.ts); null: none (tests that page a lot) */
   listBudget?: Budget | null;
 }
@@ -30,8 +36,15 @@ export class Context {
   readonly clock: () => number;
   readonly passwords: Passwords;
   readonly sessions: Sessions;
+  readonly codeKey: CodeKey;
   readonly codes: SmsCodes;
-  readonly sender: SmsSender | null;
+  /** the SMS gateway; null: none configured, code requests are refused and no notice is queued */
+  readonly smsGateway: SmsGateway | null;
+  readonly smsBudget: SmsBudget;
+  readonly smsMetrics: SmsMetrics;
+  readonly smsQueue: SmsQueue;
+  /** where the SMS services log; the server points it at its logger */
+  readonly smsLog = new ForwardLog();
   readonly limiter: Limiter;
   readonly signIn: SignInLimits;
   /** called at each sign-in refused for too many wrong passwords (the metrics count them) */
@@ -55,16 +68,13 @@ export class Context {
     this.clock = options.clock ?? Date.now;
     this.passwords = new Passwords(options.passwordCost);
     this.sessions = new Sessions(store, settings.tokenHours * 3600);
-    this.codes = new SmsCodes(store, codeKey(inMemory(settings) ? null : path.join(settings.dataDir, 'sms-code.key')));
-    this.sender =
-      options.smsSender !== undefined
-        ? options.smsSender
-        : settings.sms !== 'outbox'
-          ? null
-          : store.dialect === 'postgres'
-            ? new StoredOutboxSender(store, this.clock)
-            : new OutboxSender(path.join(settings.dataDir, 'sms-outbox.jsonl'), this.clock);
+    this.codeKey = codeKey(settings);
+    this.codes = new SmsCodes(store, this.codeKey.key);
     this.limiter = new Limiter(store, this.clock);
+    this.smsGateway = options.smsGateway !== undefined ? options.smsGateway : gatewayFor(settings, store, this.clock, options.smsTryMs);
+    this.smsBudget = new SmsBudget(this.limiter, settings.smsHourlyBudget, this.smsLog);
+    this.smsMetrics = new SmsMetrics();
+    this.smsQueue = new SmsQueue(store, this.smsGateway, this.smsBudget, this.smsMetrics, this.clock, this.smsLog);
     this.signIn = new SignInLimits(this.limiter, () => this.onLockout());
     const budget = options.listBudget === undefined ? ANONYMOUS_LISTS_PER_ADDRESS : options.listBudget;
     this.listBudget = budget === null ? null : new AddressBudget(store, this.clock, budget);

@@ -33,7 +33,7 @@ export const backupCommand: Command = {
     const progress = new Progress(io);
     let manifest;
     try {
-      manifest = await writeBackup(store, ctx.certificates.dir, to, (text) => progress.update(text));
+      manifest = await writeBackup(store, ctx.certificates.dir, to, (text) => progress.update(text), ctx.codeKey.file);
     } catch (err) {
       throw err instanceof BackupRefused ? new CommandError(err.message) : err;
     }

@@ -14,6 +14,7 @@ import { CliFailure, runCommands, usageOf, type Command, type CommandIo } from '
 import { exportCommand } from './export.js';
 import { listCommand } from './list.js';
 import { restoreCommand } from './restore.js';
+import { smsCommand } from './sms.js';
 import { statsCommand } from './stats.js';
 import { userCommand } from './user.js';
 import { versionCommand } from './version.js';
@@ -29,6 +30,7 @@ export const COMMANDS: Record<string, Command> = {
   export: exportCommand,
   audit: auditCommand,
   certificate: certificateCommand,
+  sms: smsCommand,
   stats: statsCommand,
 };
 

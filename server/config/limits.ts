@@ -26,14 +26,25 @@
  *   (counted at once, given back when the password was right). Loose,
  *   because an office may sit behind one address; it only stops one machine
  *   from spreading guesses over many accounts quickly.
- * - SMS codes per number: 1 a minute and 5 an hour. Every code costs money
- *   and disturbs the number's owner.
+ * - SMS codes per number: 1 in 50 seconds, 5 an hour and 10 a day. Every
+ *   code costs money and disturbs the number's owner. The shortest window is
+ *   shorter than the client's code button's countdown (59 s), so a tap the
+ *   moment the button comes back is never refused. A code whose sending
+ *   failed gives its place back in these three, since nothing reached the
+ *   number.
  * - SMS codes per address: 300 per 10 minutes, for the same reason as the
  *   logins per address.
  * - code checks per address: 300 per 10 minutes, so that one machine cannot
  *   try codes of many numbers.
  * - certificate verifications per address: 300 per 10 minutes, so that
  *   nobody walks the space of verification codes.
+ * - SMS messages of the whole register: REGISTER_SMS_HOURLY_BUDGET (300)
+ *   per clock hour, codes and notices together, shared by every instance.
+ *   The limits per number and address do not stop one who sends codes to
+ *   number after number from many addresses (SMS pumping); the budget bounds
+ *   what that costs. A warning goes to the log when 80 % of an hour's budget
+ *   is spent. A message counts when it is handed to the gateway, whatever
+ *   the gateway answers (a provider that did not answer may still charge).
  * - wrong SMS codes per number: 10 a day, whichever code they were tried
  *   against (a new code does not reset them), and 5 per code, after which
  *   the code is spent. A six-digit code with 10 tries a day is guessed once
@@ -47,6 +58,18 @@
  * - edits of filings: 120 an hour, for the same reason: each writes an audit
  *   entry; a person correcting a form edits a few times.
  * - profile changes: 120 an hour, the same.
+ *
+ * SMS sending:
+ * - one try waits at most 5 s for the gateway; a code is tried twice (the
+ *   retry with the same message id) while its request waits, so the request
+ *   is answered within about 10 s.
+ * - a notice (review result) is retried at most 60 s apart during its first
+ *   10 minutes (15 s, 30 s, then every 60 s), then a fifth of its age apart
+ *   (at most an hour), and given up 24 hours after it was queued: by then
+ *   the news is old, and the filer has seen the result in the app. An
+ *   instance leases a few due messages for 60 s, longer than their tries
+ *   take, so that no other instance sends them meanwhile; it polls the queue
+ *   every 5 s.
  *
  * Anonymous list requests (the public search) per address: a burst of 100,
  * then 2 a second; beyond it "请求过于频繁，请稍后再试". A person pages a few
@@ -108,8 +131,9 @@ export const RULES = {
   /** how long an address that signed in stays known to the account (one mark, not a count) */
   loginKnownAddress: { limit: 1, windowMs: 30 * DAY },
   loginPerAddress: { limit: 600, windowMs: 10 * MINUTE },
-  smsPerNumberMinute: { limit: 1, windowMs: MINUTE },
+  smsPerNumberMinute: { limit: 1, windowMs: 50_000 },
   smsPerNumberHour: { limit: 5, windowMs: 60 * MINUTE },
+  smsPerNumberDay: { limit: 10, windowMs: 24 * 60 * MINUTE },
   smsPerAddress: { limit: 300, windowMs: 10 * MINUTE },
   codeChecksPerAddress: { limit: 300, windowMs: 10 * MINUTE },
   verifyPerAddress: { limit: 300, windowMs: 10 * MINUTE },
@@ -135,6 +159,23 @@ export const ANONYMOUS_LISTS_PER_ADDRESS: Budget = { burst: 100, perSecond: 2 };
 export const loginCounter = (mobile: string) => `login:${mobile}`;
 /** The counters of an account's wrong passwords per address all begin so (a password set anew clears them). */
 export const loginAddressCounters = (mobile: string) => `login-at:${mobile}:`;
+
+export const DEFAULT_SMS_HOURLY_BUDGET = 300;
+export const SMS_BUDGET_WARN_SHARE = 0.8;
+
+/** one try of a gateway */
+export const SMS_TRY_MS = 5_000;
+
+export const SMS_QUEUE = {
+  firstRetryMs: 15_000,
+  eagerRetryMs: MINUTE,
+  eagerMs: 10 * MINUTE,
+  maxRetryMs: 60 * MINUTE,
+  giveUpMs: 24 * 60 * MINUTE,
+  leaseMs: MINUTE,
+  pollMs: 5_000,
+  batch: 5,
+};
 
 export const CODE_SECONDS = 600;
 export const CODE_TRIES = 5;

@@ -2,7 +2,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { MOBILE_PATTERN } from './limits.js';
+import { DEFAULT_SMS_HOURLY_BUDGET, MOBILE_PATTERN } from './limits.js';
+import { SettingsError } from './settings_error.js';
+import { readSmsKey, readSmsSettings, type SmsSettings } from './sms.js';
+
+export { SettingsError } from './settings_error.js';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -18,8 +22,12 @@ export interface Settings {
   /** null: a random password is generated and written to initial-admin.txt */
   adminPassword: string | null;
   demo: boolean;
-  /** 'outbox' writes codes to sms-outbox.jsonl; null: no sender, code requests fail */
-  sms: 'outbox' | null;
+  /** the SMS sender and its settings (REGISTER_SMS …); null: no sender, code requests are refused */
+  sms: SmsSettings | null;
+  /** messages per clock hour for the whole register */
+  smsHourlyBudget: number;
+  /** REGISTER_SMS_KEY: the codes' key shared by every instance; null: sms-code.key in the data directory */
+  smsKey: Buffer | null;
   tokenHours: number;
   corsOrigins: string[];
   tlsCert: string | null;
@@ -39,8 +47,6 @@ export interface Settings {
   metricsPort: number | null;
   metricsHost: string;
 }
-
-export class SettingsError extends Error {}
 
 /** The database name of a SQLite database that lives in this process only. */
 export const MEMORY = ':memory:';
@@ -87,8 +93,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     throw new SettingsError('REGISTER_ADMIN_PASSWORD must have 6 to 64 characters');
   }
 
-  const sms = env.REGISTER_SMS || '';
-  if (sms !== '' && sms !== 'outbox') throw new SettingsError(`REGISTER_SMS knows only "outbox", got "${sms}"`);
+  const sms = readSmsSettings(env);
 
   const corsOrigins = listSetting(env, 'REGISTER_CORS_ORIGINS');
   for (const origin of corsOrigins) {
@@ -145,7 +150,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     adminMobile,
     adminPassword,
     demo: env.REGISTER_DEMO === '1',
-    sms: sms === 'outbox' ? 'outbox' : null,
+    sms,
+    smsHourlyBudget: intSetting(env, 'REGISTER_SMS_HOURLY_BUDGET', DEFAULT_SMS_HOURLY_BUDGET, 1, 1_000_000),
+    smsKey: readSmsKey(env),
     tokenHours: intSetting(env, 'REGISTER_TOKEN_HOURS', 168, 1, 24 * 365),
     corsOrigins,
     tlsCert,

@@ -69,6 +69,9 @@ describe('backup and restore', () => {
     db.close();
     expect(ids).toEqual(expect.arrayContaining(before));
     expect(fs.existsSync(path.join(target, approved.data.image.replace(/^\//, '')))).toBe(true);
+    // the code key travels with the database, whose fingerprint of it would refuse any other
+    expect(fs.readFileSync(path.join(target, 'sms-code.key'))).toEqual(fs.readFileSync(path.join(r.dataDir, 'sms-code.key')));
+    expect(fs.statSync(path.join(target, 'sms-code.key')).mode & 0o777).toBe(0o600);
 
     const restored = await registerOn(target);
     try {

@@ -1,7 +1,8 @@
 /**
  * Backups of the register: one .tar.gz with the database (SQLite's online
- * backup, consistent while the server keeps writing), the certificates and a
- * manifest with every file's SHA-256. A restore goes only into an empty data
+ * backup, consistent while the server keeps writing), the certificates, the
+ * SMS code key's file (the register refuses an instance with another key)
+ * and a manifest with every file's SHA-256. A restore goes only into an empty data
  * directory and only from a backup whose every check passes.
  */
 import { createHash } from 'node:crypto';
@@ -15,6 +16,7 @@ import type { SqliteStore } from '../store/driver.js';
 import { SCHEMA_VERSION } from '../store/migrations.js';
 import { schemaDifferencesOf } from '../store/schema.js';
 import { copyDatabase, integrity, settleCopy } from '../store/sqlite_file.js';
+import { KEY_FILE } from './sms/key.js';
 
 /** A backup or restore that cannot go ahead; nothing has been written. */
 export class BackupRefused extends Error {}
@@ -62,8 +64,12 @@ function filesBelow(root: string, dir = ''): string[] {
   return out;
 }
 
-/** Writes a backup of the register on SQLite to `to`: the database copied while it keeps serving, and the certificates. */
-export async function writeBackup(store: SqliteStore, certs: string, to: string, progress: (text: string) => void): Promise<Manifest> {
+/**
+ * Writes a backup of the register on SQLite to `to`: the database copied while
+ * it keeps serving, the certificates, and the code key's file when the key is
+ * in one (with REGISTER_SMS_KEY the restored register is started with it again).
+ */
+export async function writeBackup(store: SqliteStore, certs: string, to: string, progress: (text: string) => void, keyFile: string | null = null): Promise<Manifest> {
   const staging = fs.mkdtempSync(path.join(path.dirname(to), '.register-backup-'));
   const partial = `${to}.partial`;
   try {
@@ -74,6 +80,7 @@ export async function writeBackup(store: SqliteStore, certs: string, to: string,
     if (!check.ok) throw new BackupRefused(`the copy of the database fails its integrity check (${check.problem}); no backup was written`);
 
     if (fs.existsSync(certs)) fs.cpSync(certs, path.join(staging, CERTS_DIR), { recursive: true });
+    if (keyFile !== null && fs.existsSync(keyFile)) fs.copyFileSync(keyFile, path.join(staging, KEY_FILE));
     const files: ManifestFile[] = [];
     const names = filesBelow(staging);
     for (const [i, name] of names.entries()) {
@@ -110,7 +117,9 @@ const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0
 function listedProblem(f: unknown): string | null {
   if (typeof f !== 'object' || f === null) return 'an entry of its list is no file';
   const { path: name, size, sha256: sum } = f as Record<string, unknown>;
-  if (typeof name !== 'string' || (name !== DATABASE && !CERT_ENTRY.test(name))) return `it lists ${JSON.stringify(name)}, which is neither the database nor a certificate's picture`;
+  if (typeof name !== 'string' || (name !== DATABASE && name !== KEY_FILE && !CERT_ENTRY.test(name))) {
+    return `it lists ${JSON.stringify(name)}, which is neither the database, the SMS code key nor a certificate's picture`;
+  }
   if (typeof size !== 'number' || !Number.isSafeInteger(size) || size < 0) return `the size of ${name} is no size`;
   if (typeof sum !== 'string' || !/^[0-9a-f]{64}$/.test(sum)) return `the checksum of ${name} is no SHA-256`;
   return null;
@@ -194,7 +203,9 @@ async function unpackChecked(from: string, staging: string, progress: (text: str
     const file = path.join(staging, f.path);
     if (!written.has(f.path)) throw damaged(from, `${f.path} is missing`);
     if (fs.statSync(file).size !== f.size || (await sha256(file)) !== f.sha256) throw damaged(from, `${f.path} does not match its checksum`);
-    if (f.path !== DATABASE && !startsWith(file, PNG_SIGNATURE)) throw damaged(from, `${f.path} is no PNG picture`);
+    if (f.path === KEY_FILE) {
+      if (!isCodeKey(file)) throw damaged(from, `${KEY_FILE} holds no SMS code key`);
+    } else if (f.path !== DATABASE && !startsWith(file, PNG_SIGNATURE)) throw damaged(from, `${f.path} is no PNG picture`);
   }
   progress('restore: integrity check');
   const check = integrity(path.join(staging, DATABASE));
@@ -203,6 +214,13 @@ async function unpackChecked(from: string, staging: string, progress: (text: str
   if (differences.length > 0) throw damaged(from, `the database's schema is not this build's: ${differences.slice(0, 5).join(', ')}`);
   // the database's own counts, not what the manifest says
   return { manifest, counts: integrity(path.join(staging, DATABASE)).counts };
+}
+
+/** A code key's file: 32 bytes in base64, one line. */
+function isCodeKey(file: string): boolean {
+  if (fs.statSync(file).size > 100) return false;
+  const text = fs.readFileSync(file, 'utf8').trim();
+  return /^[A-Za-z0-9+/]+={0,2}$/.test(text) && Buffer.from(text, 'base64').length === 32;
 }
 
 function startsWith(file: string, head: Buffer): boolean {
@@ -235,6 +253,10 @@ export async function restoreBackup(from: string, settings: Pick<Settings, 'data
     fs.chmodSync(path.join(staging, DATABASE), 0o600);
     fs.renameSync(path.join(staging, DATABASE), settings.db);
     if (fs.existsSync(path.join(staging, CERTS_DIR))) fs.renameSync(path.join(staging, CERTS_DIR), certificatesDir(settings));
+    if (fs.existsSync(path.join(staging, KEY_FILE))) {
+      fs.chmodSync(path.join(staging, KEY_FILE), 0o600);
+      fs.renameSync(path.join(staging, KEY_FILE), path.join(dataDir, KEY_FILE));
+    }
     return { ...manifest, counts };
   } finally {
     fs.rmSync(staging, { recursive: true, force: true });

@@ -1,6 +1,7 @@
 /**
- * Counters of attempts and the anonymous lists' budgets, kept in the database so that every server process
- * over it counts together (the limits and their reasons: limits.ts).
+ * Counters of attempts and the anonymous lists' budgets, kept in the
+ * database so that every server process over it counts together (the limits
+ * and their reasons: limits.ts).
  */
 import type { Budget, Rule } from '../config/limits.js';
 import { counters } from '../store/counters.js';
@@ -58,6 +59,11 @@ export class Limiter {
   /** Gives one counted event back (an attempt that turned out right). */
   async release(name: string): Promise<void> {
     await counters.release(this.store, name);
+  }
+
+  /** The events a counter holds now. */
+  async hits(name: string): Promise<number> {
+    return counters.hits(this.store, name, this.clock());
   }
 
   async forget(name: string): Promise<void> {

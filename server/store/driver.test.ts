@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, inject, it } from 'vitest';
@@ -65,7 +66,9 @@ describe.runIf(onPostgres)('a new PostgreSQL database', () => {
 
   it('gets the demo register once when several instances start together with it', async () => {
     const db = await freshPostgresDatabase();
-    const instances = await Promise.all(Array.from({ length: 3 }, () => startRegister({ databaseUrl: db.url, demo: true })));
+    // instances of one register hold one code key
+    const smsKey = randomBytes(32);
+    const instances = await Promise.all(Array.from({ length: 3 }, () => startRegister({ databaseUrl: db.url, demo: true, smsKey })));
     try {
       expect(await instances[0].sql.value('SELECT count(*) FROM filings')).toBe(9);
       expect(await instances[0].sql.value('SELECT count(*) FROM articles')).toBe(50);

@@ -7,7 +7,7 @@ import { FILINGS, pagedList } from './lists.js';
 // same rows: keywords of one to five characters, common, rare, absent and
 // mixed with ASCII letters, on the public search, the whole register, a
 // filtered register and the subjects list, read page by page, and again
-// after edits, deletions and new rows.
+// after edits, deletions, cancellations and new rows.
 
 let r: TestRegister;
 let admin: Signed;
@@ -126,7 +126,7 @@ describe('a keyword of any length finds exactly what a substring scan finds', ()
     for (const keyword of KEYWORDS) await expectSameAsScan(keyword);
   });
 
-  it('after edits, deletions and new rows', async () => {
+  it('after edits, deletions, cancellations and new rows', async () => {
     const [first, second, third] = filings.slice(-12);
     await r.sql.run('UPDATE filings SET accounttitle = ?, company = ? WHERE id = ?', ['没有鑫', 'Qi公司', first.id]);
     Object.assign(first, { title: '没有鑫', company: 'Qi公司' });
@@ -136,6 +136,12 @@ describe('a keyword of any length finds exactly what a substring scan finds', ()
     filings.splice(filings.indexOf(third), 1);
     await r.sql.run(`UPDATE filings SET status = '0' WHERE id = ?`, [filings[0].id]);
     filings[0].published = false;
+    // cancelled filings leave the public search and stay in the register
+    for (const f of filings.filter((x) => x.published && holds([x.title, x.accountid, x.company], '霁川')).slice(0, 3)) {
+      const cancelled = await r.get('/V10/declares/doCancel', [['uid', admin.id], ['token', admin.token], ['id', f.id], ['reason', '账号已停用']]);
+      expect(cancelled.status).toBe(1);
+      f.published = false;
+    }
     await addFiling((await r.subject(0)).id, { title: '新来的川', accountid: 'NEW1', company: '霁川文旅', region: 3, published: true });
     r.ctx.changed();
     for (const keyword of [...KEYWORDS, '没有鑫', 'zz', 'z', 'ZZ9', '新来', '来的川']) await expectSameAsScan(keyword);

@@ -144,7 +144,8 @@ describe('keyword search through the trigram index', () => {
     addFilings(true);
     const reader = new ListReader(new StatementCache(r.db), { ...FILINGS, indexFor: () => 'filings_public' });
     const pub = [['status', '1'], ['ispublic', 'Y']] as const;
-    expect(reader.page(pub, '青年频道', null, 20, true).walk).toBe('index');
+    // a rare keyword through its rarest two-character gram, a common one along the rows
+    expect(reader.page(pub, '青年频道', null, 20, true).walk).toBe('gram');
     expect(reader.page(pub, '填充', null, 20, true)).toMatchObject({ walk: 'rows' });
     const common = reader.page(pub, 'f29', null, 20, true);
     expect(common.ids).toHaveLength(11);

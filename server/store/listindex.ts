@@ -154,8 +154,8 @@ export function installListIndex(db: Db): void {
 }
 
 /**
- * Fills a PostgreSQL gram table from its table's rows, as schema step 7
- * does (for a bulk load with the table's gram trigger disabled).
+ * Fills a PostgreSQL gram table from its table's rows, as schema steps 7
+ * and 11 do (for a bulk load with the table's gram trigger disabled).
  */
 export function pgGramFill(table: string, columns: readonly string[]): string {
   return `INSERT INTO ${table}_grams (gram, id) SELECT DISTINCT g, id FROM ${table}, LATERAL (${columns.map((c) => `SELECT list_grams(${c})`).join(' UNION ')}) AS x(g)`;

@@ -5,23 +5,18 @@
  * walked backwards from its cursor and stopped after its rows.
  *
  * A keyword can be found two ways: by walking the filter's rows and testing
- * LIKE (cheap when the keyword is common), or by walking its index entries
- * and testing the filter (cheap when it is rare). A keyword of one or two
- * characters is its own entry in the gram tables, which hold exactly the
- * rows that contain it; a longer one is a phrase of the trigram index. How
- * common it is below the cursor nothing short of the walks tells, so both
- * run side by side, step for step, and the first to fill the page (or to run
- * out of rows) answers it: the cost is a few times that of the better walk,
- * whatever the keyword and however large the register. Without a filter the
- * gram walk answers alone, every entry of it being a match. Either way LIKE
- * decides which rows match (the trigram index folds case more widely), so the
- * answer is the same.
- *
- * One step of the trigram walk is not small, though, when every trigram of
- * the keyword is common: the index then reads its long lists from the newest
- * row down to the cursor. The index's own statistics (in how many rows each
- * trigram occurs, from its vocabulary) tell that case, in which the keyword
- * is common anyway, and the walk over the rows answers alone.
+ * LIKE (cheap when the keyword is common), or by walking index entries that
+ * hold it and testing the filter and LIKE (cheap when it is rare). A keyword
+ * of one or two characters is its own entry in the gram tables, which hold
+ * exactly the rows that contain it; of a longer one the walk reads its rarest
+ * piece: a two-character gram, or a trigram of the trigram index (whose
+ * vocabulary tells how many rows hold each). When that piece is rare, its
+ * walk answers alone; a common short keyword has both walks run side by side,
+ * step for step, and the first to fill the page (or to run out of rows)
+ * answers it; a longer keyword none of whose pieces is rare is about as
+ * common as they are, and the rows answer it. Either way LIKE decides which
+ * rows match (the trigram index folds case more widely), so the answer is
+ * the same.
  *
  * And a page reads at most PAGE_READS rows and entries: where the filter and
  * the keyword are each common but rarely meet, it answers the matches found
@@ -32,7 +27,7 @@ import { likePattern } from './keyword.js';
 import type { StatementCache } from './list_cache.js';
 import { GRAM_MAX, TRIGRAM_MIN, gramOf, trigramPhrase, type Indexed } from './listindex.js';
 
-/** Rows the filter walk tests for every entry the index walk reads: an entry costs about as much as four rows. */
+/** Rows the filter walk tests for every entry the index walk reads: a keyword that is not rare is found sooner along the rows. */
 const ROWS_PER_MATCH = 4;
 /** The index walk joins when the keyword's rarest trigram is in fewer than this share of the rows. */
 const INDEX_SHARE = 1 / 16;
@@ -61,8 +56,8 @@ interface Parts {
   patterns: string[];
 }
 
-/** Which walk found a page's rows; its count of the filter is the cheaper one too. */
-export type Walk = 'rows' | 'index';
+/** Which walk found a page's rows (the filter's rows, the trigram index, a gram table); its count of the filter is the cheaper one too. */
+export type Walk = 'rows' | 'index' | 'gram';
 
 /** Equality filters in a fixed order, e.g. [['regionid', 3], ['owner_type', '1']]. */
 export type Equalities = ReadonlyArray<readonly [string, Value]>;
@@ -86,29 +81,19 @@ export class ListReader {
     private readonly shape: ListShape,
   ) {}
 
-  /**
-   * Whether the rarest trigram of the keyword is rare enough for the index
-   * walk to be worth its steps. The counts come from the index's vocabulary
-   * (a per-connection view of it) and are remembered.
-   */
-  private worthIndex(keyword: string): boolean {
+  /** In how many rows a trigram occurs, from the trigram index's vocabulary (a per-connection view of it), remembered. */
+  private trigramRows(trigram: string): number {
     const { text } = this.shape;
     const vocab = `temp.${text.index}_terms`;
-    const chars = [...keyword.toLowerCase()];
-    let rarest = Infinity;
-    for (let i = 0; i + 3 <= chars.length; i++) {
-      const gram = chars.slice(i, i + 3).join('');
-      let n = this.rowsWith.get(gram);
-      if (n === undefined) {
-        this.statements.exec(`CREATE VIRTUAL TABLE IF NOT EXISTS ${vocab} USING fts5vocab(main, ${text.index}, 'row')`);
-        n = (this.statements.get(`SELECT doc FROM ${vocab} WHERE term = ?`).pluck().get(gram) as number | undefined) ?? 0;
-        if (this.rowsWith.size >= REMEMBERED) this.rowsWith.clear();
-        this.rowsWith.set(gram, n);
-      }
-      rarest = Math.min(rarest, n);
+    const term = trigram.toLowerCase();
+    let n = this.rowsWith.get(term);
+    if (n === undefined) {
+      this.statements.exec(`CREATE VIRTUAL TABLE IF NOT EXISTS ${vocab} USING fts5vocab(main, ${text.index}, 'row')`);
+      n = (this.statements.get(`SELECT doc FROM ${vocab} WHERE term = ?`).pluck().get(term) as number | undefined) ?? 0;
+      if (this.rowsWith.size >= REMEMBERED) this.rowsWith.clear();
+      this.rowsWith.set(term, n);
     }
-    const rows = (this.statements.get(`SELECT max(id) FROM ${text.table}`).pluck().get() as number | null) ?? 0;
-    return rarest < rows * INDEX_SHARE;
+    return n;
   }
 
   private parts(eq: Equalities, keyword: string): Parts {
@@ -123,26 +108,46 @@ export class ListReader {
     return { table, alias, text: text.index, grams: text.grams, from, where, values, like, patterns };
   }
 
-  /**
-   * Whether fewer than INDEX_SHARE of the rows hold a short keyword: its gram
-   * walk then answers alone, at most a few entries for every row of the
-   * page whatever the filter, unless the filter itself is that rare. Telling
-   * it reads at most that many entries, and it is remembered.
-   */
-  private rareGram(keyword: string): boolean {
+  /** In how many rows a gram occurs, counted up to `enough` (a few thousand entries at most) and remembered. */
+  private gramRows(gram: string, enough: number): number {
     const { text } = this.shape;
-    const gram = gramOf(keyword);
-    const rows = (this.statements.get(`SELECT max(id) FROM ${text.table}`).pluck().get() as number | null) ?? 0;
-    const enough = Math.ceil(rows * INDEX_SHARE);
     const key = `\u0000${gram}`;
     let n = this.rowsWith.get(key);
     if (n === undefined) {
-      // the gram's entry number `enough`, if there is one
-      n = this.statements.get(`SELECT 1 FROM ${text.grams} WHERE gram = ? LIMIT 1 OFFSET ?`).pluck().get(gram, enough - 1) === undefined ? 0 : enough;
+      n = this.statements.get(`SELECT count(*) FROM (SELECT 1 FROM ${text.grams} WHERE gram = ? LIMIT ?)`).pluck().get(gram, enough) as number;
       if (this.rowsWith.size >= REMEMBERED) this.rowsWith.clear();
       this.rowsWith.set(key, n);
     }
-    return n < enough;
+    return n;
+  }
+
+  /**
+   * The entries a keyword's index walk reads: a short keyword's own gram, or
+   * of a longer one the rarest of its two-character grams (in the gram
+   * table) and its trigrams (in the trigram index); and whether fewer than
+   * INDEX_SHARE of the rows hold it. A rare one's walk answers alone: at most
+   * a few entries for every row of the page, whatever the filter, unless the
+   * filter itself is that rare (and then PAGE_READS bounds it). When none is
+   * rare, the keyword is about as common as its pieces, and the walk over
+   * the rows answers it.
+   */
+  private rarest(keyword: string): { index: 'gram' | 'trigram'; term: string; rare: boolean } {
+    const chars = [...gramOf(keyword)];
+    const rows = (this.statements.get(`SELECT max(id) FROM ${this.shape.text.table}`).pluck().get() as number | null) ?? 0;
+    const enough = Math.max(1, Math.ceil(rows * INDEX_SHARE));
+    if (chars.length <= GRAM_MAX) {
+      const term = chars.join('');
+      return { index: 'gram', term, rare: this.gramRows(term, enough) < enough };
+    }
+    let best: { index: 'gram' | 'trigram'; term: string; n: number } = { index: 'gram', term: '', n: Infinity };
+    for (const [index, width] of [['gram', GRAM_MAX], ['trigram', TRIGRAM_MIN]] as const) {
+      for (let i = 0; i + width <= chars.length && best.n > 0; i++) {
+        const term = chars.slice(i, i + width).join('');
+        const n = index === 'gram' ? this.gramRows(term, enough) : this.trigramRows(term);
+        if (n < best.n) best = { index, term, n };
+      }
+    }
+    return { index: best.index, term: best.term, rare: best.n < enough };
   }
 
   /** Whether the trigram index can find this (trimmed) keyword. */
@@ -160,20 +165,20 @@ export class ListReader {
     return [...p.where, p.like].join(' AND ');
   }
 
-  /** The gram table's entries of a short keyword below the cursor, newest first, each with whether its row is a match. */
-  private gramWalk(p: Parts, keyword: string, below: number): IterableIterator<[number, number]> {
+  /** A gram's entries below the cursor, newest first, each with whether its row is a match. */
+  private gramWalk(p: Parts, gram: string, below: number): IterableIterator<[number, number]> {
     return this.statements
       .get(`SELECT g.id, ${ListReader.hit(p)} FROM ${p.grams} g CROSS JOIN ${p.table} ${p.alias} ON ${p.alias}.id = g.id WHERE g.gram = ? AND g.id < ? ORDER BY g.id DESC`)
       .raw()
-      .iterate(...p.values, ...p.patterns, gramOf(keyword), below) as IterableIterator<[number, number]>;
+      .iterate(...p.values, ...p.patterns, gram, below) as IterableIterator<[number, number]>;
   }
 
-  /** The trigram index's candidates below the cursor, newest first, each with whether its row is a match. */
-  private trigramWalk(p: Parts, keyword: string, below: number): IterableIterator<[number, number]> {
+  /** A trigram's entries in the trigram index below the cursor, newest first, each with whether its row is a match. */
+  private trigramWalk(p: Parts, trigram: string, below: number): IterableIterator<[number, number]> {
     return this.statements
       .get(`SELECT t.rowid, ${ListReader.hit(p)} FROM ${p.text} t CROSS JOIN ${p.table} ${p.alias} ON ${p.alias}.id = t.rowid WHERE ${p.text} MATCH ? AND t.rowid < ? ORDER BY t.rowid DESC`)
       .raw()
-      .iterate(...p.values, ...p.patterns, trigramPhrase(keyword), below) as IterableIterator<[number, number]>;
+      .iterate(...p.values, ...p.patterns, trigramPhrase(trigram), below) as IterableIterator<[number, number]>;
   }
 
   /**
@@ -193,16 +198,24 @@ export class ListReader {
       const ids = this.statements.get(`SELECT ${a}.id FROM ${p.from} WHERE ${where} ORDER BY ${a}.id DESC LIMIT ?`).pluck().all(...p.values, below, size) as number[];
       return { ids, walk: 'rows' };
     }
-    const short = ListReader.gram(keyword);
-    const matches = !useIndex ? null : short ? this.gramWalk(p, keyword, below) : this.worthIndex(keyword) ? this.trigramWalk(p, keyword, below) : null;
-    // without a filter every entry of a short keyword's gram is a match, and a rare gram's entries are few: no walk over the rows is faster
-    const rows =
-      matches && short && (eq.length === 0 || this.rareGram(keyword))
-        ? null
-        : (this.statements
-            .get(`SELECT ${a}.id, ${p.like} FROM ${p.from} WHERE ${[...p.where, `${a}.id < ?`].join(' AND ')} ORDER BY ${a}.id DESC`)
-            .raw()
-            .iterate(...p.patterns, ...p.values, below) as IterableIterator<[number, number]>);
+    let matches: IterableIterator<[number, number]> | null = null;
+    let alone = false;
+    let found: Walk = 'rows';
+    if (useIndex) {
+      const { index, term, rare } = this.rarest(keyword);
+      if (ListReader.gram(keyword) || rare) {
+        matches = index === 'gram' ? this.gramWalk(p, term, below) : this.trigramWalk(p, term, below);
+        found = index === 'gram' ? 'gram' : 'index';
+        // without a filter every entry of a short keyword's gram is a match
+        alone = rare || eq.length === 0;
+      }
+    }
+    const rows = alone
+      ? null
+      : (this.statements
+          .get(`SELECT ${a}.id, ${p.like} FROM ${p.from} WHERE ${[...p.where, `${a}.id < ?`].join(' AND ')} ORDER BY ${a}.id DESC`)
+          .raw()
+          .iterate(...p.patterns, ...p.values, below) as IterableIterator<[number, number]>);
     const fromRows: number[] = [];
     const fromIndex: number[] = [];
     let reads = 0;
@@ -220,12 +233,12 @@ export class ListReader {
         if (matches) {
           const next = matches.next();
           reads++;
-          if (next.done) return { ids: fromIndex, walk: 'index' };
+          if (next.done) return { ids: fromIndex, walk: found };
           if (next.value[1]) fromIndex.push(next.value[0]);
-          if (fromIndex.length === size) return { ids: fromIndex, walk: 'index' };
+          if (fromIndex.length === size) return { ids: fromIndex, walk: found };
         }
         // both walks found every match above where they stand: the longer answer is the same page, further on
-        if (reads >= budget) return fromIndex.length >= fromRows.length && matches ? { ids: fromIndex, walk: 'index' } : { ids: fromRows, walk: 'rows' };
+        if (reads >= budget) return fromIndex.length >= fromRows.length && matches ? { ids: fromIndex, walk: found } : { ids: fromRows, walk: 'rows' };
       }
     } finally {
       rows?.return?.();
@@ -239,17 +252,19 @@ export class ListReader {
     if (keyword === '') {
       return this.statements.get(`SELECT count(*) FROM ${p.from} WHERE ${p.where.join(' AND ') || '1'}`).pluck().get(...p.values) as number;
     }
-    if (walk === 'index' && ListReader.gram(keyword)) {
-      const where = ['g.gram = ?', ...p.where, p.like].join(' AND ');
-      const sql = `SELECT count(*) FROM ${p.grams} g CROSS JOIN ${p.table} ${p.alias} ON ${p.alias}.id = g.id WHERE ${where}`;
-      return this.statements.get(sql).pluck().get(gramOf(keyword), ...p.values, ...p.patterns) as number;
+    if (walk !== 'rows') {
+      // along the entries the pages walk
+      const { index, term, rare } = this.rarest(keyword);
+      if (ListReader.gram(keyword) || rare) {
+        const [from, match, value] =
+          index === 'gram'
+            ? [`${p.grams} g CROSS JOIN ${p.table} ${p.alias} ON ${p.alias}.id = g.id`, 'g.gram = ?', term]
+            : [`${p.text} t CROSS JOIN ${p.table} ${p.alias} ON ${p.alias}.id = t.rowid`, `${p.text} MATCH ?`, trigramPhrase(term)];
+        const where = [match, ...p.where, p.like].join(' AND ');
+        return this.statements.get(`SELECT count(*) FROM ${from} WHERE ${where}`).pluck().get(value, ...p.values, ...p.patterns) as number;
+      }
     }
-    if (walk === 'rows' || !ListReader.indexable(keyword)) {
-      const where = [...p.where, p.like].join(' AND ');
-      return this.statements.get(`SELECT count(*) FROM ${p.from} WHERE ${where}`).pluck().get(...p.values, ...p.patterns) as number;
-    }
-    const where = [`${p.text} MATCH ?`, ...p.where, p.like].join(' AND ');
-    const sql = `SELECT count(*) FROM ${p.text} t CROSS JOIN ${p.table} ${p.alias} ON ${p.alias}.id = t.rowid WHERE ${where}`;
-    return this.statements.get(sql).pluck().get(trigramPhrase(keyword), ...p.values, ...p.patterns) as number;
+    const where = [...p.where, p.like].join(' AND ');
+    return this.statements.get(`SELECT count(*) FROM ${p.from} WHERE ${where}`).pluck().get(...p.values, ...p.patterns) as number;
   }
 }

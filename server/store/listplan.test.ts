@@ -23,9 +23,12 @@ beforeAll(async () => {
   // a rare keyword below many rows that hold a common one: both walks answer pages
   insert.run(subject.id, '1', 1, '青年频道', 'qn', 2);
   for (let i = 0; i < 60; i++) insert.run(subject.id, String(i % 2), 1 + (i % 3), '填充行', `f${i}`, 2 + (i % 3));
+  // every two characters of "青年频道" common, its three rare: the trigram index's walk
+  for (let i = 0; i < 10; i++) insert.run(subject.id, '1', 1, i % 2 ? '青年之声' : '少年频道', `g${i}`, 2);
   const user = db.prepare(`INSERT INTO users (account, password_hash, realname, company, type, role_id, regionid, create_time) VALUES (?, 'x', ?, '公司', ?, 5, ?, 0)`);
   user.run('13800009999', '青年频道', '1', 2);
   for (let i = 0; i < 60; i++) user.run(`1380000${String(i).padStart(4, '0')}`, '填充行', String(i % 2), 2 + (i % 3));
+  for (let i = 0; i < 10; i++) user.run(`1380001${String(i).padStart(4, '0')}`, i % 2 ? '青年之声' : '少年频道', '1', 2);
   r.ctx.changed();
   const prepare = db.prepare.bind(db);
   db.prepare = ((sql: string) => {
@@ -38,7 +41,7 @@ afterAll(async () => {
   await r.close();
 });
 
-const KEYWORDS = ['', '填', '填充', '填充行', '青年频道', '没有这个词'];
+const KEYWORDS = ['', '填', '填充', '填充行', '青年频道', '少年之', '没有这个词'];
 const CURSORS = [null, 40];
 
 /** Every subset of the filters, as query parameters. */
@@ -52,7 +55,8 @@ function plan(sql: string): string[] {
   return rows.map((row) => row.detail);
 }
 
-const isScan = (detail: string) => /^SCAN /.test(detail) && !/VIRTUAL TABLE/.test(detail);
+// a scan of a subquery reads only the rows its own index range (checked as well) gives it
+const isScan = (detail: string) => /^SCAN /.test(detail) && !/VIRTUAL TABLE|^SCAN \(subquery-\d+\)$/.test(detail);
 
 describe('the list queries read index ranges', () => {
   it('asks every combination of filters, keyword and cursor of the three lists', async () => {
@@ -110,7 +114,8 @@ describe('two server processes over one database', () => {
   it('each answers its lists with what the other has just written', async () => {
     const file = `${r.dataDir}/shared.db`;
     const one = await startRegister({ db: file });
-    const two = await startRegister({ db: file });
+    // the second process over the same data directory, so with the same code key
+    const two = await startRegister({}, undefined, { alongside: one });
     try {
       const a1 = await one.admin();
       const a2 = await two.admin();

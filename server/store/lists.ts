@@ -10,8 +10,8 @@
  * ASCII letters in either case. SQLite walks an index range of the filter and
  * its gram table or FTS5 trigram index side by side (listpage.ts).
  * PostgreSQL walks the gram table of a keyword of one or two characters, or
- * the rarest two-character gram of a longer one, at most PAGE_READS entries
- * a page; a longer keyword of common grams is found through pg_trgm's GIN
+ * the rarest gram of two or three characters of a longer one, at most
+ * PAGE_READS entries a page; a longer keyword of common grams is found through pg_trgm's GIN
  * indexes or the filter's B-tree indexes, whichever its planner prefers.
  * Either way the LIKE comparison decides, so both stores answer the same rows.
  */
@@ -194,20 +194,21 @@ class GramCounts {
 
   /**
    * The gram a keyword's page walks: a short keyword's own, or the rarest
-   * two-character gram of a longer one when fewer than a sixteenth of the
-   * rows hold it (else pg_trgm's index or the filter's rows serve better,
-   * whichever the planner prefers: a keyword made of common grams is
-   * mostly common itself).
+   * gram of two or three characters of a longer one when fewer than a
+   * sixteenth of the rows hold it (else pg_trgm's index or the filter's rows
+   * serve better, whichever the planner prefers: a keyword made of common
+   * grams is mostly common itself).
    */
   async walkable(store: Store, shape: ListShape, keyword: string): Promise<string | null> {
     const chars = [...gramOf(keyword)];
     if (chars.length <= GRAM_MAX) return chars.join('');
     let rarest: [string, number] | null = null;
-    for (let i = 0; i + GRAM_MAX <= chars.length; i++) {
-      const gram = chars.slice(i, i + GRAM_MAX).join('');
-      const n = await this.count(store, shape, gram);
-      if (rarest === null || n < rarest[1]) rarest = [gram, n];
-      if (n === 0) break;
+    for (const width of [GRAM_MAX, GRAM_MAX + 1]) {
+      for (let i = 0; i + width <= chars.length && (rarest === null || rarest[1] > 0); i++) {
+        const gram = chars.slice(i, i + width).join('');
+        const n = await this.count(store, shape, gram);
+        if (rarest === null || n < rarest[1]) rarest = [gram, n];
+      }
     }
     const rows = await this.rows(store, shape);
     return rarest !== null && rarest[1] * 16 < Math.max(rows, 16) ? rarest[0] : null;

@@ -22,6 +22,7 @@ export const smsCodes = {
   /** Removes the number's code; answers whether there was one. */
   drop: async (q: Queries, mobile: string) => (await q.run('DELETE FROM sms_codes WHERE mobile = ?', [mobile])) > 0,
 
-  /** One line of the development outbox. */
-  addToOutbox: (q: Queries, mobile: string, code: string, time: string) => q.run('INSERT INTO sms_outbox (mobile, code, time) VALUES (?, ?, ?)', [mobile, code, time]),
+  /** One message of the development outbox (a notice's code is empty). */
+  addToOutbox: (q: Queries, m: { id: string; mobile: string; template: string; code: string; params: string; time: string }) =>
+    q.run('INSERT INTO sms_outbox (message_id, mobile, template, code, params, time) VALUES (?, ?, ?, ?, ?, ?)', [m.id, m.mobile, m.template, m.code, m.params, m.time]),
 };

@@ -19,17 +19,20 @@ export interface CommandResult {
 /** A register's data directory, or a test register (whose database may be PostgreSQL's). */
 export type CommandTarget = string | { dataDir: string; ctx: { settings: { databaseUrl: string | null } } };
 
-/** cwd: where the command is typed (relative paths of its options start there); the process's own by default */
-export async function runCommand(target: CommandTarget, argv: string[], stdin = '', cwd?: string): Promise<CommandResult> {
+/**
+ * cwd: where the command is typed (relative paths of its options start there); the process's own by default.
+ * env: more settings, as the environment would give them (REGISTER_SMS …).
+ */
+export async function runCommand(target: CommandTarget, argv: string[], stdin = '', cwd?: string, env: NodeJS.ProcessEnv = {}): Promise<CommandResult> {
   const out: string[] = [];
   const progress: string[] = [];
   const io: CommandIo = { out: (t) => out.push(t), progress: (t) => progress.push(t), readStdin: async () => stdin };
-  const env =
+  const where =
     typeof target === 'string'
       ? { REGISTER_DATA_DIR: target }
       : { REGISTER_DATA_DIR: target.dataDir, REGISTER_DATABASE_URL: target.ctx.settings.databaseUrl ?? undefined };
   try {
-    await runCli(argv, io, readSettings(env), cwd);
+    await runCli(argv, io, readSettings({ ...env, ...where }), cwd);
     return { out: out.join('\n'), progress, error: null, help: null };
   } catch (err) {
     if (!(err instanceof CliFailure)) throw err;

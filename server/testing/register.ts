@@ -10,7 +10,7 @@ import { ROLE_REVIEWER } from '../../src/shared/register.js';
 import { buildServer, type BuildOptions } from '../app.js';
 import type { Context } from '../context.js';
 import { MEMORY, inMemory, readSettings, type Settings } from '../config/settings.js';
-import type { SmsSender } from '../services/sms.js';
+import type { SmsGateway, SmsMessage } from '../services/sms/gateway.js';
 import type { Envelope } from '../http/envelope.js';
 import { isSqlite, postgresStore, type Db, type PostgresStore, type Store } from '../store/driver.js';
 import { users } from '../store/users.js';
@@ -47,7 +47,10 @@ export const ADMIN_PASSWORD = 'admin-Passw0rd';
 
 export class TestRegister {
   /** codes handed to the SMS sender, newest last */
+  /** the codes the capturing gateway was given */
   readonly sent: Array<{ mobile: string; code: string }> = [];
+  /** the notices (review results) the capturing gateway was given */
+  readonly notices: SmsMessage[] = [];
   private nextMobile = 0;
 
   constructor(
@@ -230,7 +233,7 @@ export async function freshPostgresDatabase(): Promise<{ url: string; drop: () =
   return { url, drop: async () => void (await admin!.exec(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)) };
 }
 
-export interface StartOptions extends Pick<BuildOptions, 'timeouts' | 'poolSize' | 'pressure' | 'logger' | 'listBudget'> {
+export interface StartOptions extends Pick<BuildOptions, 'timeouts' | 'poolSize' | 'pressure' | 'logger' | 'listBudget' | 'smsTryMs' | 'smsLoop'> {
   /**
    * Another server instance on the database of this one, with the same
    * clock: on PostgreSQL as on another machine (a data directory of its own,
@@ -240,8 +243,8 @@ export interface StartOptions extends Pick<BuildOptions, 'timeouts' | 'poolSize'
   alongside?: TestRegister;
 }
 
-/** `sender`: omitted captures codes in `sent`; 'settings' uses what the settings choose (the outbox, or none). */
-export async function startRegister(overrides: Partial<Settings> = {}, sender?: SmsSender | null | 'settings', options: StartOptions = {}): Promise<TestRegister> {
+/** `sender`: omitted captures codes in `sent` and notices in `notices`; 'settings' uses what the settings choose (a gateway, the outbox, or none). */
+export async function startRegister(overrides: Partial<Settings> = {}, sender?: SmsGateway | null | 'settings', options: StartOptions = {}): Promise<TestRegister> {
   const { alongside, ...build } = options;
   if (alongside) return startAlongside(alongside, overrides, sender, build);
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'register-test-'));
@@ -273,7 +276,7 @@ export async function startRegister(overrides: Partial<Settings> = {}, sender?: 
  */
 export async function registerOn(dataDir: string): Promise<TestRegister> {
   const settings: Settings = { ...readSettings({ REGISTER_DATA_DIR: dataDir }), logLevel: 'silent', clientDir: path.join(path.dirname(path.resolve(dataDir)), 'dist') };
-  const app = await buildServer(settings, { logger: false, smsSender: null });
+  const app = await buildServer(settings, { logger: false, smsGateway: null });
   const register = new TestRegister(app, dataDir, {
     get now() {
       return Date.now();
@@ -286,15 +289,17 @@ export async function registerOn(dataDir: string): Promise<TestRegister> {
 async function startAlongside(
   first: TestRegister,
   overrides: Partial<Settings>,
-  sender: SmsSender | null | 'settings' | undefined,
-  build: Pick<BuildOptions, 'timeouts' | 'poolSize' | 'pressure' | 'logger' | 'listBudget'>,
+  sender: SmsGateway | null | 'settings' | undefined,
+  build: Pick<BuildOptions, 'timeouts' | 'poolSize' | 'pressure' | 'logger' | 'listBudget' | 'smsTryMs' | 'smsLoop'>,
 ): Promise<TestRegister> {
   const shared = first.ctx.settings;
   if (inMemory(shared)) throw new Error('an instance alongside needs a database file or PostgreSQL');
   let dataDir = shared.dataDir;
   if (shared.databaseUrl !== null) {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'register-test-'));
-    fs.copyFileSync(path.join(shared.dataDir, 'sms-code.key'), path.join(dataDir, 'sms-code.key'));
+    // a register on REGISTER_SMS_KEY has no key file to copy
+    const key = path.join(shared.dataDir, 'sms-code.key');
+    if (fs.existsSync(key)) fs.copyFileSync(key, path.join(dataDir, 'sms-code.key'));
   }
   const register = await serve({ ...shared, dataDir, clientDir: path.join(dataDir, 'dist'), ...overrides }, dataDir, first.clock, sender, build);
   // the first instance removes what they share
@@ -307,13 +312,16 @@ async function serve(
   settings: Settings,
   dataDir: string,
   time: { now: number },
-  sender: SmsSender | null | 'settings' | undefined,
-  build: Pick<BuildOptions, 'timeouts' | 'poolSize' | 'pressure' | 'logger' | 'listBudget'>,
+  sender: SmsGateway | null | 'settings' | undefined,
+  build: Pick<BuildOptions, 'timeouts' | 'poolSize' | 'pressure' | 'logger' | 'listBudget' | 'smsTryMs' | 'smsLoop'>,
 ): Promise<TestRegister> {
   let register: TestRegister | null = null;
-  const capture: SmsSender = {
-    async send(mobile, code) {
-      register?.sent.push({ mobile, code });
+  const capture: SmsGateway = {
+    name: 'capture',
+    async send(message) {
+      if (message.template === 'code') register?.sent.push({ mobile: message.mobile, code: message.params.code });
+      else register?.notices.push(message);
+      return 'captured';
     },
   };
   const app = await buildServer(settings, {
@@ -324,7 +332,9 @@ async function serve(
     pressure: { maxEventLoopDelayMs: 0, maxHeapUsedBytes: 0 },
     // the tests page through the public search far beyond one address's budget; the budget's own test sets it
     listBudget: null,
-    ...(sender === 'settings' ? {} : { smsSender: sender === undefined ? capture : sender }),
+    // a test runs the queue's rounds itself unless it asks for the loop
+    smsLoop: false,
+    ...(sender === 'settings' ? {} : { smsGateway: sender === undefined ? capture : sender }),
     ...build,
   });
   register = new TestRegister(app, dataDir, time);

@@ -124,6 +124,8 @@ export const filingRoutes: FastifyPluginAsync = async (app) => {
         }
         await ctx.audit.record(t, { actor: actor.id, action: 'review', record: 'filing', recordId: filing.id, before: filing.status, after: q.status, reason, ip: req.ip, at: now });
         await filings.review(t, filing.id, q.status!, image, reason, { now, ip: req.ip });
+        // the owner's notice goes with the review or not at all; it is sent after the commit
+        await ctx.smsQueue.addReview(t, filing.id, q.status === REVIEW_APPROVED, reason);
         // the filing's record as the lists give it, so that a screen can show the certificate at once
         return filings.record(t, filing.id);
       });
@@ -133,6 +135,7 @@ export const filingRoutes: FastifyPluginAsync = async (app) => {
     }
     if (files.withdrawn !== '') ctx.certificates.withdrawFile(files.withdrawn);
     ctx.changed();
+    ctx.smsQueue.wake();
     return new Answer(new JsonText(Buffer.from(record)));
   });
 

@@ -92,17 +92,35 @@ describe('registration', () => {
 });
 
 describe('SMS codes', () => {
-  it('sends one code a minute and five an hour per number', async () => {
+  it('sends one code in 50 s, so that the code button back after its 59 s countdown always gets one', async () => {
     const mobile = r.mobile();
     expect((await r.get('/V10/user/sendVerifyCode', { mobile })).status).toBe(1);
     expect(await r.get('/V10/user/sendVerifyCode', { mobile })).toMatchObject({ status: 0, info: '请求过于频繁，请稍后再试' });
-    for (let i = 0; i < 4; i++) {
-      r.advance(61_000);
-      expect((await r.get('/V10/user/sendVerifyCode', { mobile })).status).toBe(1);
-    }
-    r.advance(61_000);
+    r.advance(49_000);
     expect((await r.get('/V10/user/sendVerifyCode', { mobile })).status).toBe(0);
-    expect(r.sent.filter((s) => s.mobile === mobile)).toHaveLength(5);
+    r.advance(10_000);
+    expect((await r.get('/V10/user/sendVerifyCode', { mobile })).status).toBe(1);
+    expect(r.sent.filter((s) => s.mobile === mobile)).toHaveLength(2);
+  });
+
+  it('sends five codes an hour and ten a day per number', async () => {
+    const mobile = r.mobile();
+    const tryOnce = async () => (await r.get('/V10/user/sendVerifyCode', { mobile })).status;
+    const hour = async () => {
+      const got = [];
+      for (let i = 0; i < 6; i++) {
+        got.push(await tryOnce());
+        r.advance(51_000);
+      }
+      return got;
+    };
+    expect(await hour()).toEqual([1, 1, 1, 1, 1, 0]);
+    r.advance(61 * 60_000);
+    expect(await hour()).toEqual([1, 1, 1, 1, 1, 0]);
+    r.advance(61 * 60_000);
+    // the day's ten are spent, though the hour has room again
+    expect(await tryOnce()).toBe(0);
+    expect(r.sent.filter((s) => s.mobile === mobile)).toHaveLength(10);
     // another number from the same address is not held back
     expect((await r.get('/V10/user/sendVerifyCode', { mobile: r.mobile() })).status).toBe(1);
   });
@@ -112,21 +130,23 @@ describe('SMS codes', () => {
   });
 
   it('refuses a number that is no mobile number', async () => {
-    for (const mobile of ['', '1380000000', '138000000001', '23800000000', '1380000000a']) {
+    // 12… and 10… are no numbers of the mainland's mobile networks: nothing is ever sent to them
+    for (const mobile of ['', '1380000000', '138000000001', '23800000000', '1380000000a', '12800000000', '10086000000']) {
       expect(await r.get('/V10/user/sendVerifyCode', { mobile })).toMatchObject({ status: 0, info: expect.stringMatching(/手机号/) });
     }
     expect(r.sent).toHaveLength(0);
   });
 
   it('writes codes to the outbox (a file of the data directory; a table of a shared PostgreSQL database) when REGISTER_SMS is outbox', async () => {
-    const o = await startRegister({ sms: 'outbox' }, 'settings');
+    const o = await startRegister({ sms: { kind: 'outbox' } }, 'settings');
     try {
       await o.get('/V10/user/sendVerifyCode', { mobile: '15900000001' });
       const entry = o.ctx.settings.databaseUrl
-        ? ((await o.sql.one('SELECT mobile, code, time FROM sms_outbox ORDER BY id')) as Record<string, string>)
+        ? ((await o.sql.one('SELECT message_id AS id, mobile, template, code, params, time FROM sms_outbox ORDER BY id')) as Record<string, string>)
         : (JSON.parse(fs.readFileSync(path.join(o.dataDir, 'sms-outbox.jsonl'), 'utf8').trim().split('\n')[0]) as Record<string, string>);
-      expect(Object.keys(entry)).toEqual(['mobile', 'code', 'time']);
-      expect(entry).toMatchObject({ mobile: '15900000001', code: expect.stringMatching(/^\d{6}$/) });
+      expect(entry).toMatchObject({ id: expect.stringMatching(/^[0-9a-f-]{36}$/), mobile: '15900000001', template: 'code', code: expect.stringMatching(/^\d{6}$/) });
+      const params: unknown = entry.params;
+      expect(typeof params === 'string' ? (JSON.parse(params) as unknown) : params).toEqual({ code: entry.code });
     } finally {
       await o.close();
     }
@@ -134,10 +154,10 @@ describe('SMS codes', () => {
 
   it('says clearly that no SMS can be sent without a sender, or when the sender fails', async () => {
     const none = await startRegister({}, null);
-    const failing = await startRegister({}, { send: () => Promise.reject(new Error('gateway down')) });
+    const failing = await startRegister({}, { name: 'failing', send: () => Promise.reject(new Error('gateway down')) });
     try {
       expect(await none.get('/V10/user/sendVerifyCode', { mobile: '15900000001' })).toMatchObject({ status: 0, info: '短信服务未开通，暂时无法发送验证码' });
-      expect(await failing.get('/V10/user/sendVerifyCode', { mobile: '15900000001' })).toMatchObject({ status: 0, info: '验证码发送失败，请稍后再试' });
+      expect(await failing.get('/V10/user/sendVerifyCode', { mobile: '15900000001' })).toMatchObject({ status: 0, info: '短信发送失败，请稍后重试' });
       expect((await failing.sql.one('SELECT count(*) AS n FROM sms_codes'))).toEqual({ n: 0 });
     } finally {
       await none.close();

@@ -21,6 +21,7 @@ import {
 } from '../params.js';
 import { Refusal } from '../../services/refusal.js';
 import { RULES, TOO_MANY, TOO_OFTEN } from '../../services/ratelimit.js';
+import { sendCode } from '../../services/sms/send_code.js';
 import { userRecord } from '../../store/records.js';
 import { users } from '../../store/users.js';
 import { USERS, pagedList } from '../../store/lists.js';
@@ -66,21 +67,7 @@ export const userRoutes: FastifyPluginAsync = async (app) => {
 
   operation(app, 'GET', '/V10/user/sendVerifyCode', async (req) => {
     const { mobile } = readQuery(req.query, { mobile: mobileField });
-    if (!ctx.sender) throw new Refusal('短信服务未开通，暂时无法发送验证码');
-    const allowed = await ctx.limiter.take([
-      [`sms-min:${mobile}`, RULES.smsPerNumberMinute],
-      [`sms-hour:${mobile}`, RULES.smsPerNumberHour],
-      [`sms-ip:${req.ip}`, RULES.smsPerAddress],
-    ]);
-    if (!allowed) throw new Refusal(TOO_MANY);
-    const code = await ctx.codes.issue(mobile, ctx.now());
-    try {
-      await ctx.sender.send(mobile, code);
-    } catch (err) {
-      await ctx.codes.withdraw(mobile);
-      req.log.error({ err: err instanceof Error ? err.message : String(err) }, 'sms sender failed');
-      throw new Refusal('验证码发送失败，请稍后再试');
-    }
+    await sendCode(ctx, mobile, req.ip);
     return {};
   });
 

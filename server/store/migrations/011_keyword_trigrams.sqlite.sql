@@ -1,0 +1,1 @@
+-- SQLite reads a keyword's trigrams from its trigram index (listindex.ts): nothing to add.
