@@ -4,7 +4,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { ADMIN, api, openApp, registerSubject, signInAdmin, type SignedIn } from './helpers';
-import { completeProfile, regionList, seedFiling, signInByHand, titleOf, typeList, type Region } from './filing-helpers';
+import { completeProfile, giveRejectReason, regionList, seedFiling, signInByHand, titleOf, typeList, type Region } from './filing-helpers';
 import { useBrowser } from './fixtures';
 
 const { openPhone } = useBrowser();
@@ -31,10 +31,11 @@ const selectedName = () => table().locator('[role="row"][aria-selected="true"] [
 const detail = () => page.getByTestId('desk-detail');
 const detailValue = (label: string) => detail().locator('.detail-row', { has: page.locator('.detail-label', { hasText: label }) }).locator('.detail-value');
 
-async function statusOnServer(id: number): Promise<string> {
-  const res = await api<{ id: number; status: string }[]>('/V10/declares/getDeclaresList', { pageSize: 20, auid: admin.id, token: admin.token, keywords: K });
-  return res.data.find((d) => d.id === id)?.status ?? '?';
+async function onServer(id: number): Promise<{ status: string; reason: string } | undefined> {
+  const res = await api<{ id: number; status: string; reason: string }[]>('/V10/declares/getDeclaresList', { pageSize: 20, auid: admin.id, token: admin.token, keywords: K });
+  return res.data.find((d) => d.id === id);
 }
+const statusOnServer = async (id: number) => (await onServer(id))?.status ?? '?';
 
 beforeAll(async () => {
   districts = await regionList();
@@ -90,6 +91,7 @@ describe('the register at a desk', () => {
     await expect.poll(() => detailValue('账号名称').textContent()).toBe(names[0]);
     await detail().getByRole('button', { name: '待审核' }).click();
     await page.getByText('审核拒绝').click();
+    await giveRejectReason(page);
     await expect.poll(() => tableRow(names[0]).getByRole('button').textContent()).toBe('已拒绝');
     await expect.poll(() => statusOnServer(ids.get(names[0])!)).toBe('2');
     await page.keyboard.press('Escape');
@@ -131,6 +133,26 @@ describe('the register at a desk', () => {
     expect(await tableRow(refused).getByRole('checkbox').isChecked()).toBe(true);
     expect(await page.getByTestId('batch-bar').textContent()).toContain('已选 1 项');
     await page.unroute((url) => url.pathname === '/V10/declares/doStatus');
+  });
+
+  it('rejects a batch with one reason, asked once, that every filing of it carries', async () => {
+    const reasons: (string | null)[] = [];
+    page.on('request', (r) => {
+      const url = new URL(r.url());
+      if (url.pathname === '/V10/declares/doStatus') reasons.push(url.searchParams.get('reason'));
+    });
+    await page.getByRole('button', { name: '清除选择' }).click();
+    await tableRow(names[6]).getByRole('checkbox').click();
+    await tableRow(names[5]).getByRole('checkbox').click();
+    await page.getByRole('button', { name: '批量拒绝' }).click();
+    await giveRejectReason(page, '访问地址无法打开');
+    await expect.poll(() => page.getByTestId('batch-summary').textContent()).toContain('已处理 2/2：成功 2 条');
+    await page.getByRole('button', { name: '确定' }).click();
+    expect(reasons).toEqual(['访问地址无法打开', '访问地址无法打开']);
+    for (const name of [names[6], names[5]]) {
+      await expect.poll(() => tableRow(name).getByRole('button').textContent()).toBe('已拒绝');
+      expect(await onServer(ids.get(name)!)).toMatchObject({ status: '2', reason: '访问地址无法打开' });
+    }
   });
 
   it('shows the subjects as a table, with a subject beside it', async () => {

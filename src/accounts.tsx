@@ -151,10 +151,10 @@ export function AccountManagePage({ user, desk = false }: AccountManagePageProps
     if (back && mounted.current) declares.replaceRow(back);
   };
 
-  const doStatus = async (record: DeclareEntity, status: ReviewStatus) => {
+  const doStatus = async (record: DeclareEntity, status: ReviewStatus, reason?: string) => {
     if (!signed) return;
     setBusy(true);
-    const data = await ServerApi.doStatus(context, signed, record.id, status);
+    const data = await ServerApi.doStatus(context, signed, record.id, status, reason);
     if (mounted.current) setBusy(false);
     if (data === null) return;
     // a decision the server took is announced even when the list was closed meanwhile
@@ -171,14 +171,22 @@ export function AccountManagePage({ user, desk = false }: AccountManagePageProps
     const title = status === REVIEW_APPROVED ? '批量通过' : '批量拒绝';
     const items = declares.rows.filter((r) => r.id !== null && checked.has(r.id));
     if (!signed || running || items.length === 0) return;
-    if (!(await confirmBatch(title, items.length)) || !mounted.current) return;
+    // a rejection asks its reason once, for every filing of the batch; that question is the confirmation
+    let reason: string | undefined;
+    if (status === REVIEW_REJECTED) {
+      const { askRejectReason } = await import('./widgets/reason_dialogs');
+      const asked = await askRejectReason(`选中的 ${items.length} 个账号`);
+      if (asked === null) return;
+      reason = asked;
+    } else if (!(await confirmBatch(title, items.length))) return;
+    if (!mounted.current) return;
     setRunning(true);
     setProgress({ done: 0, total: items.length });
     const result = await runBatch(items, {
       stopped: () => !mounted.current,
       send: async (record): Promise<BatchOutcome> => {
         let refusal: string | null = null;
-        const data = await ServerApi.doStatus(context, signed, record.id, status, (text) => {
+        const data = await ServerApi.doStatus(context, signed, record.id, status, reason, (text) => {
           refusal = text;
         });
         if (data !== null) {
@@ -277,7 +285,7 @@ export function AccountManagePage({ user, desk = false }: AccountManagePageProps
 
   const buildListItem = (record: DeclareEntity) => (
     // only an administrator reviews: a subject's badge is a plain label
-    <RecordItemWidget declareEntity={record} onClick={() => void onItemClicked(record)} onStatus={isAdmin ? (r, status) => void doStatus(r, status) : undefined} />
+    <RecordItemWidget declareEntity={record} onClick={() => void onItemClicked(record)} onStatus={isAdmin ? (r, status, reason) => void doStatus(r, status, reason) : undefined} />
   );
 
   const buildRefreshWidget = () => (
@@ -299,7 +307,7 @@ export function AccountManagePage({ user, desk = false }: AccountManagePageProps
     { title: '备案主体', width: 'minmax(120px, 1.6fr)', render: (r) => r.company ?? '' },
     { title: '所属区', width: 'minmax(70px, 0.8fr)', render: (r) => r.regionname ?? '' },
     { title: '备案日期', width: '96px', render: (r) => formatServerTime(r.create_time) },
-    { title: '审核状态', width: '92px', render: (r) => <ReviewBadge declareEntity={r} onStatus={(record, status) => void doStatus(record, status)} /> },
+    { title: '审核状态', width: '92px', render: (r) => <ReviewBadge declareEntity={r} onStatus={(record, status, reason) => void doStatus(record, status, reason)} /> },
   ];
 
   const buildDeskWidget = () => (

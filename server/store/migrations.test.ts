@@ -8,7 +8,7 @@ import { ROLES } from '../../src/shared/register.js';
 import { ACCOUNT_TYPES, CHANNELS, REGIONS } from './fixed_lists.js';
 import { openDatabase } from './open.js';
 import { installListIndex } from './listindex.js';
-import { MIGRATIONS, SCHEMA_VERSION, migrate, type Migration } from './migrations.js';
+import { MIGRATIONS, SCHEMA_VERSION, migrate, readSteps, type Migration } from './migrations.js';
 import { startRegister } from '../testing/register.js';
 
 let dir: string;
@@ -171,4 +171,21 @@ describe('the step that lets a filing be cancelled', () => {
     }
   });
 
+});
+
+describe('the steps folder', () => {
+  const write = (files: string[]) => {
+    for (const f of files) fs.writeFileSync(path.join(dir, f), 'SELECT 1;');
+  };
+  it.each([
+    ['two steps with one number', ['001_a.sqlite.sql', '001_a.postgres.sql', '002_b.sqlite.sql', '002_c.sqlite.sql'], /share a number/],
+    ['a gap in the numbers', ['001_a.sqlite.sql', '003_c.sqlite.sql'], /step 2 is missing/],
+  ])('refuses %s instead of losing a step', (_what, files, message) => {
+    write(files);
+    expect(() => readSteps(dir)).toThrow(message);
+  });
+  it('reads each step once with both dialects', () => {
+    write(['001_a.sqlite.sql', '001_a.postgres.sql', '002_b.sqlite.sql']);
+    expect(readSteps(dir).map((s) => [s.version, s.about, Object.keys(s.sql).sort()])).toEqual([[1, 'a', ['postgres', 'sqlite']], [2, 'b', ['sqlite']]]);
+  });
 });

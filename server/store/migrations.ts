@@ -34,17 +34,25 @@ const STEPS_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migra
 const STEP_FILE = /^(\d{3})_([a-z0-9_]+)\.(sqlite|postgres)\.sql$/;
 
 /** The steps in migrations/: NNN_what_it_does.sqlite.sql and NNN_what_it_does.postgres.sql for each. */
-function readSteps(dir: string): Migration[] {
+export function readSteps(dir: string): Migration[] {
   const steps = new Map<number, Migration & { sql: Partial<Record<Dialect, string>> }>();
   for (const name of fs.readdirSync(dir).sort()) {
     const m = STEP_FILE.exec(name);
     if (!m) continue;
     const version = Number(m[1]);
-    const step = steps.get(version) ?? { version, about: m[2].replace(/_/g, ' '), sql: {} };
+    const about = m[2].replace(/_/g, ' ');
+    const step = steps.get(version) ?? { version, about, sql: {} };
+    // two steps given one number would silently lose one of them
+    if (step.about !== about) throw new Error(`schema steps ${m[1]} "${step.about}" and "${about}" share a number: renumber the newer one`);
+    if (step.sql[m[3] as Dialect] !== undefined) throw new Error(`schema step ${m[1]} has two ${m[3]} files`);
     step.sql[m[3] as Dialect] = fs.readFileSync(path.join(dir, name), 'utf8');
     steps.set(version, step);
   }
-  return [...steps.values()].sort((x, y) => x.version - y.version);
+  const sorted = [...steps.values()].sort((x, y) => x.version - y.version);
+  sorted.forEach((step, i) => {
+    if (step.version !== i + 1) throw new Error(`schema step ${i + 1} is missing (found ${step.version} "${step.about}" in its place)`);
+  });
+  return sorted;
 }
 
 export const MIGRATIONS: readonly Migration[] = readSteps(STEPS_DIR);

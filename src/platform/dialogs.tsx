@@ -24,6 +24,11 @@ export interface DialogOptions<K extends string> {
   standard?: boolean;
   /** buttons side by side (iOS look with two choices) */
   horizontal?: boolean;
+  /**
+   * Asked before an action closes the dialog (iOS look): false keeps it open,
+   * for a form in the dialog whose check failed and shows its own message.
+   */
+  accept?: (key: K) => boolean;
 }
 
 /**
@@ -49,7 +54,9 @@ export async function showDialog<K extends string>(options: DialogOptions<K>): P
       text: a.text,
       bold: a.bold,
       style: a.color ? { color: a.color } : undefined,
-      onClick: () => finish(a.key),
+      onClick: () => {
+        if (!options.accept || options.accept(a.key)) finish(a.key);
+      },
     }));
     const handler = Dialog.show({
       className: 'ios-dialog',

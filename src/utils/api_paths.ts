@@ -14,6 +14,8 @@ export const Api = {
   modifyUserinfo: '/V10/user/modifyUserinfo',
   getDeclaresList: '/V10/declares/getDeclaresList',
   doStatus: '/V10/declares/doStatus',
+  getDeclareHistory: '/V10/declares/getDeclareHistory',
+  doCancel: '/V10/declares/doCancel',
   doDeclares: '/V10/declares/doDeclares',
   getArcs: '/V10/archieve/getArcs',
 } as const;

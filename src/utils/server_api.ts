@@ -7,9 +7,10 @@ import type { NewsEntity } from '../entity/news_entity';
 import type { RegionEntity } from '../entity/region_entity';
 import type { AccountTypeEntity } from '../entity/account_type_entity';
 import type { AppupdateEntity } from '../entity/appupdate_entity';
+import type { DeclareHistoryEntity } from '../entity/declare_history_entity';
 
 import { DECLARE_REQUEST_KEYS, type DeclareValues } from '../shared/declare_fields';
-import { PAGE_SIZE, ROLE_SUBJECT, type ReviewDecision } from '../shared/register';
+import { PAGE_SIZE, REVIEW_REJECTED, ROLE_SUBJECT, type ReviewDecision } from '../shared/register';
 
 import { Api } from './api_paths';
 export { Api };
@@ -172,9 +173,28 @@ export class ServerApi {
     return NetUtils.convert(data, (d) => JsonConvert.fromJsonAsT('List<DeclareEntity>', d));
   }
 
-  /** status: "1" approves, "2" rejects the filing; `tell` takes a failure's message instead of a toast (a batch sums them up) */
-  static doStatus(context: BuildContext, reviewer: UserinfoEntity, id: number | null, status: ReviewDecision, tell?: (text: string) => void): Promise<unknown | null> {
-    return NetUtils.get(context, serverUrl(Api.doStatus), false, params(...signedIn(reviewer), ['id', id], ['status', status]), tell);
+  /**
+   * status: "1" approves, "2" rejects the filing. A rejection carries its
+   * reason; an approval sends none, exactly as a client without reasons does.
+   * `tell` takes a failure's message instead of a toast (a batch sums them up).
+   */
+  static doStatus(context: BuildContext, reviewer: UserinfoEntity, id: number | null, status: ReviewDecision, reason?: string, tell?: (text: string) => void): Promise<unknown | null> {
+    const map = params(...signedIn(reviewer), ['id', id], ['status', status]);
+    if (status === REVIEW_REJECTED) putText(map, 'reason', reason);
+    return NetUtils.get(context, serverUrl(Api.doStatus), false, map, tell);
+  }
+
+  /** What was done to a filing, newest first; for its owner and the administrators. */
+  static async getDeclareHistory(context: BuildContext, user: UserinfoEntity, id: number | null): Promise<DeclareHistoryEntity[] | null> {
+    const data = await NetUtils.get(context, serverUrl(Api.getDeclareHistory), false, params(...signedIn(user), ['id', id]));
+    return NetUtils.convert(data, (d) => JsonConvert.fromJsonAsT('List<DeclareHistoryEntity>', d));
+  }
+
+  /** Cancels a filing whose account no longer exists; an administrator may say why. */
+  static doCancel(context: BuildContext, user: UserinfoEntity, id: number | null, reason?: string): Promise<unknown | null> {
+    const map = params(...signedIn(user), ['id', id]);
+    putText(map, 'reason', reason);
+    return NetUtils.get(context, serverUrl(Api.doCancel), false, map);
   }
 
   /**
