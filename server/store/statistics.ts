@@ -1,5 +1,5 @@
 /**
- * The statistics' rows, read from the counts that step 12's triggers keep
+ * The statistics' rows, read from the counts that step 13's triggers keep
  * (filing_counts, filing_weeks): a few hundred rows whatever the size of the
  * register, so no statement here walks the filings.
  */
