@@ -29,6 +29,8 @@ const table = () => page.getByRole('grid', { name: '新媒体账号' });
 const tableRow = (name: string) => table().getByRole('row').filter({ hasText: name });
 const selectedName = () => table().locator('[role="row"][aria-selected="true"] [role="gridcell"]').nth(1).textContent();
 const detail = () => page.getByTestId('desk-detail');
+/** The "确定" of the batch's summary (an earlier dialog may still be leaving). */
+const closeSummary = () => page.locator('.adm-dialog-body', { has: page.getByTestId('batch-summary') }).getByRole('button', { name: '确定' }).click();
 const detailValue = (label: string) => detail().locator('.detail-row', { has: page.locator('.detail-label', { hasText: label }) }).locator('.detail-value');
 
 async function onServer(id: number): Promise<{ status: string; reason: string } | undefined> {
@@ -124,7 +126,7 @@ describe('the register at a desk', () => {
     expect(await page.getByTestId('batch-bar').textContent()).toContain('已处理 5/5');
     // one review each, in the table's order
     expect(sent).toEqual([names[11], names[10], names[9], names[8], names[7]].map((n) => String(ids.get(n))));
-    await page.getByRole('button', { name: '确定' }).click();
+    await closeSummary();
     for (const name of [names[11], names[10], names[8], names[7]]) {
       await expect.poll(() => tableRow(name).getByRole('button').textContent()).toBe('已通过');
       expect(await statusOnServer(ids.get(name)!)).toBe('1');
@@ -147,7 +149,7 @@ describe('the register at a desk', () => {
     await page.getByRole('button', { name: '批量拒绝' }).click();
     await giveRejectReason(page, '访问地址无法打开');
     await expect.poll(() => page.getByTestId('batch-summary').textContent()).toContain('已处理 2/2：成功 2 条');
-    await page.getByRole('button', { name: '确定' }).click();
+    await closeSummary();
     expect(reasons).toEqual(['访问地址无法打开', '访问地址无法打开']);
     for (const name of [names[6], names[5]]) {
       await expect.poll(() => tableRow(name).getByRole('button').textContent()).toBe('已拒绝');
