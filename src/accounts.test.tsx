@@ -85,8 +85,8 @@ describe('AccountManagePage at a desk', () => {
     act(() => screen.getByRole('checkbox', { name: '选择第 3 行' }).dispatchEvent(new MouseEvent('click', { bubbles: true, shiftKey: true })));
     expect(screen.getByText('已选 3 项')).toBeTruthy();
     act(() => screen.getByRole('button', { name: '批量通过' }).click());
-    // the question before the batch
-    (await screen.findByRole('button', { name: '确定' })).click();
+    // the question before the batch (the dialog's code loads on first use)
+    (await screen.findByRole('button', { name: '确定' }, { timeout: 5000 })).click();
     await waitFor(() => expect(review).toHaveBeenCalledTimes(1));
     expect(review.mock.calls[0].slice(2, 4)).toEqual([5, '1']);
     await act(async () => answers[0].resolve({ image: '' }));
