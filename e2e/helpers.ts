@@ -180,7 +180,8 @@ export const titleOf = (page: Page) => page.locator('.app-bar-title:visible');
  * far off the wheel's window lands on whatever row scrolled under the pointer.
  */
 export async function pick(page: Page, name: string, entry: string): Promise<void> {
-  await page.getByRole('button', { name, exact: true }).click();
+  // a drop-down is named by what it chooses, then "：" and what it shows once something is chosen
+  await page.getByRole('button', { name: new RegExp(`^${name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}(：|$)`) }).click();
   const picker = page.locator('.adm-picker:visible');
   const items = picker.locator('.adm-picker-view-column-item');
   await items.first().waitFor();

@@ -195,8 +195,8 @@ export function AccountManagePage({ user, desk = false }: AccountManagePageProps
           if (changed) eventBus.fire(new DeclareChangedEvent(changed));
           return { ok: true };
         }
-        // no message at all: the sign-in ended and the pipeline asks for a new one
-        return refusal === null ? { ok: false, reason: '登录信息已过期', stop: true } : { ok: false, reason: refusal };
+        // not refused but not answered: the pipeline has said why (no network, the sign-in ended), and the rest would fare no better
+        return refusal === null ? { ok: false, reason: '未能送达（网络错误或登录已过期）', stop: true } : { ok: false, reason: refusal };
       },
       onProgress: (done, total) => {
         if (mounted.current) setProgress({ done, total });

@@ -1,6 +1,7 @@
 import { CheckOutline, ClockCircleOutline, CloseCircleOutline, LocationOutline, TagOutline } from 'antd-mobile-icons';
 import type { DeclareEntity } from './entity/declare_entity';
 import { showDialog } from './platform/dialogs';
+import { Isolated, withoutBidiControls } from './platform/isolated';
 import { formatServerTime } from './platform/dates';
 import { du } from './platform/design_units';
 import { UserUtils } from './utils/user_utils';
@@ -42,7 +43,12 @@ export interface RecordItemWidgetProps {
 export function showReviewDialog(accounttitle: string | null): Promise<ReviewStatus | null> {
   return showDialog<ReviewStatus | 'cancel'>({
     title: '审核',
-    content: <span className="review-question">{'审核该账号：\n' + (accounttitle ?? '')}</span>,
+    content: (
+      <span className="review-question">
+        {'审核该账号：\n'}
+        <Isolated text={accounttitle} />
+      </span>
+    ),
     actions: [
       { key: REVIEW_APPROVED, text: '审核通过' },
       { key: REVIEW_REJECTED, text: '审核拒绝', color: 'var(--rejected)' },
@@ -131,15 +137,24 @@ export function RecordItemWidget({ declareEntity, onClick, onStatus }: RecordIte
     <div className="record-item" onClick={onClick} style={{ padding: `${du(20)} ${du(24)}` }}>
       <div className="record-item-line">
         {onClick ? (
-          <button type="button" className="record-item-title" aria-label={declareEntity.accounttitle || `账号ID：${declareEntity.accountid ?? ''}`}>
-            {declareEntity.accounttitle ?? ''}
+          <button type="button" className="record-item-title" aria-label={withoutBidiControls(declareEntity.accounttitle) || `账号ID：${declareEntity.accountid ?? ''}`}>
+            <Isolated text={declareEntity.accounttitle} />
           </button>
         ) : (
-          <span className="record-item-title">{declareEntity.accounttitle ?? ''}</span>
+          <Isolated className="record-item-title" text={declareEntity.accounttitle} />
         )}
         <ReviewBadge declareEntity={declareEntity} onStatus={onStatus} />
       </div>
-      <RowLine className="record-item-meta" icon={<TagOutline aria-hidden />} text={declareEntity.org_name ?? ''} right={`账号ID：${declareEntity.accountid ?? ''}`} />
+      <RowLine
+        className="record-item-meta"
+        icon={<TagOutline aria-hidden />}
+        text={declareEntity.org_name ?? ''}
+        right={
+          <>
+            账号ID：<Isolated text={declareEntity.accountid} />
+          </>
+        }
+      />
       <RowLine className="record-item-meta" icon={<LocationOutline aria-hidden />} text={declareEntity.regionname ?? ''} right={`备案日期：${formatServerTime(declareEntity.create_time)}`} />
       {label !== null && reason !== '' && (
         <div className="record-item-reason">

@@ -19,7 +19,7 @@ import { formatServerTime } from './platform/dates';
 import { userTypeLabel } from './forms/modifyuserinfo_rules';
 import { DeskTable, type DeskColumn } from './widgets/desk_table';
 import { DeskSplit, useDeskDetail } from './widgets/desk_split';
-import { ROLE_SUBJECT } from './shared/register';
+import { ROLE_SUBJECT, mayManage } from './shared/register';
 import './userlist.css';
 
 const UserDetailAdminPage = lazyScreen(() => import('./userdetailadmin'), 'UserDetailAdminPage');
@@ -180,7 +180,12 @@ export function UserListPage({ desk = false }: UserListPageProps = {}) {
   const buildAdminCountWidget = () => <CountPill testId="user-count" total={users.rows.length > 0 ? users.total : null} />;
 
   const buildListItem = (record: UserinfoEntity) => (
-    <UserItemWidget userinfoEntity={record} onClick={() => void onItemClicked(record)} onStatusChange={(r, status) => void doStatus(r, status)} />
+    <UserItemWidget
+      userinfoEntity={record}
+      onClick={() => void onItemClicked(record)}
+      // a reviewer is not offered a change that the server refuses (an administrator's status)
+      onStatusChange={mayManage(signed?.role_id, record.role_id) ? (r, status) => void doStatus(r, status) : undefined}
+    />
   );
 
   const isAdmin = signed !== null && signed.role_id !== ROLE_SUBJECT;
@@ -204,7 +209,13 @@ export function UserListPage({ desk = false }: UserListPageProps = {}) {
     { title: '主体类型', width: 'minmax(140px, 2fr)', render: (r) => userTypeLabel(r.type) },
     { title: '所属区', width: 'minmax(70px, 0.8fr)', render: (r) => regionName(r.regionid) },
     { title: '最后登录', width: '96px', render: (r) => formatServerTime(r.last_login_time) },
-    { title: '状态', width: '92px', render: (r) => <SubjectStatusBadge userinfoEntity={r} onStatusChange={(record, status) => void doStatus(record, status)} /> },
+    {
+      title: '状态',
+      width: '92px',
+      render: (r) => (
+        <SubjectStatusBadge userinfoEntity={r} onStatusChange={mayManage(signed?.role_id, r.role_id) ? (record, status) => void doStatus(record, status) : undefined} />
+      ),
+    },
   ];
 
   const onDesk = desk && isAdmin && !signedOut;

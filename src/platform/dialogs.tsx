@@ -31,6 +31,13 @@ export interface DialogOptions<K extends string> {
   accept?: (key: K) => boolean;
 }
 
+let alertCount = 0;
+
+/** A dialog's accessible name: its title's text. */
+export function nameOf(title: ReactNode): string | undefined {
+  return typeof title === 'string' || typeof title === 'number' ? String(title) : undefined;
+}
+
 /**
  * A modal dialog; resolves with the key of the chosen action, or null when it
  * was closed by a tap outside or by back. It registers with the back handling
@@ -59,6 +66,8 @@ export async function showDialog<K extends string>(options: DialogOptions<K>): P
       },
     }));
     const handler = Dialog.show({
+      // the dialog is named by its title
+      ...({ 'aria-label': nameOf(title) } as object),
       className: 'ios-dialog',
       title: <div className="dialog-title">{title}</div>,
       content: content === undefined ? undefined : <div className="dialog-content">{content}</div>,
@@ -83,6 +92,7 @@ export async function showDialog<K extends string>(options: DialogOptions<K>): P
 function showStandard<K extends string>(options: DialogOptions<K>, closeOnMaskClick: boolean, closeOnBack: boolean): Promise<K | null> {
   return new Promise<K | null>((resolve) => {
     const host = document.createElement('div');
+    const titleId = `std-alert-title-${++alertCount}`;
     document.body.appendChild(host);
     const root = createRoot(host);
     let settled = false;
@@ -106,8 +116,10 @@ function showStandard<K extends string>(options: DialogOptions<K>, closeOnMaskCl
     flushSync(() =>
       root.render(
         <div className="std-alert-mask" onClick={(e) => e.target === e.currentTarget && closeOnMaskClick && finish(null)}>
-          <div className="std-dialog std-alert" role="dialog" aria-modal="true">
-            <div className="dialog-title">{options.title}</div>
+          <div className="std-dialog std-alert" role="dialog" aria-modal="true" aria-labelledby={titleId}>
+            <div className="dialog-title" id={titleId}>
+              {options.title}
+            </div>
             {options.content === undefined ? null : <div className="dialog-content">{options.content}</div>}
             <div className="std-alert-actions">
               {rows.map((row, i) => (

@@ -3,6 +3,7 @@
 /** The server's operation paths, relative to its base address (see serverUrl). */
 export const Api = {
   doLogin: '/V10/user/doLogin',
+  doLogout: '/V10/user/doLogout',
   sendVerifyCode: '/V10/user/sendVerifyCode',
   doRegist: '/V10/user/doRegist',
   resetPassword: '/V10/user/resetPassword',

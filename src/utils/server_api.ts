@@ -86,9 +86,15 @@ function toUser(data: unknown): Record<string, unknown> {
  */
 export class ServerApi {
   /** The user's record as the server sent it; the login screen adds the password and stores it. */
-  static async doLogin(context: BuildContext, mobile: string, password: string): Promise<Record<string, unknown> | null> {
-    const data = await NetUtils.get(context, serverUrl(Api.doLogin), false, params(['mobile', mobile], ['password', password]));
+  /** onRefused: the server refused the sign-in (the caller words it; network failures are told as usual) */
+  static async doLogin(context: BuildContext, mobile: string, password: string, onRefused?: (info: string) => void): Promise<Record<string, unknown> | null> {
+    const data = await NetUtils.get(context, serverUrl(Api.doLogin), false, params(['mobile', mobile], ['password', password]), { onRefused });
     return NetUtils.convert(data, toUser);
+  }
+
+  /** Ends the session on the server; quiet, as signing out goes on whatever it answers. */
+  static doLogout(context: BuildContext, user: UserinfoEntity): Promise<unknown | null> {
+    return NetUtils.get(context, serverUrl(Api.doLogout), false, params(...signedIn(user)), { quiet: true });
   }
 
   static sendVerifyCode(context: BuildContext, mobile: string): Promise<unknown | null> {
@@ -112,7 +118,7 @@ export class ServerApi {
   /** versionText: the installed version without its last "." (1.0.3 goes as "1.03") */
   static async checkVersion(context: BuildContext, versionText: string): Promise<AppupdateEntity | null> {
     // a failing version check tells the user nothing
-    const data = await NetUtils.get(context, serverUrl(Api.checkVersion), false, params(['version', versionText]), true);
+    const data = await NetUtils.get(context, serverUrl(Api.checkVersion), false, params(['version', versionText]), { quiet: true });
     return NetUtils.convert(data, (d) => JsonConvert.fromJsonAsT('AppupdateEntity', d), true);
   }
 
@@ -176,12 +182,12 @@ export class ServerApi {
   /**
    * status: "1" approves, "2" rejects the filing. A rejection carries its
    * reason; an approval sends none, exactly as a client without reasons does.
-   * `tell` takes a failure's message instead of a toast (a batch sums them up).
+   * `onRefused` takes the server's refusal instead of a toast (a batch sums them up).
    */
-  static doStatus(context: BuildContext, reviewer: UserinfoEntity, id: number | null, status: ReviewDecision, reason?: string, tell?: (text: string) => void): Promise<unknown | null> {
+  static doStatus(context: BuildContext, reviewer: UserinfoEntity, id: number | null, status: ReviewDecision, reason?: string, onRefused?: (info: string) => void): Promise<unknown | null> {
     const map = params(...signedIn(reviewer), ['id', id], ['status', status]);
     if (status === REVIEW_REJECTED) putText(map, 'reason', reason);
-    return NetUtils.get(context, serverUrl(Api.doStatus), false, map, tell);
+    return NetUtils.get(context, serverUrl(Api.doStatus), false, map, { onRefused });
   }
 
   /** What was done to a filing, newest first; for its owner and the administrators. */
