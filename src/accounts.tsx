@@ -334,7 +334,10 @@ export function AccountManagePage({ user, desk = false }: AccountManagePageProps
         checked={checked}
         onCheck={(_row, index, range) => {
           if (running) return;
-          setChecked((c) => checkRows(declares.rows, c, index, anchor.current, range));
+          // the updater may run later, when the anchor is already this row's: it takes the one of this click
+          const from = anchor.current;
+          const rows = declares.rows;
+          setChecked((c) => checkRows(rows, c, index, from, range));
           anchor.current = index;
         }}
         onCheckAll={() => {
