@@ -145,6 +145,9 @@ async function adminScreens(page: Page, at: (screen: string) => Promise<void>): 
   await at('subjects list');
   await page.goBack();
   await page.getByText('账号管理').click();
+  // other journeys file meanwhile: the filing of this file by its keyword
+  await page.getByPlaceholder('请输入关键字查询').fill(K);
+  await page.getByRole('button', { name: '搜索' }).click();
   await page.locator('.record-item:visible', { hasText: `${K}号` }).waitFor();
   await at('register');
 }
