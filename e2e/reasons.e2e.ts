@@ -77,7 +77,8 @@ describe('a rejection with its reason', () => {
     await rowOf(adminPage, REJECTED).locator('.record-item-badge').click();
     await adminPage.locator('.adm-dialog-body:visible').getByText('审核拒绝').click();
     const reasons = adminPage.locator('.adm-dialog-body:visible', { hasText: '拒绝原因' });
-    await expect(reasons.locator('.adm-selector-item').allTextContents()).resolves.toEqual(['账号名称与主体不符', '资料填写不完整', '访问地址无法打开', '账号类型选择有误', '其他']);
+    // the dialog's module loads on first use
+    await expect.poll(() => reasons.locator('.adm-selector-item').allTextContents()).toEqual(['账号名称与主体不符', '资料填写不完整', '访问地址无法打开', '账号类型选择有误', '其他']);
     // "其他" needs the reason in words
     await reasons.locator('.adm-selector-item', { hasText: '其他' }).click();
     await reasons.getByText('确定拒绝', { exact: true }).click();

@@ -219,7 +219,7 @@ export function AccountDetailPage({ declareEntity, fullView }: AccountDetailPage
           {fullView && reasonTitle !== null && d.reason ? (
             <div className="detail-reason">
               <span className="detail-label">{reasonTitle}</span>
-              <bdi className="detail-reason-text">{d.reason}</bdi>
+              <Isolated className="detail-reason-text" text={d.reason} />
             </div>
           ) : null}
           {fullView && <FilingHistory entries={history} onRetry={() => void getDeclareHistory()} />}

@@ -159,7 +159,7 @@ export function RecordItemWidget({ declareEntity, onClick, onStatus }: RecordIte
       {label !== null && reason !== '' && (
         <div className="record-item-reason">
           {label}
-          <bdi>{reason}</bdi>
+          <Isolated text={reason} />
         </div>
       )}
     </div>

@@ -174,4 +174,13 @@ describe.runIf(onPostgres)('instances through a database crash and stop', () => 
     expect(a.server.exitCode()).toBeNull();
     expect(await readyz(a)).toBe(200);
   }, 60_000);
+
+  it('ends with 0 when told to stop, its workers with it', async () => {
+    for (const i of instances) {
+      const workersOf = childrenOf(i.server.pid);
+      await i.server.stop();
+      expect(i.server.exitCode()).toBe(0);
+      expect(workersOf.filter((pid) => fs.existsSync(`/proc/${pid}`))).toEqual([]);
+    }
+  }, 60_000);
 });

@@ -1,5 +1,6 @@
 import { useState } from 'react';
 import type { DeclareHistoryEntity } from '../entity/declare_history_entity';
+import { Isolated } from '../platform/isolated';
 import './filing_history.css';
 
 /** Events shown before "查看全部". */
@@ -38,7 +39,7 @@ export function FilingHistory({ entries, onRetry }: FilingHistoryProps) {
               </div>
               {e.reason ? (
                 <div className="history-reason">
-                  <bdi>{e.reason}</bdi>
+                  <Isolated text={e.reason} />
                 </div>
               ) : null}
             </li>

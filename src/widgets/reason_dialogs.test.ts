@@ -10,6 +10,8 @@ describe('the reason a rejection sends', () => {
     ['no choice', null, '写了也不算', { error: '请选择拒绝原因' }],
     ['"其他" at the limit', '其他', '因'.repeat(200), { reason: '因'.repeat(200) }],
     ['words past the limit', '资料填写不完整', '因'.repeat(193), { error: '拒绝原因最多200个字' }],
+    ['words that would read in another order', '其他', '\u202E号账方官', { error: '拒绝原因含有不允许的字符' }],
+    ['words of invisible characters only', '资料填写不完整', '\u200B\u200B', { error: '拒绝原因含有不允许的字符' }],
   ])('%s', (_what, choice, words, expected) => {
     expect(rejectReason({ choice, words })).toEqual(expected);
   });

@@ -2,6 +2,7 @@ import { useEffect, useId, useState } from 'react';
 import { Selector, TextArea } from 'antd-mobile';
 import { showDialog } from '../platform/dialogs';
 import { REASON_MAX, REJECT_OTHER, REJECT_REASONS } from '../shared/register';
+import { hasBidiControl, showsNothing } from '../shared/texts';
 import './reason_dialogs.css';
 
 /** What the reviewer chose and typed so far. */
@@ -12,6 +13,9 @@ export interface ReasonInput {
 
 // the server keeps a reason on one line
 const oneLine = (words: string) => words.replace(/\s+/g, ' ').trim();
+
+/** The server's rule for every text it keeps: no bidirectional controls, and something to see. */
+const fitForServer = (typed: string) => !hasBidiControl(typed) && !showsNothing(typed);
 
 /** How many characters may be typed after a choice: the choice and its "：" count too. */
 export function wordsMax(choice: string | null): number {
@@ -27,6 +31,7 @@ export function rejectReason({ choice, words }: ReasonInput): { reason: string }
   if (choice === null) return { error: '请选择拒绝原因' };
   if (choice === REJECT_OTHER && typed === '') return { error: '请填写拒绝原因' };
   if ([...typed].length > wordsMax(choice)) return { error: `拒绝原因最多${REASON_MAX}个字` };
+  if (!fitForServer(typed)) return { error: '拒绝原因含有不允许的字符' };
   if (choice === REJECT_OTHER) return { reason: typed };
   return { reason: typed === '' ? choice : `${choice}：${typed}` };
 }
@@ -126,6 +131,11 @@ export async function askRejectReason(accounttitle: string | null): Promise<stri
  */
 export async function askCancel(withReason: boolean): Promise<string | null> {
   const link: FormLink = { input: { choice: REJECT_OTHER, words: '' }, showError: () => {} };
+  const accept = (key: 'confirm' | 'cancel') => {
+    if (key !== 'confirm' || fitForServer(oneLine(link.input.words))) return true;
+    link.showError('注销原因含有不允许的字符');
+    return false;
+  };
   const choice = await showDialog<'confirm' | 'cancel'>({
     title: '注销备案',
     content: (
@@ -139,6 +149,7 @@ export async function askCancel(withReason: boolean): Promise<string | null> {
       { key: 'cancel', text: '取消' },
     ],
     closeOnMaskClick: true,
+    accept,
   });
   return choice === 'confirm' ? oneLine(link.input.words) : null;
 }
