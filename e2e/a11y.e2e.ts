@@ -145,6 +145,9 @@ async function adminScreens(page: Page, at: (screen: string) => Promise<void>): 
   await at('subjects list');
   await page.goBack();
   await page.getByText('账号管理').click();
+  // other journeys file meanwhile: the filing of this file by its keyword
+  await page.getByPlaceholder('请输入关键字查询').fill(K);
+  await page.getByRole('button', { name: '搜索' }).click();
   await page.locator('.record-item:visible', { hasText: `${K}号` }).waitFor();
   await at('register');
 }
@@ -165,6 +168,38 @@ describe('assistive technology', () => {
     }
     expect(Object.keys(findings)).toEqual(['login', 'main menu', 'filings list', 'declaration form', 'type picker', 'subjects list', 'register']);
     expect(findings).toEqual({ login: [], 'main menu': [], 'filings list': [], 'declaration form': [], 'type picker': [], 'subjects list': [], register: [] });
+  });
+});
+
+describe('assistive technology at a desk', () => {
+  it('the register and subjects tables with a detail beside them, and the statistics, have no serious or critical findings', async () => {
+    const findings: Record<string, Finding[]> = {};
+    await withPhone(
+      async (context) => {
+        const page = await openApp(context);
+        const at = async (screen: string) => {
+          await page.waitForTimeout(300);
+          findings[screen] = await audit(page);
+        };
+        await signInByHand(page, ADMIN.mobile, ADMIN.password);
+        await page.getByText('账号管理').click();
+        // other journeys file meanwhile: the filing of this file by its keyword
+        await page.getByPlaceholder('请输入关键字查询').fill(K);
+        await page.getByRole('button', { name: '搜索' }).click();
+        const row = page.getByRole('grid', { name: '新媒体账号' }).getByRole('row').filter({ hasText: `${K}号` });
+        await row.getByRole('gridcell').nth(1).click();
+        await page.getByTestId('desk-detail').waitFor();
+        await at('register table');
+        await page.getByRole('tab', { name: '备案主体' }).click();
+        await page.getByRole('grid', { name: '备案主体' }).getByRole('row').nth(1).waitFor();
+        await at('subjects table');
+        await page.getByRole('button', { name: '统计' }).click();
+        await page.getByTestId('stats-region').waitFor();
+        await at('statistics');
+      },
+      { consented: true, desk: true },
+    );
+    expect(findings).toEqual({ 'register table': [], 'subjects table': [], statistics: [] });
   });
 });
 

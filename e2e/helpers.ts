@@ -33,15 +33,14 @@ export interface PhoneOptions {
    * journey's intercepted requests are never answered from the worker's side
    */
   serviceWorker?: boolean;
+  /** a 1280 × 800 desk window with a mouse instead of a phone */
+  desk?: boolean;
 }
 
-/** A phone-sized browser context with touch. */
+/** A phone-sized browser context with touch (or, with `desk`, a desk window). */
 export async function newPhone(browser: Browser, options: PhoneOptions = {}): Promise<BrowserContext> {
   const context = await browser.newContext({
-    viewport: { width: 360, height: 740 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
+    ...(options.desk ? { viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1 } : { viewport: { width: 360, height: 740 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true }),
     locale: options.locale ?? 'zh-CN',
     baseURL: BASE_URL,
     serviceWorkers: options.serviceWorker ? 'allow' : 'block',

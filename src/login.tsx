@@ -8,7 +8,7 @@ import { showDialog } from './platform/dialogs';
 import { initScreenUtil } from './platform/design_units';
 import { appVersionName, isNative, leaveApp } from './platform/app_info';
 import { PreferenceStore } from './platform/preferences';
-import { showUpgradePrompt, type UpgradeDescription } from './platform/upgrade_prompt';
+import type { UpgradeDescription } from './platform/upgrade_prompt';
 import { ToastUtils } from './utils/toast_utils';
 import { UserUtils } from './utils/user_utils';
 import { ServerApi } from './utils/server_api';
@@ -122,8 +122,12 @@ export function LoginPage() {
   };
 
   const followUp = async () => {
-    // at every start, signed in or not, so that a forced upgrade reaches everyone; it stays over the main menu
-    void showUpgradePrompt(_checkAppInfo(), STORE_ID);
+    // at every start, signed in or not, so that a forced upgrade reaches everyone; it stays over the main menu.
+    // The prompt's code comes while the version check is on its way, outside the first start's bundle.
+    const description = _checkAppInfo();
+    void import('./platform/upgrade_prompt')
+      .then(({ showUpgradePrompt }) => showUpgradePrompt(description, STORE_ID))
+      .catch((e: unknown) => console.warn('upgrade prompt unavailable', e));
     const user = await UserUtils.getUserInfo().catch(() => null);
     if (!alive.current) return;
     if (user && user.account && user.password) {

@@ -81,8 +81,11 @@ export async function mayReview(): Promise<boolean> {
   return user !== null && user.role_id !== ROLE_SUBJECT;
 }
 
-/** One filing in a list: name and badge, type and account ID, district and filing date, and why it was rejected or cancelled. */
-export function RecordItemWidget({ declareEntity, onClick, onStatus }: RecordItemWidgetProps) {
+/**
+ * A filing's state as a small pill: the review button of an administrator's
+ * list (the row's and the desk table's), a plain label elsewhere.
+ */
+export function ReviewBadge({ declareEntity, onStatus }: Pick<RecordItemWidgetProps, 'declareEntity' | 'onStatus'>) {
   const badge = statusBadge(declareEntity.status);
 
   const dealStatus = (status: ReviewStatus, reason?: string) => {
@@ -95,15 +98,38 @@ export function RecordItemWidget({ declareEntity, onClick, onStatus }: RecordIte
     if (review) dealStatus(review.status, review.reason);
   };
 
-  const label = reasonLabel(declareEntity.status);
-  const reason = declareEntity.reason ?? '';
-
   const badgeContent = (
     <>
       {badge.approved ? <CheckOutline aria-hidden /> : declareEntity.status === REVIEW_CANCELLED ? <CloseCircleOutline aria-hidden /> : <ClockCircleOutline aria-hidden />}
       <span>{badge.text}</span>
     </>
   );
+
+  return onStatus ? (
+    <button
+      type="button"
+      className="record-item-badge"
+      style={{ background: badge.color, minHeight: 18 }}
+      onClick={(e) => {
+        // the badge is the review target, never the way into the detail screen
+        e.stopPropagation();
+        void checkItem();
+      }}
+    >
+      {badgeContent}
+    </button>
+  ) : (
+    // without a review handler (the public search) the badge only shows the state
+    <span className="record-item-badge" style={{ background: badge.color, minHeight: 18 }}>
+      {badgeContent}
+    </span>
+  );
+}
+
+/** One filing in a list: name and badge, type and account ID, district and filing date, and why it was rejected or cancelled. */
+export function RecordItemWidget({ declareEntity, onClick, onStatus }: RecordItemWidgetProps) {
+  const label = reasonLabel(declareEntity.status);
+  const reason = declareEntity.reason ?? '';
 
   // A tap anywhere on the row opens it; the name is the row's button for the
   // keyboard and screen readers, beside (never around) the badge's own button.
@@ -117,25 +143,7 @@ export function RecordItemWidget({ declareEntity, onClick, onStatus }: RecordIte
         ) : (
           <Isolated className="record-item-title" text={declareEntity.accounttitle} />
         )}
-        {onStatus ? (
-          <button
-            type="button"
-            className="record-item-badge"
-            style={{ background: badge.color, minHeight: 18 }}
-            onClick={(e) => {
-              // the badge is the review target, never the way into the detail screen
-              e.stopPropagation();
-              void checkItem();
-            }}
-          >
-            {badgeContent}
-          </button>
-        ) : (
-          // without a review handler (the public search) the badge only shows the state
-          <span className="record-item-badge" style={{ background: badge.color, minHeight: 18 }}>
-            {badgeContent}
-          </span>
-        )}
+        <ReviewBadge declareEntity={declareEntity} onStatus={onStatus} />
       </div>
       <RowLine
         className="record-item-meta"

@@ -49,8 +49,8 @@ export interface UserItemWidgetProps {
   onStatusChange?: (record: UserinfoEntity, status: number) => void;
 }
 
-/** One row of the subjects list; it keeps no state of its own. */
-export function UserItemWidget({ userinfoEntity, onClick, onStatusChange }: UserItemWidgetProps) {
+/** A subject's status as a small pill: the enable/disable question's button where the user may change it (the row's and the desk table's), a plain label elsewhere. */
+export function SubjectStatusBadge({ userinfoEntity, onStatusChange }: Pick<UserItemWidgetProps, 'userinfoEntity' | 'onStatusChange'>) {
   const enabled = userinfoEntity.status === STATUS_ENABLED;
 
   const dealStatus = (status: number) => onStatusChange?.(userinfoEntity, status);
@@ -70,6 +70,25 @@ export function UserItemWidget({ userinfoEntity, onClick, onStatusChange }: User
     </>
   );
 
+  return onStatusChange ? (
+    <button
+      type="button"
+      className={enabled ? 'user-item-badge is-enabled' : 'user-item-badge is-disabled'}
+      onClick={(e) => {
+        // the badge is not the row: no detail screen
+        e.stopPropagation();
+        void checkItem();
+      }}
+    >
+      {badge}
+    </button>
+  ) : (
+    <span className={enabled ? 'user-item-badge is-enabled' : 'user-item-badge is-disabled'}>{badge}</span>
+  );
+}
+
+/** One row of the subjects list; it keeps no state of its own. */
+export function UserItemWidget({ userinfoEntity, onClick, onStatusChange }: UserItemWidgetProps) {
   return (
     // the name is the row's button for the keyboard and screen readers, beside the badge's own
     <div className="user-item" onClick={onClick}>
@@ -82,21 +101,7 @@ export function UserItemWidget({ userinfoEntity, onClick, onStatusChange }: User
         ) : (
           <Isolated className="user-item-name" text={subjectName(userinfoEntity)} />
         )}
-        {onStatusChange ? (
-          <button
-            type="button"
-            className={enabled ? 'user-item-badge is-enabled' : 'user-item-badge is-disabled'}
-            onClick={(e) => {
-              // the badge is not the row: no detail screen
-              e.stopPropagation();
-              void checkItem();
-            }}
-          >
-            {badge}
-          </button>
-        ) : (
-          <span className={enabled ? 'user-item-badge is-enabled' : 'user-item-badge is-disabled'}>{badge}</span>
-        )}
+        <SubjectStatusBadge userinfoEntity={userinfoEntity} onStatusChange={onStatusChange} />
       </div>
       <RowLine className="user-item-detail" icon={<UserOutline aria-hidden />} text={<Isolated text={userinfoEntity.realname} />} right={`账号：${userinfoEntity.account ?? ''}`} />
       <RowLine className="user-item-detail" icon={<TagOutline aria-hidden />} text={userinfoEntity.role_name ?? ''} right={`最后登录日期：${formatServerTime(userinfoEntity.last_login_time)}`} />

@@ -100,7 +100,8 @@ class ScreenStack {
 
 export const screenStack = new ScreenStack();
 
-const RouteContext = createContext<BuildContext | null>(null);
+/** the context of the screen being rendered; a side panel gives its screen one of its own */
+export const RouteContext = createContext<BuildContext | null>(null);
 
 const TopContext = createContext(true);
 

@@ -182,11 +182,12 @@ export class ServerApi {
   /**
    * status: "1" approves, "2" rejects the filing. A rejection carries its
    * reason; an approval sends none, exactly as a client without reasons does.
+   * `onRefused` takes the server's refusal instead of a toast (a batch sums them up).
    */
-  static doStatus(context: BuildContext, reviewer: UserinfoEntity, id: number | null, status: ReviewDecision, reason?: string): Promise<unknown | null> {
+  static doStatus(context: BuildContext, reviewer: UserinfoEntity, id: number | null, status: ReviewDecision, reason?: string, onRefused?: (info: string) => void): Promise<unknown | null> {
     const map = params(...signedIn(reviewer), ['id', id], ['status', status]);
     if (status === REVIEW_REJECTED) putText(map, 'reason', reason);
-    return NetUtils.get(context, serverUrl(Api.doStatus), false, map);
+    return NetUtils.get(context, serverUrl(Api.doStatus), false, map, { onRefused });
   }
 
   /** What was done to a filing, newest first; for its owner and the administrators. */
