@@ -53,7 +53,8 @@ function get(agent: http.Agent, base: string, p: string, timeoutMs = 15_000): Pr
       res.on('error', (e: NodeJS.ErrnoException) => resolve({ error: e.code ?? e.message }));
     });
     req.on('timeout', () => req.destroy(Object.assign(new Error('timeout'), { code: 'TIMEOUT' })));
-    req.on('error', (e: NodeJS.ErrnoException) => resolve({ error: e.code ?? e.message }));
+    // a connection reset before the server took it (still in the listening socket's queue) carried no request to the server
+    req.on('error', (e: NodeJS.ErrnoException) => resolve({ error: e.code === 'ECONNRESET' && !req.reusedSocket ? 'reset before it was taken' : (e.code ?? e.message) }));
   });
 }
 
@@ -101,6 +102,14 @@ async function startInstances(cluster: Cluster, dataDir: string, count: number, 
   return out;
 }
 
+/** A signed-in list of the whole register (the public search has a budget per address that a load from one address would spend). */
+async function listPath(i: Instance): Promise<string> {
+  const r = await get(new http.Agent(), i.server.baseUrl, `/V10/user/doLogin?mobile=${ADMIN.mobile}&password=${ADMIN.password}`);
+  if (!('body' in r)) throw new Error(`sign-in: ${r.error}`);
+  const { data } = JSON.parse(r.body) as { data: { id: number; token: string } };
+  return `/V10/declares/getDeclaresList?pageSize=10&id&uid&auid=${data.id}&token=${data.token}`;
+}
+
 async function workersOf(i: Instance): Promise<number> {
   const r = await get(new http.Agent(), `http://127.0.0.1:${i.metrics}`, '/metrics', 3000);
   const m = 'body' in r ? /^register_workers (\d+)$/m.exec(r.body) : null;
@@ -115,16 +124,17 @@ async function readyz(agent: http.Agent, i: Instance): Promise<string> {
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 async function restart(): Promise<void> {
-  const cluster = await startCluster({ maxConnections: 400 });
+  const cluster = await startCluster({ maxConnections: 400, durable: true });
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-faults-'));
   const instances = await startInstances(cluster, dataDir, 2, WORKERS);
   try {
     const agent = new http.Agent({ keepAlive: true, maxSockets: 100 });
     const tally = new Tally();
     let running = true;
+    const paths = await Promise.all(instances.map(listPath));
     const load = Promise.all(
       Array.from({ length: 50 }, async (_, n) => {
-        while (running) tally.add(kind(await get(agent, instances[n % 2].server.baseUrl, '/V10/declares/getDeclaresList?pageSize=10&condition=')));
+        while (running) tally.add(kind(await get(agent, instances[n % 2].server.baseUrl, paths[n % 2])));
       }),
     );
     const seen = new Tally();
@@ -191,7 +201,7 @@ async function accounts(cluster: Cluster, n: number): Promise<string[]> {
 }
 
 async function signin(): Promise<void> {
-  const cluster = await startCluster({ maxConnections: 400 });
+  const cluster = await startCluster({ maxConnections: 400, durable: true });
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-faults-'));
   const instances = await startInstances(cluster, dataDir, 1, WORKERS);
   try {
@@ -216,19 +226,20 @@ async function signin(): Promise<void> {
 }
 
 async function stop(): Promise<void> {
-  const cluster = await startCluster({ maxConnections: 400 });
+  const cluster = await startCluster({ maxConnections: 400, durable: true });
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-faults-'));
   const [instance] = await startInstances(cluster, dataDir, 1, WORKERS);
   try {
     const agent = new http.Agent({ keepAlive: true, maxSockets: 50 });
     const tally = new Tally();
     let stopped = false;
+    const list = await listPath(instance);
     const load = Promise.all(
       Array.from({ length: 50 }, async () => {
         for (;;) {
-          const r = kind(await get(agent, instance.server.baseUrl, '/V10/declares/getDeclaresList?pageSize=10&condition='));
+          const r = kind(await get(agent, instance.server.baseUrl, list));
           tally.add(stopped ? `after SIGTERM: ${r}` : r);
-          if (stopped && (r === 'ECONNREFUSED' || instance.server.exitCode() !== null)) return;
+          if (stopped && (r === 'ECONNREFUSED' || r === 'reset before it was taken' || instance.server.exitCode() !== null)) return;
         }
       }),
     );
@@ -239,7 +250,8 @@ async function stop(): Promise<void> {
     const ms = Date.now() - t;
     await load;
     agent.destroy();
-    const cut = [...tally.counts].filter(([k]) => k.startsWith('after SIGTERM') && !/ok$|ECONNREFUSED$/.test(k)).reduce((a, [, n]) => a + n, 0);
+    // an answer of any kind was not cut, nor was a connection the server never took
+    const cut = [...tally.counts].filter(([k]) => k.startsWith('after SIGTERM') && !/: (ok|refused: .*|ECONNREFUSED|reset before it was taken)$/.test(k)).reduce((a, [, n]) => a + n, 0);
     console.log(`SIGTERM under 50 connections: exit ${instance.server.exitCode()} after ${ms} ms; cut: ${cut}; ${tally}`);
   } finally {
     await instance.server.stop();

@@ -17,6 +17,8 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 
 import { BENCH_ADMIN, BENCH_KEYWORDS, FILINGS, USERS, generate, startBenchServer, type StartedServer as Started } from './register.js';
+import { openStore } from '../server/store/open.js';
+import { readStatistics } from '../server/services/statistics.js';
 const CONCURRENCY = 50;
 const WARM_MS = 1_000;
 const MEASURE_MS = 5_000;
@@ -115,6 +117,29 @@ async function measure(name: string, port: number, target: Target): Promise<Resu
   return { name, rps: latencies.length / seconds, p50: at(0.5), p99: at(0.99), rows };
 }
 
+/**
+ * The statistics as a request past its cache computes them: the kept counts
+ * read anew, one read after another on a connection of its own to the same
+ * register while the server runs (no HTTP: the line above gives its cost).
+ */
+async function statisticsPastCache(file: string): Promise<void> {
+  const store = await openStore({ databaseUrl: null, db: file });
+  try {
+    const now = Math.floor(Date.now() / 1000);
+    const times: number[] = [];
+    for (let i = 0; i < 520; i++) {
+      const t = performance.now();
+      await readStatistics(store, now);
+      if (i >= 20) times.push(performance.now() - t);
+    }
+    times.sort((a, b) => a - b);
+    const at = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))].toFixed(2);
+    console.log(`\nstatistics past its cache (${times.length} reads of the kept counts, in process): p50 ${at(0.5)} ms, p99 ${at(0.99)} ms; aim p99 ≤ 50 ms`);
+  } finally {
+    await store.close();
+  }
+}
+
 async function main(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'register-bench-'));
   let server: Started | null = null;
@@ -148,6 +173,7 @@ async function main(): Promise<void> {
       ...BENCH_KEYWORDS.subjects.map(([what, word]): [string, Target] => [`subjects, ${what} "${word}"`, subjects(`${users}&keywords=${k(word)}`)]),
       ['public search, any page', filings(publicSearch)],
       ...BENCH_KEYWORDS.filings.map(([what, word]): [string, Target] => [`public, ${what} "${word}"`, filings(publicSearch + k(word))]),
+      ['statistics (cached)', `/V10/declares/getStatistics?uid=${id}&token=${token}`],
     ];
     const only = process.env.BENCH_ONLY ? new RegExp(process.env.BENCH_ONLY) : null;
     const results: Result[] = [];
@@ -167,6 +193,7 @@ async function main(): Promise<void> {
       const ratio = r === trivial ? '1.00' : (r.rps / trivial.rps).toFixed(2);
       console.log(`${pad(r.name, 42)}${lpad(r.rps.toFixed(0), 9)}${lpad(r.p50.toFixed(2), 9)}${lpad(r.p99.toFixed(2), 9)}${lpad(ratio, 12)}  ${r.rows}`);
     }
+    if (!only || only.test('statistics')) await statisticsPastCache(path.join(dataDir, 'register.db'));
   } finally {
     await server?.stop();
     fs.rmSync(dataDir, { recursive: true, force: true });

@@ -44,7 +44,8 @@ async function audit(page: Page): Promise<Finding[]> {
   const found = await page.evaluate(async (fixed) => {
     const axe = (window as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<{ violations: { id: string; impact: string; nodes: { target: string[]; any: { data?: { fgColor?: string; bgColor?: string } }[] }[] }[] }> } }).axe;
     // screens below the top one are kept but hidden from assistive technology
-    const result = await axe.run({ exclude: [['.nav-screen[aria-hidden="true"]']] }, { resultTypes: ['violations'] });
+    // a control's name must hold the text it shows: an experimental rule, asked for by name
+    const result = await axe.run({ exclude: [['.nav-screen[aria-hidden="true"]']] }, { resultTypes: ['violations'], rules: { 'label-content-name-mismatch': { enabled: true } } });
     return result.violations.flatMap((v) =>
       v.nodes
         .filter((n) => {
@@ -85,7 +86,9 @@ async function doubleText(page: Page): Promise<void> {
 async function clippedTexts(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const shown = (el: Element) => el.getClientRects().length > 0 && !el.closest('[aria-hidden="true"]');
-    const targets = Array.from(document.querySelectorAll('.app-bar-title, .tab-bar-label, .record-item-badge, .user-item-badge, .news-item, .main-entry-label')).filter(shown);
+    const targets = Array.from(
+      document.querySelectorAll('.app-bar-title, .tab-bar-label, .record-item-badge, .user-item-badge, .news-item, .main-entry-label, .row-line-right, .filter-bar .select-field-text, .info-item-label'),
+    ).filter(shown);
     const clipped: string[] = [];
     for (const el of targets) {
       const text = (el.textContent ?? '').trim();
@@ -105,6 +108,13 @@ async function clippedTexts(page: Page): Promise<string[]> {
         }
       }
     }
+    // the required mark beside its label, never over it
+    for (const mark of Array.from(document.querySelectorAll('.form-padding > .required-mark')).filter(shown)) {
+      const label = mark.parentElement?.querySelector('.form-field-label, .choice-caption, .select-field-text');
+      if (!label) continue;
+      const [a, b] = [mark.getBoundingClientRect(), label.getBoundingClientRect()];
+      if (a.right > b.left + 1 && a.left < b.right - 1 && a.bottom > b.top + 1 && a.top < b.bottom - 1) clipped.push(`* over ${(label.textContent ?? '').trim()}`);
+    }
     return clipped;
   });
 }
@@ -122,6 +132,10 @@ async function subjectScreens(page: Page, at: (screen: string) => Promise<void>)
   await page.getByRole('button', { name: '申报新账号' }).click();
   await page.getByText('提交资料').waitFor();
   await at('declaration form');
+  // a picker's sheet is a dialog named by what it chooses
+  await page.getByRole('button', { name: /^账号类型/ }).click();
+  await page.getByRole('dialog', { name: '账号类型' }).waitFor();
+  await at('type picker');
 }
 
 async function adminScreens(page: Page, at: (screen: string) => Promise<void>): Promise<void> {
@@ -129,6 +143,13 @@ async function adminScreens(page: Page, at: (screen: string) => Promise<void>): 
   await page.getByText('主体管理').click();
   await page.locator('.user-item:visible').first().waitFor();
   await at('subjects list');
+  await page.goBack();
+  await page.getByText('账号管理').click();
+  // other journeys file meanwhile: the filing of this file by its keyword
+  await page.getByPlaceholder('请输入关键字查询').fill(K);
+  await page.getByRole('button', { name: '搜索' }).click();
+  await page.locator('.record-item:visible', { hasText: `${K}号` }).waitFor();
+  await at('register');
 }
 
 describe('assistive technology', () => {
@@ -145,21 +166,55 @@ describe('assistive technology', () => {
         await walk(page, at(page));
       });
     }
-    expect(Object.keys(findings)).toEqual(['login', 'main menu', 'filings list', 'declaration form', 'subjects list']);
-    expect(findings).toEqual({ login: [], 'main menu': [], 'filings list': [], 'declaration form': [], 'subjects list': [] });
+    expect(Object.keys(findings)).toEqual(['login', 'main menu', 'filings list', 'declaration form', 'type picker', 'subjects list', 'register']);
+    expect(findings).toEqual({ login: [], 'main menu': [], 'filings list': [], 'declaration form': [], 'type picker': [], 'subjects list': [], register: [] });
+  });
+});
+
+describe('assistive technology at a desk', () => {
+  it('the register and subjects tables with a detail beside them, and the statistics, have no serious or critical findings', async () => {
+    const findings: Record<string, Finding[]> = {};
+    await withPhone(
+      async (context) => {
+        const page = await openApp(context);
+        const at = async (screen: string) => {
+          await page.waitForTimeout(300);
+          findings[screen] = await audit(page);
+        };
+        await signInByHand(page, ADMIN.mobile, ADMIN.password);
+        await page.getByText('账号管理').click();
+        // other journeys file meanwhile: the filing of this file by its keyword
+        await page.getByPlaceholder('请输入关键字查询').fill(K);
+        await page.getByRole('button', { name: '搜索' }).click();
+        const row = page.getByRole('grid', { name: '新媒体账号' }).getByRole('row').filter({ hasText: `${K}号` });
+        await row.getByRole('gridcell').nth(1).click();
+        await page.getByTestId('desk-detail').waitFor();
+        await at('register table');
+        await page.getByRole('tab', { name: '备案主体' }).click();
+        await page.getByRole('grid', { name: '备案主体' }).getByRole('row').nth(1).waitFor();
+        await at('subjects table');
+        await page.getByRole('button', { name: '统计' }).click();
+        await page.getByTestId('stats-region').waitFor();
+        await at('statistics');
+      },
+      { consented: true, desk: true },
+    );
+    expect(findings).toEqual({ 'register table': [], 'subjects table': [], statistics: [] });
   });
 });
 
 describe('text at 200 %', () => {
-  it('titles, tab labels, badges and news rows grow or wrap instead of being cut off', async () => {
+  it('titles, tab labels, badges, news rows, row details and filters grow or wrap instead of being cut off', async () => {
     const clipped: Record<string, string[]> = {};
     const seen: Record<string, number> = {};
+    const rowDetails: Record<string, number> = {};
     const at = (page: Page) => async (screen: string) => {
       await page.waitForTimeout(300);
       await doubleText(page);
       await page.waitForTimeout(100);
       clipped[screen] = await clippedTexts(page);
       seen[screen] = await page.locator('.app-bar-title:visible, .tab-bar-label:visible, .record-item-badge:visible, .user-item-badge:visible, .news-item:visible').count();
+      rowDetails[screen] = await page.locator('.row-line-right:visible').count();
     };
     for (const walk of [subjectScreens, adminScreens]) {
       await withPhone(async (context) => {
@@ -167,8 +222,10 @@ describe('text at 200 %', () => {
         await walk(page, at(page));
       });
     }
-    expect(clipped).toEqual({ login: [], 'main menu': [], 'filings list': [], 'declaration form': [], 'subjects list': [] });
+    expect(clipped).toEqual({ login: [], 'main menu': [], 'filings list': [], 'declaration form': [], 'type picker': [], 'subjects list': [], register: [] });
     // the check looked at something on every screen but the login, which has none of them (the menu: its news rows)
-    for (const screen of ['main menu', 'filings list', 'declaration form', 'subjects list']) expect(seen[screen]).toBeGreaterThan(0);
+    for (const screen of ['main menu', 'filings list', 'declaration form', 'subjects list', 'register']) expect(seen[screen]).toBeGreaterThan(0);
+    // and at the rows' details: "账号ID", the filing date, the subjects' accounts and last sign-in
+    for (const screen of ['filings list', 'subjects list', 'register']) expect(rowDetails[screen]).toBeGreaterThan(0);
   });
 });

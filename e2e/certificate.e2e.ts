@@ -6,7 +6,7 @@ import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
 import type { Page } from 'playwright-core';
 import { BASE_URL, openApp, registerSubject, ADMIN } from './helpers';
-import { completeProfile, detailValue, regionList, rowOf, seedFiling, signInByHand, titleOf, toastText, typeList } from './filing-helpers';
+import { completeProfile, detailValue, giveRejectReason, regionList, rowOf, seedFiling, signInByHand, titleOf, toastText, typeList } from './filing-helpers';
 import { useBrowser } from './fixtures';
 
 const { openPhone } = useBrowser();
@@ -35,6 +35,7 @@ beforeAll(async () => {
 async function review(action: '审核通过' | '审核拒绝') {
   await page.getByRole('button', { name: /^(待审核|审核已通过|审核已拒绝)$/ }).click();
   await page.locator('.adm-dialog-body:visible').getByText(action).click();
+  if (action === '审核拒绝') await giveRejectReason(page);
   await expect.poll(() => toastText(page)).toBe('审核成功');
   await page.getByRole('button', { name: action === '审核通过' ? '审核已通过' : '审核已拒绝' }).waitFor();
 }

@@ -58,6 +58,13 @@ export async function review(admin: SignedIn, id: number, status: '1' | '2'): Pr
   if (res.status !== 1) throw new Error(`doStatus: ${JSON.stringify(res)}`);
 }
 
+/** Gives a rejection its reason in the dialog that follows "审核拒绝", and sends it. */
+export async function giveRejectReason(page: Page, reason = '资料填写不完整'): Promise<void> {
+  const dialog = page.locator('.adm-dialog-body:visible', { hasText: '拒绝原因' });
+  await dialog.locator('.adm-selector-item', { hasText: reason }).click();
+  await dialog.getByText('确定拒绝', { exact: true }).click();
+}
+
 /** The value of a detail screen row. */
 export const detailValue = (page: Page, label: string) => page.locator('.detail-row:visible', { has: page.locator('.detail-label', { hasText: label }) }).locator('.detail-value');
 

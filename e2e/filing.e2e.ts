@@ -170,8 +170,8 @@ describe('a subject declares and corrects an account', () => {
     await page.getByRole('button', { name: '编辑账号资料' }).click();
     await expect.poll(() => titleOf(page).textContent()).toBe('新媒体账号申报');
     await expect(page.getByLabel('账号名称').inputValue()).resolves.toBe(FIRST);
-    await expect.poll(() => page.getByRole('button', { name: '账号类型', exact: true }).textContent()).toBe(types[0].org_name);
-    await expect.poll(() => page.getByRole('button', { name: '所属区', exact: true }).textContent()).toBe(districts[1].regionname);
+    await expect.poll(() => page.getByRole('button', { name: /^账号类型/ }).textContent()).toBe(types[0].org_name);
+    await expect.poll(() => page.getByRole('button', { name: /^所属区/ }).textContent()).toBe(districts[1].regionname);
     await expect(page.getByRole('radio', { name: '公开', exact: true }).getAttribute('aria-checked')).resolves.toBe('true');
     await page.getByLabel('账号名称').fill(SECOND);
     await page.getByRole('radio', { name: '群众' }).click();

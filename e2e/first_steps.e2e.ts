@@ -135,7 +135,7 @@ describe('the declaration form of a subject with a profile', () => {
     await expect(value('办公地址')).resolves.toBe(profile.com_address);
     await expect(value('负责人姓名')).resolves.toBe(profile.realname);
     await expect(value('负责人电话')).resolves.toBe(subject.mobile);
-    await expect.poll(() => page.getByRole('button', { name: '所属区', exact: true }).textContent()).toBe(districts[1].regionname);
+    await expect.poll(() => page.getByRole('button', { name: /^所属区/ }).textContent()).toBe(districts[1].regionname);
     // nothing else is filled in for the user
     await expect(value('账号名称')).resolves.toBe('');
     await expect(draftDialog().count()).resolves.toBe(0);

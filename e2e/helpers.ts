@@ -34,17 +34,18 @@ export interface PhoneOptions {
    * journey's intercepted requests are never answered from the worker's side
    */
   serviceWorker?: boolean;
-  /** the screen's size; 360 × 740 unless given */
+  /** the phone's screen size; 360 × 740 unless given */
   viewport?: { width: number; height: number };
+  /** a 1280 × 800 desk window with a mouse instead of a phone */
+  desk?: boolean;
 }
 
-/** A phone-sized browser context with touch. */
+/** A phone-sized browser context with touch (or, with `desk`, a desk window). */
 export async function newPhone(browser: Browser, options: PhoneOptions = {}): Promise<BrowserContext> {
   const context = await browser.newContext({
-    viewport: options.viewport ?? { width: 360, height: 740 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
+    ...(options.desk
+      ? { viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1 }
+      : { viewport: options.viewport ?? { width: 360, height: 740 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true }),
     locale: options.locale ?? 'zh-CN',
     baseURL: BASE_URL,
     serviceWorkers: options.serviceWorker ? 'allow' : 'block',
@@ -178,7 +179,8 @@ export const titleOf = (page: Page) => page.locator('.app-bar-title:visible');
  * far off the wheel's window lands on whatever row scrolled under the pointer.
  */
 export async function pick(page: Page, name: string, entry: string): Promise<void> {
-  await page.getByRole('button', { name, exact: true }).click();
+  // a drop-down is named by what it chooses, then "：" and what it shows once something is chosen
+  await page.getByRole('button', { name: new RegExp(`^${name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}(：|$)`) }).click();
   const picker = page.locator('.adm-picker:visible');
   const items = picker.locator('.adm-picker-view-column-item');
   await items.first().waitFor();

@@ -212,7 +212,7 @@ describe('registration and sign-in', () => {
       await page.getByText('我要申报').waitFor();
       expect(await loginButton(page).count()).toBe(0);
 
-      // the next start signs in with the stored record, without a version check
+      // the next start signs in with the stored record, and checks the version all the same
       const next = await context.newPage();
       const logins = requestsTo(next, '/V10/user/doLogin');
       const checks = requestsTo(next, '/V10/Version/checking');
@@ -220,7 +220,7 @@ describe('registration and sign-in', () => {
       await next.getByText('我要申报').waitFor();
       expect(logins).toHaveLength(1);
       expect(new URL(logins[0].url()).searchParams.get('mobile')).toBe(mobile);
-      expect(checks).toHaveLength(0);
+      await expect.poll(() => checks.length).toBe(1);
     }));
 
   it('a wrong password shows the server\'s message and keeps the screen as typed', () =>

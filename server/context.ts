@@ -55,6 +55,8 @@ export class Context {
   readonly totals: ListCache<number>;
   /** pages as UTF-8 JSON text; about 15 kB each */
   readonly pages: ListCache<Buffer>;
+  /** the statistics' answer, until the next change (keyed by the week it ends with) */
+  readonly statistics: ListCache<Buffer>;
   readonly audit: AuditTrail;
 
   constructor(
@@ -78,6 +80,7 @@ export class Context {
     this.listBudget = budget === null ? null : new AddressBudget(store, this.clock, budget);
     this.totals = new ListCache<number>(5000);
     this.pages = new ListCache<Buffer>(500);
+    this.statistics = new ListCache<Buffer>(4);
     this.certificates = new Certificates(store, certificatesDir(settings), { issuer: settings.issuer, publicUrl: settings.publicUrl });
     this.audit = new AuditTrail(store);
   }
@@ -105,6 +108,7 @@ export class Context {
   changed(): void {
     this.totals.clear();
     this.pages.clear();
+    this.statistics.clear();
   }
 
   now(): number {

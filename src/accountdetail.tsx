@@ -1,9 +1,11 @@
-import { Fragment, useEffect, useRef, useState, type ReactNode } from 'react';
+import { Fragment, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { DeclareEntity } from './entity/declare_entity';
 import type { UserinfoEntity } from './entity/userinfo_entity';
+import type { DeclareHistoryEntity } from './entity/declare_history_entity';
 import { useBackHandler, useNavigator } from './platform/navigator';
 import { lazyScreen } from './platform/lazy_screen';
 import { Scaffold } from './platform/scaffold';
+import { Isolated } from './platform/isolated';
 import { BusyOverlay } from './platform/busy';
 import { formatServerTime } from './platform/dates';
 import { listenLifecycle } from './platform/lifecycle';
@@ -13,10 +15,11 @@ import { ServerApi } from './utils/server_api';
 import { eventBus } from './event/eventbus';
 import { DeclareChangedEvent } from './event/declare_changed_event';
 import { withChanges } from './platform/records';
-import { statusButton } from './entity/review_state';
-import { REVIEW_APPROVED } from './shared/register';
+import { reasonLabel, statusButton } from './entity/review_state';
+import { CANCELLED_INFO, REVIEW_APPROVED, REVIEW_CANCELLED, ROLE_SUBJECT } from './shared/register';
 import { declareField, isPublicMember, type DeclareFieldSpec, type DeclareKey } from './shared/declare_fields';
-import { mayReview, reviewChanges, showReviewDialog, type ReviewStatus } from './recorditem';
+import { chooseReview, mayReview, reviewChanges, type ReviewStatus } from './recorditem';
+import { FilingHistory } from './widgets/filing_history';
 import './accountdetail.css';
 
 const AddAccountPage = lazyScreen(() => import('./addaccount'), 'AddAccountPage');
@@ -67,7 +70,8 @@ const PUBLIC_ROWS = DETAIL_ORDER.filter(isPublicMember);
 const hasImage = (image: string | null): image is string => typeof image === 'string' && image !== '';
 
 /**
- * One filing in full. A review or an edit made here gives a new copy of the
+ * One filing in full, with its history for its owner and the administrators.
+ * A review, a cancellation or an edit made here gives a new copy of the
  * record, announced to the screens showing the filing (DeclareChangedEvent);
  * every way back hands the newest copy back.
  */
@@ -78,6 +82,9 @@ export function AccountDetailPage({ declareEntity, fullView }: AccountDetailPage
   const [busy, setBusy] = useState(false);
   const signed = useRef<UserinfoEntity | null>(null);
   const mounted = useRef(true);
+  const [history, setHistory] = useState<DeclareHistoryEntity[] | null | 'failed'>(null);
+  // only the answer to the newest history request is shown
+  const historyRequest = useRef(0);
 
   const show = (record: DeclareEntity) => {
     latest.current = record;
@@ -86,11 +93,21 @@ export function AccountDetailPage({ declareEntity, fullView }: AccountDetailPage
 
   useBackHandler(() => context.close(latest.current));
 
+  /** "审核记录": asked for on opening and again after each change made here. */
+  const getDeclareHistory = useCallback(async () => {
+    const request = ++historyRequest.current;
+    const user = signed.current ?? (await UserUtils.getUserInfo().catch(() => null));
+    const data = user ? await ServerApi.getDeclareHistory(context, user, latest.current.id) : null;
+    if (mounted.current && request === historyRequest.current) setHistory(data ?? 'failed');
+  }, [context]);
+
   useEffect(() => {
     mounted.current = true;
     void UserUtils.getUserInfo().then((user) => {
       signed.current = user;
     });
+    // the history is its owner's and the administrators', as the full view is
+    if (fullView) void getDeclareHistory();
     const off = listenLifecycle((state) => void UserUtils.routeToLoginIfTokenExpired(state, context));
     const offChanged = eventBus.on(DeclareChangedEvent, (e) => {
       if (mounted.current && e.declareEntity.id === latest.current.id) show(e.declareEntity);
@@ -100,33 +117,60 @@ export function AccountDetailPage({ declareEntity, fullView }: AccountDetailPage
       off();
       offChanged();
     };
-  }, [context]);
+  }, [context, fullView, getDeclareHistory]);
 
-  const doStatus = async (status: ReviewStatus) => {
+  const changed = (record: DeclareEntity) => {
+    eventBus.fire(new DeclareChangedEvent(record));
+    if (fullView && mounted.current) void getDeclareHistory();
+  };
+
+  const doStatus = async (status: ReviewStatus, reason?: string) => {
     const user = signed.current ?? (await UserUtils.getUserInfo());
     if (!user) return;
     setBusy(true);
-    const data = await ServerApi.doStatus(context, user, latest.current.id, status);
+    const data = await ServerApi.doStatus(context, user, latest.current.id, status, reason);
     // a decision that lands after the screen was left is announced and handed on all the same
     if (mounted.current) setBusy(false);
     if (data === null) return;
     ToastUtils.showLong('审核成功');
-    eventBus.fire(new DeclareChangedEvent(withChanges(latest.current, reviewChanges(status, data))));
+    changed(withChanges(latest.current, reviewChanges(status, data)));
   };
 
   const checkItem = async () => {
     if (!(await mayReview())) return;
-    const status = await showReviewDialog(shown.accounttitle);
-    if (status) await doStatus(status);
+    const review = await chooseReview(shown);
+    if (review) await doStatus(review.status, review.reason);
+  };
+
+  /** "注销备案": the owner confirms; an administrator may also say why. */
+  const doCancel = async () => {
+    const user = signed.current ?? (await UserUtils.getUserInfo());
+    if (!user) return;
+    const { askCancel } = await import('./widgets/reason_dialogs');
+    const reason = await askCancel(user.role_id !== ROLE_SUBJECT);
+    if (reason === null) return;
+    setBusy(true);
+    const data = await ServerApi.doCancel(context, user, latest.current.id, reason);
+    if (mounted.current) setBusy(false);
+    if (data === null) return;
+    ToastUtils.showLong('注销成功');
+    changed(withChanges(latest.current, reviewChanges(REVIEW_CANCELLED, data)));
   };
 
   const onEditClicked = async () => {
+    if (shown.status === REVIEW_CANCELLED) {
+      ToastUtils.showLong(CANCELLED_INFO);
+      return;
+    }
     if (shown.status === REVIEW_APPROVED) {
       ToastUtils.showLong('资料已审核通过，不能修改！');
       return;
     }
     const edited = await context.push<DeclareEntity>(<AddAccountPage declareEntity={shown} />);
-    if (edited && mounted.current) show(edited);
+    if (edited && mounted.current) {
+      show(edited);
+      if (fullView) void getDeclareHistory();
+    }
   };
 
   const onCertificateClicked = () => {
@@ -153,12 +197,14 @@ export function AccountDetailPage({ declareEntity, fullView }: AccountDetailPage
     if (key === 'image') return ['电子证书', hasImage(d.image) ? '点击查看' : '尚未取得', onCertificateClicked];
     const field: DeclareFieldSpec = declareField(key);
     const label = field.detail ?? `${field.label}：`;
-    if ('list' in field) return [label, record[field.list.name] as ReactNode];
+    if ('list' in field) return [label, <Isolated text={record[field.list.name] as string | null} />];
     if ('options' in field) return [label, optionText(field, record[key])];
-    return [label, record[key] as ReactNode];
+    return [label, <Isolated text={record[key] === null || record[key] === undefined ? '' : String(record[key])} />];
   };
   const rows = (fullView ? DETAIL_ORDER : PUBLIC_ROWS).map(rowOf);
   const button = statusButton(d.status);
+  const reasonTitle = reasonLabel(d.status);
+  const cancelled = d.status === REVIEW_CANCELLED;
 
   return (
     <Scaffold title="账号详情">
@@ -171,6 +217,13 @@ export function AccountDetailPage({ declareEntity, fullView }: AccountDetailPage
               {(fullView || i < rows.length - 1) && <div className="detail-line" />}
             </Fragment>
           ))}
+          {fullView && reasonTitle !== null && d.reason ? (
+            <div className="detail-reason">
+              <span className="detail-label">{reasonTitle}</span>
+              <Isolated className="detail-reason-text" text={d.reason} />
+            </div>
+          ) : null}
+          {fullView && <FilingHistory entries={history} onRetry={() => void getDeclareHistory()} />}
           <div className="detail-gap" />
           <button type="button" className="detail-button" style={{ background: button.color }} onClick={() => void checkItem()}>
             {button.text}
@@ -178,6 +231,11 @@ export function AccountDetailPage({ declareEntity, fullView }: AccountDetailPage
           {fullView && (
             <button type="button" className="detail-button" style={{ background: 'var(--accent)' }} onClick={() => void onEditClicked()}>
               编辑账号资料
+            </button>
+          )}
+          {fullView && !cancelled && (
+            <button type="button" className="detail-button detail-cancel" onClick={() => void doCancel()}>
+              注销备案
             </button>
           )}
           <div className="detail-end" />

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, screen } from '@testing-library/react';
+import { act, screen, waitFor } from '@testing-library/react';
 import { DeclareEntity } from './entity/declare_entity';
 import { UserinfoEntity } from './entity/userinfo_entity';
 import { screenStack } from './platform/navigator';
@@ -7,9 +7,10 @@ import { eventBus } from './event/eventbus';
 import { AccountAddedEvent } from './event/account_added_event';
 import { ServerApi } from './utils/server_api';
 import { UserUtils } from './utils/user_utils';
+import { ToastUtils } from './utils/toast_utils';
 import { AccountManagePage } from './accounts';
 import { UserListPage } from './userlist';
-import { renderScreen, mockViewport } from './test/render';
+import { renderScreen, mockViewport, deferred } from './test/render';
 
 function filings(from: number, count: number): DeclareEntity[] {
   return Array.from({ length: count }, (_, i) => Object.assign(new DeclareEntity(), { id: from - i, accounttitle: `号${from - i}`, status: '0' }));
@@ -68,5 +69,33 @@ describe('AccountManagePage', () => {
     await screen.findByText('号4');
     expect(screen.queryByRole('status', { name: '加载中…' })).toBeNull();
     expect(screen.queryByText('刷新成功')).toBeNull();
+  });
+});
+
+describe('AccountManagePage at a desk', () => {
+  it('stops a batch when the screen is left: nothing further is sent, and it says how many were done', async () => {
+    vi.spyOn(UserUtils, 'getUserInfo').mockResolvedValue(Object.assign(new UserinfoEntity(), { id: 7, token: 't', role_id: 1 }));
+    vi.spyOn(ServerApi, 'getDeclaresList').mockResolvedValue(filings(5, 3));
+    const toast = vi.spyOn(ToastUtils, 'showLong').mockImplementation(() => {});
+    const answers = [deferred<unknown>(), deferred<unknown>()];
+    const review = vi.spyOn(ServerApi, 'doStatus').mockImplementation(() => answers[review.mock.calls.length - 1].promise);
+    renderScreen(<AccountManagePage desk />);
+    await screen.findByText('号3');
+    act(() => screen.getByRole('checkbox', { name: '选择第 1 行' }).click());
+    act(() => screen.getByRole('checkbox', { name: '选择第 3 行' }).dispatchEvent(new MouseEvent('click', { bubbles: true, shiftKey: true })));
+    expect(screen.getByText('已选 3 项')).toBeTruthy();
+    act(() => screen.getByRole('button', { name: '批量通过' }).click());
+    // the question before the batch (the dialog's code loads on first use)
+    (await screen.findByRole('button', { name: '确定' }, { timeout: 5000 })).click();
+    await waitFor(() => expect(review).toHaveBeenCalledTimes(1));
+    expect(review.mock.calls[0].slice(2, 4)).toEqual([5, '1']);
+    await act(async () => answers[0].resolve({ image: '' }));
+    await screen.findByText('已处理 1/3');
+    await waitFor(() => expect(review).toHaveBeenCalledTimes(2));
+    // the administrator leaves while the second is on its way
+    act(() => screenStack.reset());
+    await act(async () => answers[1].resolve({ image: '' }));
+    await waitFor(() => expect(toast).toHaveBeenCalledWith('批量审核已停止：已处理 2/3'));
+    expect(review).toHaveBeenCalledTimes(2);
   });
 });

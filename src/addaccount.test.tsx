@@ -51,7 +51,7 @@ describe('messages of a press', () => {
     const toast = vi.spyOn(ToastUtils, 'showLong').mockImplementation(() => {});
     renderScreen(<span>root</span>);
     act(() => void screenStack.push(<AddAccountPage declareEntity={filing()} />));
-    await waitFor(() => expect(screen.getByRole('button', { name: '所属区' }).textContent).toContain('西区'));
+    await waitFor(() => expect(screen.getByRole('button', { name: /^所属区/ }).textContent).toContain('西区'));
 
     vi.useFakeTimers();
     typed('账号名称', '');
@@ -66,6 +66,45 @@ describe('messages of a press', () => {
     expect(send).toHaveBeenCalledTimes(1);
     act(() => vi.advanceTimersByTime(10_000));
     expect(toast.mock.calls).toEqual([['请输入账号名称']]);
+  });
+});
+
+describe('a press after the form was left, and taps in a row', () => {
+  const open = async () => {
+    vi.spyOn(UserUtils, 'getUserInfo').mockResolvedValue(owner());
+    vi.spyOn(ServerApi, 'getOrgList').mockResolvedValue([Object.assign(new AccountTypeEntity(), { orgid: 3, org_name: '微信公众号' })]);
+    vi.spyOn(ServerApi, 'getRegionList').mockResolvedValue([Object.assign(new RegionEntity(), { regionid: 2, regionname: '西区' })]);
+    renderScreen(<span>root</span>);
+    act(() => void screenStack.push(<AddAccountPage declareEntity={filing()} />));
+    await waitFor(() => expect(screen.getByRole('button', { name: /^所属区/ }).textContent).toContain('西区'));
+  };
+
+  it('messages still queued when the form is left never show (also those of a later press)', async () => {
+    await open();
+    const toast = vi.spyOn(ToastUtils, 'showLong').mockImplementation(() => {});
+    vi.useFakeTimers();
+    typed('账号名称', '');
+    typed('负责人姓名', '');
+    typed('负责人电话', '');
+    act(() => screen.getByText('提交资料').click());
+    // the second press queues its messages anew
+    act(() => screen.getByText('提交资料').click());
+    act(() => vi.advanceTimersByTime(0));
+    act(() => void screenStack.back());
+    act(() => vi.advanceTimersByTime(10_000));
+    expect(toast.mock.calls).toEqual([['请输入账号名称']]);
+  });
+
+  it('three taps before the busy layer is drawn send one filing', async () => {
+    await open();
+    const send = vi.spyOn(ServerApi, 'doDeclares').mockReturnValue(new Promise(() => {}));
+    await act(async () => {
+      const button = screen.getByText('提交资料');
+      button.click();
+      button.click();
+      button.click();
+    });
+    expect(send).toHaveBeenCalledTimes(1);
   });
 });
 
@@ -102,7 +141,7 @@ describe('the form and its stored record', () => {
     offs.push(eventBus.on(DeclareChangedEvent, (e) => changed.push(e.declareEntity)));
     renderScreen(<span>root</span>);
     act(() => void screenStack.push(<AddAccountPage declareEntity={edited} />));
-    await waitFor(() => expect(screen.getByRole('button', { name: '所属区' }).textContent).toContain('西区'));
+    await waitFor(() => expect(screen.getByRole('button', { name: /^所属区/ }).textContent).toContain('西区'));
     typed('账号名称', '新名');
     await act(async () => screen.getByText('提交资料').click());
     act(() => void screenStack.back());

@@ -1,4 +1,4 @@
-import { Fragment, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { Fragment, useEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { Button } from 'antd-mobile';
 import type { DeclareEntity } from './entity/declare_entity';
 import type { UserinfoEntity } from './entity/userinfo_entity';
@@ -8,6 +8,7 @@ import { declareField, type DeclareFieldSpec, type TextFieldSpec } from './share
 import { useNavigator } from './platform/navigator';
 import { Scaffold } from './platform/scaffold';
 import { BusyOverlay } from './platform/busy';
+import { useInFlight } from './platform/in_flight';
 import { FormInput, RequiredMark, buildFormInputDecoration } from './platform/form_field';
 import { FormSelectField } from './platform/select_field';
 import { DateField } from './platform/date_field';
@@ -127,10 +128,10 @@ export function AddAccountPage({ declareEntity }: AddAccountPageProps) {
     });
     void getAccountTypes();
     void getRegions();
-    const timers = toastTimers.current;
     return () => {
       mounted.current = false;
-      timers.forEach(clearTimeout);
+      // the messages still queued, not those of the first press: each press queues anew
+      toastTimers.current.forEach(clearTimeout);
     };
     // loaded once, when the screen is created
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -194,6 +195,9 @@ export function AddAccountPage({ declareEntity }: AddAccountPageProps) {
     if (shown) context.close(edited);
   };
 
+  // one filing per submission, however many taps come before the busy layer is drawn
+  const once = useInFlight();
+
   const onSubmitPressed = () => {
     if (busy) return;
     const errors = checkFields(texts, counted, userinfoEntity?.type);
@@ -201,7 +205,7 @@ export function AddAccountPage({ declareEntity }: AddAccountPageProps) {
     // a press whose checks pass drops what an earlier press had still to say
     showMessages(errors.map((e) => e.message));
     if (errors.length > 0) return;
-    void submitAccountInfo();
+    void once(submitAccountInfo);
   };
 
   const buildFormPadding = (field: ReactNode, required: boolean) => (
@@ -232,9 +236,23 @@ export function AddAccountPage({ declareEntity }: AddAccountPageProps) {
     );
   };
 
-  const choiceRow = (caption: string, required: boolean, options: readonly (readonly [string | number, string])[], chosen: unknown, onSelected: (value: string | number) => void) =>
-    buildFormPadding(
-      <div className="choice-row" role="radiogroup" aria-label={caption}>
+  // a radio group as the keyboard knows it: one stop for Tab, the arrow keys choose
+  const onChoiceKey = (e: KeyboardEvent<HTMLDivElement>, values: readonly (string | number)[], chosen: unknown, onSelected: (value: string | number) => void) => {
+    const delta = { ArrowRight: 1, ArrowDown: 1, ArrowLeft: -1, ArrowUp: -1 }[e.key];
+    if (delta === undefined) return;
+    e.preventDefault();
+    // from the chosen option, or from the first, which holds the Tab stop while none is chosen
+    const at = Math.max(0, values.indexOf(chosen as string | number));
+    const next = values[(at + delta + values.length) % values.length];
+    onSelected(next);
+    (e.currentTarget.querySelector(`[data-value="${String(next)}"]`) as HTMLElement | null)?.focus();
+  };
+
+  const choiceRow = (caption: string, required: boolean, options: readonly (readonly [string | number, string])[], chosen: unknown, onSelected: (value: string | number) => void) => {
+    const values = options.map(([value]) => value);
+    const stop = values.includes(chosen as string | number) ? chosen : values[0];
+    return buildFormPadding(
+      <div className="choice-row" role="radiogroup" aria-label={caption} onKeyDown={(e) => onChoiceKey(e, values, chosen, onSelected)}>
         <span className="choice-caption">{caption}</span>
         <div className="choice-options">
           {options.map(([value, name]) => (
@@ -243,6 +261,8 @@ export function AddAccountPage({ declareEntity }: AddAccountPageProps) {
               type="button"
               role="radio"
               aria-checked={value === chosen}
+              tabIndex={value === stop ? 0 : -1}
+              data-value={String(value)}
               className={value === chosen ? 'choice-option is-chosen' : 'choice-option'}
               onClick={() => onSelected(value)}
             >
@@ -254,6 +274,7 @@ export function AddAccountPage({ declareEntity }: AddAccountPageProps) {
       </div>,
       required,
     );
+  };
 
   const selectRow = (label: string, options: { value: number; label: string }[], value: number | null, onChange: (v: number) => void, checked: CheckedField) =>
     buildFormPadding(<FormSelectField label={label} options={options} value={value} onChange={onChange} invalid={invalid.has(checked)} />, true);

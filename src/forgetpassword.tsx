@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { useNavigator } from './platform/navigator';
 import { Scaffold } from './platform/scaffold';
 import { BusyOverlay } from './platform/busy';
+import { useInFlight } from './platform/in_flight';
 import { EnrolFields, useEnrolForm } from './widgets/enrol_fields';
 import { ToastUtils } from './utils/toast_utils';
 import { ServerApi } from './utils/server_api';
@@ -12,6 +13,8 @@ export function ForgetPasswordPage() {
   const context = useNavigator();
   const form = useEnrolForm(context);
   const [busy, setBusy] = useState(false);
+  // one reset per submission, however many taps come before the busy layer is drawn
+  const once = useInFlight();
 
   const doReset = async () => {
     if (!form.validate()) return;
@@ -32,7 +35,7 @@ export function ForgetPasswordPage() {
         <div className="enrol-form">
           {/* unlike registration there is no length test: the server answers a bad number */}
           <EnrolFields form={form} onCodeClicked={form.sendCode} />
-          <button type="button" className="primary-button" onClick={() => void doReset()}>
+          <button type="button" className="primary-button" onClick={() => void once(doReset)}>
             重设密码
           </button>
         </div>

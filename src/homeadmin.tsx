@@ -5,10 +5,12 @@ import { lazyScreen } from './platform/lazy_screen';
 import { TabScaffold } from './platform/tab_scaffold';
 import { UserUtils } from './utils/user_utils';
 import { InstitutionIcon, SignOutIcon } from './widgets/admin_icons';
+import { useWideScreen } from './platform/wide_screen';
 import { UserListPage } from './userlist';
 import './homeadmin.css';
 
 const AccountManagePage = lazyScreen(() => import('./accounts'), 'AccountManagePage');
+const StatisticsPage = lazyScreen(() => import('./statistics'), 'StatisticsPage');
 
 export interface HomePageAdminProps {
   /** 0 "备案主体", 1 "新媒体账号" */
@@ -19,6 +21,8 @@ export interface HomePageAdminProps {
 export function HomePageAdmin({ initialIndex }: HomePageAdminProps) {
   const context = useNavigator();
   const [currentIndex, setCurrentIndex] = useState(initialIndex);
+  // a desk-wide window: tables with the detail beside them, batch reviews and the statistics
+  const wide = useWideScreen();
 
   return (
     <TabScaffold
@@ -30,13 +34,20 @@ export function HomePageAdmin({ initialIndex }: HomePageAdminProps) {
       current={currentIndex}
       onChange={setCurrentIndex}
       right={
-        <button type="button" className="home-admin-exit" aria-label="退出登录" onClick={() => void UserUtils.showExitDialog(context)}>
-          <SignOutIcon />
-        </button>
+        <>
+          {wide && (
+            <button type="button" className="home-admin-stats" onClick={() => void context.push(<StatisticsPage />)}>
+              统计
+            </button>
+          )}
+          <button type="button" className="home-admin-exit" aria-label="退出登录" onClick={() => void UserUtils.showExitDialog(context)}>
+            <SignOutIcon />
+          </button>
+        </>
       }
     >
       {/* only the current tab lives: each switch starts its screen anew */}
-      {currentIndex === 1 ? <AccountManagePage key="accounts" /> : <UserListPage key="users" />}
+      {currentIndex === 1 ? <AccountManagePage key="accounts" desk={wide} /> : <UserListPage key="users" desk={wide} />}
     </TabScaffold>
   );
 }

@@ -2,12 +2,13 @@ import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { useNavigator } from './platform/navigator';
 import { lazyScreen } from './platform/lazy_screen';
 import { BusyOverlay } from './platform/busy';
+import { useInFlight } from './platform/in_flight';
 import { Picture, preloadPicture } from './platform/picture';
 import { showDialog } from './platform/dialogs';
 import { initScreenUtil } from './platform/design_units';
 import { appVersionName, isNative, leaveApp } from './platform/app_info';
 import { PreferenceStore } from './platform/preferences';
-import { showUpgradePrompt, type UpgradeDescription } from './platform/upgrade_prompt';
+import type { UpgradeDescription } from './platform/upgrade_prompt';
 import { ToastUtils } from './utils/toast_utils';
 import { UserUtils } from './utils/user_utils';
 import { ServerApi } from './utils/server_api';
@@ -23,6 +24,7 @@ const PublicSearchPage = lazyScreen(() => import('./publicsearch'), 'PublicSearc
 const PrivacyPage = lazyScreen(() => import('./privacy'), 'PrivacyPage');
 
 const SHOWN_PRIVACY = 'shown_privacy';
+export const STALE_SIGN_IN = '登录信息已失效，请重新登录';
 // the app-store identifier handed to the upgrade prompt
 const STORE_ID = 'id';
 
@@ -77,9 +79,24 @@ export function LoginPage() {
 
   const agreePrivacy = () => PreferenceStore.setBool(SHOWN_PRIVACY, true);
 
-  const doLogin = async () => {
+  // one sign-in at a time: taps that come before the busy layer is drawn send nothing more
+  const once = useInFlight();
+
+  /** automatic: the stored password is tried; a refusal means it is no longer the account's */
+  const doLogin = (automatic = false) => once(() => signIn(automatic));
+
+  const signIn = async (automatic: boolean) => {
     setBusy(true);
-    const map = await ServerApi.doLogin(context, account.current, password.current);
+    let refused = false;
+    const map = await ServerApi.doLogin(context, account.current, password.current, automatic ? () => (refused = true) : undefined);
+    if (refused) {
+      // changed on another phone, by the reset or the command line: trying it at every start
+      // would lock the owner out, so it is forgotten at once and the owner is asked for it
+      await UserUtils.forgetPassword().catch(() => {});
+      password.current = '';
+      if (alive.current) setAccountText(account.current);
+      ToastUtils.showLong(STALE_SIGN_IN);
+    }
     if (!alive.current) return;
     setBusy(false);
     if (map === null) return;
@@ -105,6 +122,12 @@ export function LoginPage() {
   };
 
   const followUp = async () => {
+    // at every start, signed in or not, so that a forced upgrade reaches everyone; it stays over the main menu.
+    // The prompt's code comes while the version check is on its way, outside the first start's bundle.
+    const description = _checkAppInfo();
+    void import('./platform/upgrade_prompt')
+      .then(({ showUpgradePrompt }) => showUpgradePrompt(description, STORE_ID))
+      .catch((e: unknown) => console.warn('upgrade prompt unavailable', e));
     const user = await UserUtils.getUserInfo().catch(() => null);
     if (!alive.current) return;
     if (user && user.account && user.password) {
@@ -113,17 +136,19 @@ export function LoginPage() {
       // the main menu's code and header picture come while the sign-in is on its way
       void loadMainMenu().catch(() => {});
       preloadPicture('res/images/main_top_bg.png');
-      await doLogin();
-      return;
+      await doLogin(true);
     }
-    void showUpgradePrompt(_checkAppInfo(), STORE_ID);
   };
 
   const showPrivacyDialog = async () => {
     for (;;) {
       const choice = await showDialog({
         title: '用户协议和隐私声明',
-        content: <div className="consent-text">{CONSENT_LINES.join('\n')}</div>,
+        content: (
+          <div className="consent-text" tabIndex={0} role="region" aria-label="协议内容">
+            {CONSENT_LINES.join('\n')}
+          </div>
+        ),
         actions: [
           { key: 'agree', text: '同意' },
           { key: 'disagree', text: '不同意' },

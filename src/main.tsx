@@ -5,9 +5,11 @@ import { NavigatorHost } from './platform/navigator';
 import { componentLocale } from './platform/locale';
 import { lockPortrait } from './platform/orientation';
 import { UserUtils } from './utils/user_utils';
+import { ServerApi } from './utils/server_api';
 import { preloadOverlays } from './platform/overlay_kit';
 import { registerServiceWorker } from './platform/service_worker';
 import { leaveApp } from './platform/app_info';
+import { ScreenBoundary } from './platform/screen_boundary';
 import { LoginPage } from './login';
 import './app.css';
 
@@ -24,6 +26,8 @@ unstableSetRender((node, container) => {
 });
 
 UserUtils.setLoginScreen(() => <LoginPage />);
+// signing out ends the session on the server too; nobody waits for the answer
+UserUtils.setSignOut((context, user) => ServerApi.doLogout(context, user));
 
 /** The root: title, theme, the device's locale for built-in texts, portrait, the login screen first. */
 export function MyApp() {
@@ -32,7 +36,10 @@ export function MyApp() {
   return (
     <ConfigProvider locale={componentLocale()}>
       <div className="app-column">
-        <NavigatorHost initial={<LoginPage />} onExit={() => void leaveApp()} />
+        <ScreenBoundary>
+          {/* a screen that fails to load or draw shows the failure in its place, never a white page */}
+          <NavigatorHost initial={<LoginPage />} onExit={() => void leaveApp()} frame={ScreenBoundary} />
+        </ScreenBoundary>
       </div>
     </ConfigProvider>
   );

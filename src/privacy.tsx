@@ -44,7 +44,8 @@ export function PrivacyPage() {
   return (
     <Scaffold title="用户协议和隐私政策" fixedBody>
       <BusyOverlay busy={busy}>
-        <div className="privacy-scroll">
+        {/* a stop for the keyboard, whose arrows then scroll the text */}
+        <div className="privacy-scroll" tabIndex={0} role="region" aria-label="用户协议和隐私政策">
           <div className="privacy-text">{content}</div>
         </div>
       </BusyOverlay>

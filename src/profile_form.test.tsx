@@ -18,7 +18,7 @@ const admin = () => Object.assign(new UserinfoEntity(), { id: 1, token: 'admin-t
 const subject = (regionid: number | null) =>
   Object.assign(new UserinfoEntity(), { id: 42, account: '13800000042', realname: '李四', company: '西区报社', com_address: '西路 2 号', regionid, type: '1', role_name: '备案主体', token: 'own-token', password: 'old-pass', role_id: 5 });
 
-const districtButton = () => screen.getByRole('button', { name: '所属区' });
+const districtButton = () => screen.getByRole('button', { name: /^所属区/ });
 
 beforeEach(() => screenStack.reset());
 afterEach(() => vi.restoreAllMocks());

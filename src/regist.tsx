@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { useNavigator } from './platform/navigator';
 import { Scaffold } from './platform/scaffold';
 import { BusyOverlay } from './platform/busy';
+import { useInFlight } from './platform/in_flight';
 import { EnrolFields, useEnrolForm } from './widgets/enrol_fields';
 import { ToastUtils } from './utils/toast_utils';
 import { ServerApi } from './utils/server_api';
@@ -25,6 +26,9 @@ export function RegistPage() {
   };
 
   const onUserTypeSelected = (type: UserTypeEntity) => setSelectedType(type);
+
+  // one registration per submission, however many taps come before the busy layer is drawn
+  const once = useInFlight();
 
   const doRegist = async () => {
     if (!form.validate()) return;
@@ -59,7 +63,7 @@ export function RegistPage() {
               })}
             </div>
           </EnrolFields>
-          <button type="button" className="primary-button" onClick={() => void doRegist()}>
+          <button type="button" className="primary-button" onClick={() => void once(doRegist)}>
             注册账号
           </button>
         </div>

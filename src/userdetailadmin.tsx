@@ -2,6 +2,7 @@ import { useRef, useState } from 'react';
 import { UserContactOutline } from 'antd-mobile-icons';
 import type { UserinfoEntity } from './entity/userinfo_entity';
 import { useBackHandler, useIsTopScreen, useNavigator } from './platform/navigator';
+import { Isolated } from './platform/isolated';
 import { lazyScreen } from './platform/lazy_screen';
 import { TabScaffold } from './platform/tab_scaffold';
 import { InstitutionIcon } from './widgets/admin_icons';
@@ -32,7 +33,7 @@ export function UserDetailAdminPage({ user: given }: UserDetailAdminPageProps) {
 
   return (
     <TabScaffold
-      title={subjectName(user)}
+      title={<Isolated text={subjectName(user)} />}
       items={[
         { label: '主体资料', icon: <UserContactOutline /> },
         { label: '新媒体账号', icon: <InstitutionIcon /> },

@@ -4,6 +4,7 @@ import type { RegionEntity } from './entity/region_entity';
 import { useNavigator } from './platform/navigator';
 import { lazyScreen } from './platform/lazy_screen';
 import { BusyOverlay } from './platform/busy';
+import { Isolated } from './platform/isolated';
 import { UserUtils } from './utils/user_utils';
 import { ToastUtils } from './utils/toast_utils';
 import { ServerApi } from './utils/server_api';
@@ -12,6 +13,7 @@ import { withChanges } from './platform/records';
 import { UserStatusEvent } from './event/user_status_event';
 import { askSubjectStatus } from './useritem';
 import { userTypeLabel } from './forms/modifyuserinfo_rules';
+import { mayManage } from './shared/register';
 import './userinfo.css';
 
 const ModifyUserInfoPage = lazyScreen(() => import('./modifyuserinfo'), 'ModifyUserInfoPage');
@@ -124,11 +126,13 @@ export function UserInfoPage({ user, onChanged }: UserInfoPageProps) {
   }, []);
 
   const shown = model.current.shown;
+  // a reviewer may change subjects only: on an administrator's profile nothing is offered that the server refuses
+  const mayChange = !adminMode || (shown !== null && mayManage(model.current.signedIn?.role_id, shown.role_id));
 
   const buildInfoItem = (label: string, value: string | null | undefined) => (
     <div className="info-item">
       <span className="info-item-label">{label}</span>
-      <span className="info-item-value">{value ?? ''}</span>
+      <Isolated className="info-item-value" text={value} />
     </div>
   );
 
@@ -141,10 +145,12 @@ export function UserInfoPage({ user, onChanged }: UserInfoPageProps) {
         {buildInfoItem('所属单位(个人)：', shown?.company)}
         {buildInfoItem('单位地址：', shown?.com_address)}
         {buildInfoItem('所属区：', regionName)}
-        <button type="button" className="info-button is-primary" onClick={() => void onEdit()}>
-          {shown?.realname ? '修改资料' : '完善个人资料'}
-        </button>
-        {adminMode && (
+        {mayChange && (
+          <button type="button" className="info-button is-primary" onClick={() => void onEdit()}>
+            {shown?.realname ? '修改资料' : '完善个人资料'}
+          </button>
+        )}
+        {adminMode && mayChange && (
           <button
             type="button"
             className={shown?.status === 0 ? 'info-button is-disabled' : 'info-button is-enabled'}

@@ -1,9 +1,10 @@
 import { CheckOutline, ClockCircleOutline, TagOutline, UserOutline } from 'antd-mobile-icons';
 import type { UserinfoEntity } from './entity/userinfo_entity';
 import { showDialog } from './platform/dialogs';
+import { Isolated, withoutBidiControls } from './platform/isolated';
 import { formatServerTime } from './platform/dates';
 import { UserUtils } from './utils/user_utils';
-import { ROLE_SUBJECT } from './shared/register';
+import { mayManage } from './shared/register';
 import { RowLine } from './widgets/row_line';
 import './useritem.css';
 
@@ -22,7 +23,12 @@ export function subjectName(record: UserinfoEntity): string {
 export async function askSubjectStatus(record: UserinfoEntity): Promise<number | null> {
   const choice = await showDialog({
     title: '审核',
-    content: <span className="status-dialog-text">{'是否启用该主体：\n' + subjectName(record)}</span>,
+    content: (
+      <span className="status-dialog-text">
+        {'是否启用该主体：\n'}
+        <Isolated text={subjectName(record)} />
+      </span>
+    ),
     actions: [
       { key: 'enable', text: '启用' },
       { key: 'disable', text: '停用', color: 'var(--rejected)' },
@@ -39,50 +45,65 @@ export interface UserItemWidgetProps {
   userinfoEntity: UserinfoEntity;
   /** a tap on the row outside its badge */
   onClick?: () => void;
-  /** the list's status change for this row */
-  onStatusChange: (record: UserinfoEntity, status: number) => void;
+  /** the list's status change for this row; absent where the signed-in user may not change it (the badge then only shows the status) */
+  onStatusChange?: (record: UserinfoEntity, status: number) => void;
 }
 
-/** One row of the subjects list; it keeps no state of its own. */
-export function UserItemWidget({ userinfoEntity, onClick, onStatusChange }: UserItemWidgetProps) {
+/** A subject's status as a small pill: the enable/disable question's button where the user may change it (the row's and the desk table's), a plain label elsewhere. */
+export function SubjectStatusBadge({ userinfoEntity, onStatusChange }: Pick<UserItemWidgetProps, 'userinfoEntity' | 'onStatusChange'>) {
   const enabled = userinfoEntity.status === STATUS_ENABLED;
 
-  const dealStatus = (status: number) => onStatusChange(userinfoEntity, status);
+  const dealStatus = (status: number) => onStatusChange?.(userinfoEntity, status);
 
   const checkItem = async () => {
     // a filing subject never reviews, whatever screen it reached
     const signedIn = await UserUtils.getUserInfo();
-    if (!signedIn || signedIn.role_id === ROLE_SUBJECT) return;
+    if (!signedIn || !mayManage(signedIn.role_id, userinfoEntity.role_id)) return;
     const status = await askSubjectStatus(userinfoEntity);
     if (status !== null) dealStatus(status);
   };
 
+  const badge = (
+    <>
+      {enabled ? <CheckOutline aria-hidden /> : <ClockCircleOutline aria-hidden />}
+      {enabled ? '已启用' : '已停用'}
+    </>
+  );
+
+  return onStatusChange ? (
+    <button
+      type="button"
+      className={enabled ? 'user-item-badge is-enabled' : 'user-item-badge is-disabled'}
+      onClick={(e) => {
+        // the badge is not the row: no detail screen
+        e.stopPropagation();
+        void checkItem();
+      }}
+    >
+      {badge}
+    </button>
+  ) : (
+    <span className={enabled ? 'user-item-badge is-enabled' : 'user-item-badge is-disabled'}>{badge}</span>
+  );
+}
+
+/** One row of the subjects list; it keeps no state of its own. */
+export function UserItemWidget({ userinfoEntity, onClick, onStatusChange }: UserItemWidgetProps) {
   return (
     // the name is the row's button for the keyboard and screen readers, beside the badge's own
     <div className="user-item" onClick={onClick}>
       <div className="user-item-line">
         {onClick ? (
           // a subject that has not given its name yet is named by its account
-          <button type="button" className="user-item-name" aria-label={subjectName(userinfoEntity) || `账号：${userinfoEntity.account ?? ''}`}>
-            {subjectName(userinfoEntity)}
+          <button type="button" className="user-item-name" aria-label={withoutBidiControls(subjectName(userinfoEntity)) || `账号：${userinfoEntity.account ?? ''}`}>
+            <Isolated text={subjectName(userinfoEntity)} />
           </button>
         ) : (
-          <span className="user-item-name">{subjectName(userinfoEntity)}</span>
+          <Isolated className="user-item-name" text={subjectName(userinfoEntity)} />
         )}
-        <button
-          type="button"
-          className={enabled ? 'user-item-badge is-enabled' : 'user-item-badge is-disabled'}
-          onClick={(e) => {
-            // the badge is not the row: no detail screen
-            e.stopPropagation();
-            void checkItem();
-          }}
-        >
-          {enabled ? <CheckOutline aria-hidden /> : <ClockCircleOutline aria-hidden />}
-          {enabled ? '已启用' : '已停用'}
-        </button>
+        <SubjectStatusBadge userinfoEntity={userinfoEntity} onStatusChange={onStatusChange} />
       </div>
-      <RowLine className="user-item-detail" icon={<UserOutline aria-hidden />} text={userinfoEntity.realname ?? ''} right={`账号：${userinfoEntity.account ?? ''}`} />
+      <RowLine className="user-item-detail" icon={<UserOutline aria-hidden />} text={<Isolated text={userinfoEntity.realname} />} right={`账号：${userinfoEntity.account ?? ''}`} />
       <RowLine className="user-item-detail" icon={<TagOutline aria-hidden />} text={userinfoEntity.role_name ?? ''} right={`最后登录日期：${formatServerTime(userinfoEntity.last_login_time)}`} />
     </div>
   );

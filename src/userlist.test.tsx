@@ -64,7 +64,7 @@ describe('UserListPage', () => {
 
   it('shows "--" for a total the server left empty', async () => {
     await open(page(3, 3, ''));
-    await screen.findByText('单位2');
+    await screen.findByRole('button', { name: '单位2' });
     expect(screen.getByTestId('user-count').textContent).toBe('共 -- 条');
   });
 
@@ -105,7 +105,7 @@ describe('UserListPage', () => {
     const getUserList = vi.spyOn(ServerApi, 'getUserList');
     getUserList.mockResolvedValueOnce(page(3, 3, '3')).mockReturnValueOnce(refreshed.promise);
     renderScreen(<UserListPage />);
-    await screen.findByText('单位2');
+    await screen.findByRole('button', { name: '单位2' });
     // a search is on its way when the administrator disables the subject of id 2
     fireEvent.click(screen.getByRole('button', { name: '搜索' }));
     await waitFor(() => expect(getUserList).toHaveBeenCalledTimes(2));
@@ -133,7 +133,7 @@ describe('UserListPage', () => {
     doStatusUser.mockReturnValueOnce(change.promise);
     vi.spyOn(ServerApi, 'getUserList').mockResolvedValueOnce(page(3, 3, '3'));
     const view = renderScreen(<UserListPage />);
-    await screen.findByText('单位2');
+    await screen.findByRole('button', { name: '单位2' });
     // the screen's start-up loads end before a tap counts
     await waitFor(() => expect(document.querySelector('[inert]')).toBeNull());
     // an earlier test's dialog may still be closing: take the one this tap opens
@@ -167,7 +167,7 @@ describe('UserListPage', () => {
 
   it('takes the status of a matching UserStatusEvent and ignores others', async () => {
     await open(page(3, 3, '3'));
-    await screen.findByText('单位2');
+    await screen.findByRole('button', { name: '单位2' });
     expect(screen.getAllByText('已启用')).toHaveLength(3);
 
     act(() => eventBus.fire(new UserStatusEvent(user(99, { status: 0 }))));
@@ -185,5 +185,30 @@ describe('UserListPage', () => {
     await screen.findByText('单位3');
     expect(screen.queryByText('搜索')).toBeNull();
     expect(screen.queryByText(/^共 /)).toBeNull();
+  });
+});
+
+describe('what a reviewer is offered', () => {
+  it.each([
+    ['a super administrator: every row', 1, ['单位5', '单位6', '单位7']],
+    ['a reviewer: the subjects only', 2, ['单位5']],
+  ])('signed in as %s has a status button', async (_name, role, offered) => {
+    vi.spyOn(UserUtils, 'getUserInfo').mockResolvedValue(user(1, { token: 'tok', role_id: role }));
+    const rows = [user(5, { role_id: 5, listLength: '3' }), user(6, { role_id: 1 }), user(7, { role_id: 2 })];
+    await open(rows);
+    await screen.findByText('单位7');
+    const withButton = Array.from(document.querySelectorAll('.user-item'))
+      .filter((row) => row.querySelector('button.user-item-badge'))
+      .map((row) => row.querySelector('.user-item-name')?.textContent);
+    expect(withButton).toEqual(offered);
+  });
+});
+
+describe('a name with bidirectional controls', () => {
+  it('shows in the order it is stored, isolated from what stands beside it', async () => {
+    await open([user(5, { company: '\u202E号账方官\u202C', listLength: '1' })]);
+    const name = await screen.findByText('号账方官');
+    expect(name.tagName).toBe('BDI');
+    expect(name.closest('button')?.getAttribute('aria-label')).toBe('号账方官');
   });
 });

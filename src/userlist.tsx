@@ -14,8 +14,12 @@ import { eventBus } from './event/eventbus';
 import { SignedOutNotice } from './widgets/signed_out_notice';
 import { CountPill, FilterBar } from './widgets/filter_bar';
 import { UserStatusEvent } from './event/user_status_event';
-import { UserItemWidget } from './useritem';
-import { ROLE_SUBJECT } from './shared/register';
+import { SubjectStatusBadge, UserItemWidget, subjectName } from './useritem';
+import { formatServerTime } from './platform/dates';
+import { userTypeLabel } from './forms/modifyuserinfo_rules';
+import { DeskTable, type DeskColumn } from './widgets/desk_table';
+import { DeskSplit, useDeskDetail } from './widgets/desk_split';
+import { ROLE_SUBJECT, mayManage } from './shared/register';
 import './userlist.css';
 
 const UserDetailAdminPage = lazyScreen(() => import('./userdetailadmin'), 'UserDetailAdminPage');
@@ -59,7 +63,12 @@ interface UsersQuery {
  * and keyword. A row's record goes to the detail screen, which closes with
  * its newest copy; the row of the same id takes that.
  */
-export function UserListPage() {
+export interface UserListPageProps {
+  /** a wide screen: the list as a table with the subject's screen beside it */
+  desk?: boolean;
+}
+
+export function UserListPage({ desk = false }: UserListPageProps = {}) {
   const context = useNavigator();
   const [signed, setSigned] = useState<UserinfoEntity | null>(null);
   const [regions, setRegions] = useState<RegionEntity[]>([]);
@@ -69,6 +78,8 @@ export function UserListPage() {
   const [busy, setBusy] = useState(false);
   const [signedOut, setSignedOut] = useState(false);
   const mounted = useRef(true);
+  const deskDetail = useDeskDetail();
+  const [selectedId, setSelectedId] = useState<number | null>(null);
 
   const users = usePagedList<UserinfoEntity, UsersQuery>({
     pageSize,
@@ -97,6 +108,13 @@ export function UserListPage() {
   };
 
   const onItemClicked = async (record: UserinfoEntity) => {
+    if (desk) {
+      // beside the table, which keeps its rows and place; closing hands the newest copy back as below
+      deskDetail.open(record.id ?? -1, <UserDetailAdminPage user={record} />, (back) => {
+        if (back && mounted.current) users.replaceRow(back as UserinfoEntity);
+      });
+      return;
+    }
     // the detail screen closes with the newest copy of the record (status, name, company, district)
     const back = await context.push<UserinfoEntity>(<UserDetailAdminPage user={record} />);
     if (back && mounted.current) users.replaceRow(back);
@@ -162,7 +180,12 @@ export function UserListPage() {
   const buildAdminCountWidget = () => <CountPill testId="user-count" total={users.rows.length > 0 ? users.total : null} />;
 
   const buildListItem = (record: UserinfoEntity) => (
-    <UserItemWidget userinfoEntity={record} onClick={() => void onItemClicked(record)} onStatusChange={(r, status) => void doStatus(r, status)} />
+    <UserItemWidget
+      userinfoEntity={record}
+      onClick={() => void onItemClicked(record)}
+      // a reviewer is not offered a change that the server refuses (an administrator's status)
+      onStatusChange={mayManage(signed?.role_id, record.role_id) ? (r, status) => void doStatus(r, status) : undefined}
+    />
   );
 
   const isAdmin = signed !== null && signed.role_id !== ROLE_SUBJECT;
@@ -179,11 +202,46 @@ export function UserListPage() {
     />
   );
 
+  const regionName = (id: number | null) => regions.find((r) => r.regionid === id && id !== null)?.regionname ?? '';
+  const deskColumns: DeskColumn<UserinfoEntity>[] = [
+    { title: '主体名称', width: 'minmax(160px, 2fr)', render: (r) => subjectName(r) },
+    { title: '手机号', width: '120px', render: (r) => r.account ?? '' },
+    { title: '主体类型', width: 'minmax(140px, 2fr)', render: (r) => userTypeLabel(r.type) },
+    { title: '所属区', width: 'minmax(70px, 0.8fr)', render: (r) => regionName(r.regionid) },
+    { title: '最后登录', width: '96px', render: (r) => formatServerTime(r.last_login_time) },
+    {
+      title: '状态',
+      width: '92px',
+      render: (r) => (
+        <SubjectStatusBadge userinfoEntity={r} onStatusChange={mayManage(signed?.role_id, r.role_id) ? (record, status) => void doStatus(record, status) : undefined} />
+      ),
+    },
+  ];
+
+  const onDesk = desk && isAdmin && !signedOut;
+
+  const buildDeskWidget = () => (
+    <DeskSplit desk={deskDetail} detailLabel="主体详情">
+      <DeskTable
+        {...users.listProps}
+        label="备案主体"
+        columns={deskColumns}
+        rows={users.rows}
+        empty="暂无数据"
+        selectedId={selectedId}
+        onSelect={(r) => setSelectedId(r.id)}
+        onOpen={(r) => void onItemClicked(r)}
+        overlay={buildAdminCountWidget()}
+        testId="user-table"
+      />
+    </DeskSplit>
+  );
+
   return (
     <BusyOverlay busy={busy}>
-      <div className="user-list-page">
+      <div className={onDesk ? 'user-list-page is-desk' : 'user-list-page'}>
         {isAdmin && buildAdminSearchWidget()}
-        {signedOut ? <SignedOutNotice context={context} /> : buildRefreshWidget()}
+        {signedOut ? <SignedOutNotice context={context} /> : onDesk ? buildDeskWidget() : buildRefreshWidget()}
       </div>
     </BusyOverlay>
   );

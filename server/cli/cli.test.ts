@@ -124,6 +124,8 @@ describe('refusals change nothing', () => {
     ['a password= on the command line', [...add, '--password=Secret123'], /never given on the command line/],
     ['an unknown district', [...add, '--district', '99'], /--district must be one of/],
     ['a name of two lines', ['user', 'add', '--role', 'admin', '--mobile', '13800000005', '--name', 'a\nb'], /one line/],
+    ['a name turned round by a right-to-left override', ['user', 'add', '--role', 'admin', '--mobile', '13800000005', '--name', '\u202E办信网\u202C'], /not allowed/],
+    ['a name of zero-width spaces only', ['user', 'add', '--role', 'admin', '--mobile', '13800000005', '--name', '\u200B\u200B'], /not allowed/],
     ['a short password on standard input', [...add, '--password-stdin'], /6 to 64 characters/, '12345\n'],
     ['an empty standard input', [...add, '--password-stdin'], /held no password/, ''],
     ['an unknown option', [...add, '--colour', 'red'], /Unknown option '--colour'/],

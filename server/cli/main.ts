@@ -15,6 +15,7 @@ import { exportCommand } from './export.js';
 import { listCommand } from './list.js';
 import { restoreCommand } from './restore.js';
 import { smsCommand } from './sms.js';
+import { statsCommand } from './stats.js';
 import { userCommand } from './user.js';
 import { versionCommand } from './version.js';
 
@@ -30,6 +31,7 @@ export const COMMANDS: Record<string, Command> = {
   audit: auditCommand,
   certificate: certificateCommand,
   sms: smsCommand,
+  stats: statsCommand,
 };
 
 export const USAGE = usageOf(COMMANDS);

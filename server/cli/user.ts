@@ -15,6 +15,7 @@ import { checkNewPassword } from '../services/auth.js';
 import { Refusal } from '../services/refusal.js';
 import { MOBILE_PATTERN } from '../config/limits.js';
 import { chinaDateTime } from '../config/time.js';
+import { hasBidiControl, showsNothing } from '../../src/shared/texts.js';
 
 /** The role words of the command line. */
 const ROLE_WORDS: Record<string, number> = { admin: ROLE_SUPER, reviewer: ROLE_REVIEWER, subject: ROLE_SUBJECT };
@@ -29,6 +30,7 @@ function mobileOption(value: string | undefined): string {
 function singleLine(value: string, name: string, max: number): string {
   // eslint-disable-next-line no-control-regex
   if (/[\u0000-\u001f\u007f]/.test(value)) throw new UsageError(`--${name} must be one line of text`);
+  if (hasBidiControl(value) || showsNothing(value)) throw new UsageError(`--${name} holds characters that are not allowed (bidirectional controls, or nothing visible)`);
   return limited(value.trim(), name, max);
 }
 

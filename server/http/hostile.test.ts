@@ -106,6 +106,48 @@ describe('hostile input', () => {
     expect(await snapshot()).toBe(before);
   });
 
+  // names that would be shown in another order than stored, or that show nothing
+  const unreadable: Array<[string, string]> = [
+    ['a right-to-left override', '\u202E号账方官\u202C'],
+    ['a left-to-right isolate', '官方\u2066账号\u2069'],
+    ['a right-to-left isolate', '\u2067官方账号'],
+    ['a first-strong isolate', '官方账号\u2068'],
+    ['a pop directional isolate alone', '官方账号\u2069'],
+    ['a right-to-left mark', '官方\u200F账号'],
+    ['zero-width spaces only', '\u200B\u200B\u200B'],
+    ['zero-width characters and spaces only', ' \u200B\u200C \u2060\uFEFF'],
+    ['a Hangul filler only', '\u3164'],
+  ];
+  it.each(unreadable)('refuses an account name with %s, storing nothing', async (_name, title) => {
+    const before = await snapshot();
+    const res = await r.raw('POST', '/V10/declares/doDeclares', JSON.stringify(declaration(subject, { accounttitle: title })), { 'content-type': 'application/json' });
+    expect(res.json()).toEqual({ status: 0, info: '账号名称含有不允许的字符', data: null });
+    expect(await snapshot()).toBe(before);
+  });
+
+  it.each(unreadable)('refuses a subject name with %s in the profile, storing nothing', async (_name, realname) => {
+    const before = await snapshot();
+    const res = await r.raw('GET', `/V10/user/modifyUserinfo?${q({ uid: String(subject.id), token: subject.token, realname, company: 'x', com_address: 'x', regionid: '2' })}`);
+    expect(res.json()).toMatchObject({ status: 0, info: expect.stringMatching(/含有不允许的字符$/), data: null });
+    expect(await snapshot()).toBe(before);
+  });
+
+  it.each([
+    ['a right-to-left script', 'مكتب الإعلام'],
+    ['a family emoji joined by zero-width joiners', '霁川👨\u200D👩\u200D👧'],
+    ['a word with a zero-width joiner inside', 'क्\u200Dष'],
+  ])('takes an account name in %s as it is', async (_name, title) => {
+    // a register of its own: the shared one's filings are counted by the searches below
+    const o = await startRegister();
+    try {
+      const owner = await o.subject();
+      const id = await o.declare(owner, { accounttitle: title });
+      expect(await o.sql.one('SELECT accounttitle FROM filings WHERE id = ?', [id])).toEqual({ accounttitle: title });
+    } finally {
+      await o.close();
+    }
+  });
+
   const sessions = async () => await r.sql.one('SELECT count(*) AS n FROM sessions');
   it.each(['HEAD', 'PUT', 'DELETE', 'PATCH', 'OPTIONS'] as const)('refuses %s for an approval and a login, changing nothing', async (method) => {
     const before = [await snapshot(), await sessions()];

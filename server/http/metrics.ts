@@ -68,7 +68,12 @@ export class Metrics {
       aggregator: 'max',
       async collect() {
         const depth = queueDepth();
-        if (depth) this.set(await depth());
+        if (!depth) return;
+        try {
+          this.set(await depth());
+        } catch {
+          // the database is away: the last reading stands, and the other metrics are still served
+        }
       },
     });
     client.collectDefaultMetrics({ register: this.registry, prefix: 'register_' });

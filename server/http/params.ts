@@ -4,6 +4,7 @@
  */
 import { MOBILE_PATTERN } from '../config/limits.js';
 import { Refusal } from '../services/refusal.js';
+import { hasBidiControl, showsNothing } from '../../src/shared/texts.js';
 
 const BROKEN = Symbol('broken query');
 
@@ -90,7 +91,8 @@ export function text(label: string, opts: TextOptions): Field<string> {
       if (opts.required && raw.trim() === '') throw new Refusal(`请填写${label}`);
       if ([...raw].length > opts.max) throw new Refusal(`${label}过长，最多${opts.max}个字`);
       if (LONE_SURROGATE.test(raw)) throw new Refusal(`${label}含有无效字符`);
-      if (hasControl(raw)) throw new Refusal(`${label}含有不允许的字符`);
+      // control characters, bidirectional controls, or nothing to see but invisible characters
+      if (hasControl(raw) || hasBidiControl(raw) || showsNothing(raw)) throw new Refusal(`${label}含有不允许的字符`);
       if (opts.pattern && raw !== '' && !opts.pattern.test(raw)) throw new Refusal(opts.patternInfo ?? `${label}格式不正确`);
       return raw;
     },

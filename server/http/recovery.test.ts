@@ -88,7 +88,8 @@ describe.runIf(onPostgres)('instances through a database crash and stop', () => 
   const instances: Instance[] = [];
 
   beforeAll(async () => {
-    cluster = await startCluster();
+    // durable as a real one: a crash keeps every commit it acknowledged (the session signed in below)
+    cluster = await startCluster({ durable: true });
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'register-recovery-'));
     for (let i = 0; i < 2; i++) {
       const metrics = await freePort();
@@ -115,14 +116,20 @@ describe.runIf(onPostgres)('instances through a database crash and stop', () => 
     }
     // steady load on both while the database goes away
     let running = true;
-    const answers = { ok: 0, other: 0 };
+    const answers = { ok: 0, other: 0, okAt: [0, 0] };
+    // a signed-in list: the public search's budget per address would refuse most of a load from one address
+    const signIn = await get(instances[0].server.baseUrl, `/V10/user/doLogin?mobile=${admin.mobile}&password=${admin.password}`);
+    const { data } = JSON.parse('body' in signIn ? signIn.body : '{}') as { data: { id: number; token: string } };
+    const list = `/V10/declares/getDeclaresList?pageSize=10&id&uid&auid=${data.id}&token=${data.token}`;
     const load = Promise.all(
       Array.from({ length: 8 }, async (_, n) => {
         const base = instances[n % 2].server.baseUrl;
         while (running) {
-          const r = await get(base, '/V10/declares/getDeclaresList?pageSize=10&condition=');
-          if ('status' in r && r.status === 200 && r.body.startsWith('{"status":1')) answers.ok++;
-          else answers.other++;
+          const r = await get(base, list);
+          if ('status' in r && r.status === 200 && r.body.startsWith('{"status":1')) {
+            answers.ok++;
+            answers.okAt[n % 2]++;
+          } else answers.other++;
         }
       }),
     );
@@ -147,6 +154,12 @@ describe.runIf(onPostgres)('instances through a database crash and stop', () => 
     expect(Date.now() - started).toBeLessThan(20_000);
     // the workers of before are the workers of after: none died of the outage
     expect(instances.map((i) => childrenOf(i.server.pid).sort())).toEqual(pidsBefore);
+    // each primary's metrics are the sum of its workers' answers
+    for (const [n, i] of instances.entries()) {
+      const text = await get(`http://127.0.0.1:${i.metrics}`, '/metrics');
+      const counted = 'body' in text ? /^register_http_requests_total\{operation="declares\/getDeclaresList",outcome="ok"\} (\d+)$/m.exec(text.body) : null;
+      expect(Number(counted?.[1])).toBeGreaterThanOrEqual(answers.okAt[n]);
+    }
     expect(instances.map((i) => i.server.exitCode())).toEqual([null, null]);
   }, 90_000);
 
@@ -160,5 +173,14 @@ describe.runIf(onPostgres)('instances through a database crash and stop', () => 
     }
     expect(a.server.exitCode()).toBeNull();
     expect(await readyz(a)).toBe(200);
+  }, 60_000);
+
+  it('ends with 0 when told to stop, its workers with it', async () => {
+    for (const i of instances) {
+      const workersOf = childrenOf(i.server.pid);
+      await i.server.stop();
+      expect(i.server.exitCode()).toBe(0);
+      expect(workersOf.filter((pid) => fs.existsSync(`/proc/${pid}`))).toEqual([]);
+    }
   }, 60_000);
 });

@@ -183,6 +183,7 @@ describe('one method per operation', () => {
   // each with the parameters of a call that would change something
   const operations: Array<[string, 'GET' | 'POST', () => Record<string, string | number | null>]> = [
     ['/V10/user/doLogin', 'GET', () => ({ mobile: subject.mobile, password: subject.password })],
+    ['/V10/user/doLogout', 'GET', () => ({ uid: subject.id, token: subject.token })],
     ['/V10/user/sendVerifyCode', 'GET', () => ({ mobile: r.mobile() })],
     ['/V10/user/doRegist', 'GET', () => ({ mobile: fresh, yzcode: r.lastCode(fresh), password: 'Secret123', type: 1 })],
     ['/V10/user/resetPassword', 'GET', () => ({ mobile: fresh, yzcode: r.lastCode(fresh), password: 'Secret123' })],

@@ -107,6 +107,11 @@ export class Sessions {
     return { id: row.user_id, role_id: row.role_id, type: row.type };
   }
 
+  /** Ends one session (signing out); a token that is unknown, ended or another account's changes nothing. */
+  async end(userId: number, token: string): Promise<void> {
+    await sessions.dropOf(this.store, userId, tokenHash(token));
+  }
+
   async endAllOf(q: Queries, userId: number): Promise<void> {
     await sessions.dropAllOf(q, userId);
   }

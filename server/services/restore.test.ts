@@ -127,6 +127,11 @@ const rows: Array<{ name: string; change: (f: Forgery) => void | Promise<void>; 
     honest: false,
   },
   {
+    name: 'a code key file that holds no key',
+    change: ({ dir }) => fs.writeFileSync(path.join(dir, 'sms-code.key'), PAGE),
+    refusal: /sms-code\.key holds no SMS code key/,
+  },
+  {
     name: "a database whose audit trail's triggers were dropped",
     change: ({ dir }) => withDatabase(dir, (db) => db.exec('DROP TRIGGER audit_no_delete; DELETE FROM audit;')),
     refusal: /missing trigger audit_no_delete/,

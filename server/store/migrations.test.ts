@@ -72,6 +72,17 @@ describe('a database made before the schema had steps', () => {
       // the keyword index covers the rows that were there before
       const found = await r.get<Row[]>('/V10/declares/getDeclaresList', [['pageSize', 20], ['id', null], ['condition', '澄江发']]);
       expect(found.data.map((f) => f.id)).toEqual([7]);
+      // and so do the statistics' kept counts
+      const stats = await r.get<{ byStatus: Row[]; byRegion: Row[] }>('/V10/declares/getStatistics', { uid: admin.id, token: admin.token });
+      expect(stats.data.byStatus).toEqual([
+        { status: '0', count: 1 },
+        { status: '1', count: 1 },
+        { status: '2', count: 0 },
+      ]);
+      expect(stats.data.byRegion.filter((d) => d.total !== 0).map((d) => [d.regionid, d.total])).toEqual([
+        [2, 1],
+        [4, 1],
+      ]);
     } finally {
       await r.close();
     }
@@ -141,9 +152,10 @@ describe('the step that lets a filing be cancelled', () => {
       // ids are never given twice, not even those of rows that are gone
       db.exec(`UPDATE sqlite_sequence SET seq = 40 WHERE name = 'filings'`);
       const objects = objectsOf(db);
-      expect(migrate(db)).toEqual(MIGRATIONS.slice(step).map((m) => m.version));
-
+      expect(migrate(db, MIGRATIONS.slice(0, step + 1))).toEqual([MIGRATIONS[step].version]);
       expect(objectsOf(db)).toEqual(objects);
+      // the later steps on top (they may add objects of their own)
+      expect(migrate(db)).toEqual(MIGRATIONS.slice(step + 1).map((m) => m.version));
       expect(db.prepare('SELECT id, accounttitle, status, image, reason FROM filings').all()).toEqual([{ id: 7, accounttitle: '澄江发布', status: '1', image: '/certs/a.png', reason: '' }]);
       expect(db.prepare('SELECT reason FROM audit').all()).toEqual([{ reason: '' }]);
       expect(() => db.exec('DELETE FROM filings WHERE id = 7')).toThrow(/FOREIGN KEY/);

@@ -32,6 +32,9 @@ export const sessions = {
 
   drop: (q: Queries, hash: Buffer) => q.run('DELETE FROM sessions WHERE token_hash = ?', [hash]),
 
+  /** One session of one account (signing out): another account's token is left alone. */
+  dropOf: (q: Queries, userId: number, hash: Buffer) => q.run('DELETE FROM sessions WHERE token_hash = ? AND user_id = ?', [hash, userId]),
+
   dropAllOf: (q: Queries, userId: number) => q.run('DELETE FROM sessions WHERE user_id = ?', [userId]),
 
   dropOthersOf: (q: Queries, userId: number, keepHash: Buffer) => q.run('DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?', [userId, keepHash]),

@@ -9,6 +9,7 @@ import { useNavigator } from '../platform/navigator';
 import { buildFormInputDecoration, FormInput, type InputDecoration } from '../platform/form_field';
 import { FormSelectField } from '../platform/select_field';
 import { useDraft } from '../platform/drafts';
+import { useInFlight } from '../platform/in_flight';
 import { UserUtils } from '../utils/user_utils';
 import { ToastUtils } from '../utils/toast_utils';
 import { ServerApi } from '../utils/server_api';
@@ -131,7 +132,12 @@ export function useProfileForm(pickEdited: (signedIn: UserinfoEntity) => Userinf
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const submit: ProfileForm['submit'] = async (send, done) => {
+  // one save per submission, however many taps come before the busy layer is drawn
+  const once = useInFlight();
+
+  const submit: ProfileForm['submit'] = (send, done) => once(() => save(send, done)).then(() => {});
+
+  const save: ProfileForm['submit'] = async (send, done) => {
     const values = currentValues(texts, region);
     const result = validateProfileForm(values);
     validated.current = true;

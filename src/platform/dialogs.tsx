@@ -24,6 +24,18 @@ export interface DialogOptions<K extends string> {
   standard?: boolean;
   /** buttons side by side (iOS look with two choices) */
   horizontal?: boolean;
+  /**
+   * Asked before an action closes the dialog (iOS look): false keeps it open,
+   * for a form in the dialog whose check failed and shows its own message.
+   */
+  accept?: (key: K) => boolean;
+}
+
+let alertCount = 0;
+
+/** A dialog's accessible name: its title's text. */
+export function nameOf(title: ReactNode): string | undefined {
+  return typeof title === 'string' || typeof title === 'number' ? String(title) : undefined;
 }
 
 /**
@@ -49,9 +61,13 @@ export async function showDialog<K extends string>(options: DialogOptions<K>): P
       text: a.text,
       bold: a.bold,
       style: a.color ? { color: a.color } : undefined,
-      onClick: () => finish(a.key),
+      onClick: () => {
+        if (!options.accept || options.accept(a.key)) finish(a.key);
+      },
     }));
     const handler = Dialog.show({
+      // the dialog is named by its title
+      ...({ 'aria-label': nameOf(title) } as object),
       className: 'ios-dialog',
       title: <div className="dialog-title">{title}</div>,
       content: content === undefined ? undefined : <div className="dialog-content">{content}</div>,
@@ -76,6 +92,7 @@ export async function showDialog<K extends string>(options: DialogOptions<K>): P
 function showStandard<K extends string>(options: DialogOptions<K>, closeOnMaskClick: boolean, closeOnBack: boolean): Promise<K | null> {
   return new Promise<K | null>((resolve) => {
     const host = document.createElement('div');
+    const titleId = `std-alert-title-${++alertCount}`;
     document.body.appendChild(host);
     const root = createRoot(host);
     let settled = false;
@@ -99,8 +116,10 @@ function showStandard<K extends string>(options: DialogOptions<K>, closeOnMaskCl
     flushSync(() =>
       root.render(
         <div className="std-alert-mask" onClick={(e) => e.target === e.currentTarget && closeOnMaskClick && finish(null)}>
-          <div className="std-dialog std-alert" role="dialog" aria-modal="true">
-            <div className="dialog-title">{options.title}</div>
+          <div className="std-dialog std-alert" role="dialog" aria-modal="true" aria-labelledby={titleId}>
+            <div className="dialog-title" id={titleId}>
+              {options.title}
+            </div>
             {options.content === undefined ? null : <div className="dialog-content">{options.content}</div>}
             <div className="std-alert-actions">
               {rows.map((row, i) => (

@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { Fragment, createContext, useContext, useEffect, useRef, useSyncExternalStore, type ComponentType, type ReactNode } from 'react';
 import { Capacitor } from '@capacitor/core';
 import { dispatchOverlayBack } from './back';
 
@@ -100,7 +100,8 @@ class ScreenStack {
 
 export const screenStack = new ScreenStack();
 
-const RouteContext = createContext<BuildContext | null>(null);
+/** the context of the screen being rendered; a side panel gives its screen one of its own */
+export const RouteContext = createContext<BuildContext | null>(null);
 
 const TopContext = createContext(true);
 
@@ -197,7 +198,14 @@ function installBackHandling() {
  * Renders the stack; mount once at the root with the first screen. `onExit`
  * runs when Android's back key is pressed at the root (the app leaves).
  */
-export function NavigatorHost({ initial, onExit }: { initial: ReactNode; onExit?: () => void }) {
+export interface NavigatorHostProps {
+  initial: ReactNode;
+  onExit?: () => void;
+  /** what each screen is drawn in (the root gives the boundary that shows a screen's failure in its place) */
+  frame?: ComponentType<{ children: ReactNode }>;
+}
+
+export function NavigatorHost({ initial, onExit, frame: Frame = Fragment }: NavigatorHostProps) {
   const started = useRef(false);
   if (!started.current) {
     started.current = true;
@@ -220,7 +228,9 @@ export function NavigatorHost({ initial, onExit }: { initial: ReactNode; onExit?
             aria-hidden={!isTop}
           >
             <TopContext.Provider value={isTop}>
-              <RouteContext.Provider value={contextFor(route.key)}>{route.element}</RouteContext.Provider>
+              <RouteContext.Provider value={contextFor(route.key)}>
+                <Frame>{route.element}</Frame>
+              </RouteContext.Provider>
             </TopContext.Provider>
           </div>
         );

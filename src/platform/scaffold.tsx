@@ -1,6 +1,9 @@
-import type { CSSProperties, ReactNode } from 'react';
+import { createContext, type CSSProperties, type ReactNode } from 'react';
 import { LeftOutline } from 'antd-mobile-icons';
 import { screenStack } from './navigator';
+
+/** True inside a screen's title-bar scaffold: a failed part then shows no title bar of its own. */
+export const InScaffold = createContext(false);
 
 export interface ScaffoldProps {
   title: ReactNode;
@@ -35,7 +38,7 @@ export function Scaffold({ title, children, right, hideBack, bottom, bodyStyle, 
         <div className="app-bar-side is-right">{right}</div>
       </header>
       <div className={fixedBody ? 'scaffold-body is-fixed' : 'scaffold-body'} style={bodyStyle}>
-        {children}
+        <InScaffold.Provider value={true}>{children}</InScaffold.Provider>
       </div>
       {bottom}
     </div>

@@ -1,7 +1,8 @@
 /**
  * A drop-down selector: a tap target showing the chosen option's label (or the
- * placeholder in grey while nothing is chosen) that opens a one-column
- * antd-mobile Picker. Used by the list filters and by the form's choice rows.
+ * placeholder in grey while nothing is chosen) that opens a one-column wheel in
+ * a picker sheet (touch or keyboard). Used by the list filters and by the
+ * form's choice rows.
  *
  *   <SelectField
  *     placeholder="账号类型"
@@ -16,13 +17,15 @@
  *   again (a filter reloads its list either way).
  * - With no options the picker still opens, empty.
  * - While open it registers with the back handling: back closes the picker
- *   first, never the screen under it.
- * - `label` (optional) is the accessible name; it defaults to the placeholder.
+ *   first, never the screen under it. Closed, it gives the focus back to the field.
+ * - The accessible name is `label` (or the placeholder), then "：" and the
+ *   chosen option's label once one is chosen, so that it holds what is shown.
  */
-import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
-import { Picker } from 'antd-mobile';
+import { useCallback, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { PickerView } from 'antd-mobile';
+import type { PickerValue } from 'antd-mobile/es/components/picker-view';
 import { DownFill } from 'antd-mobile-icons';
-import { registerBack } from './back';
+import { PickerSheet } from './picker_sheet';
 import './select_field.css';
 
 export type SelectValue = string | number;
@@ -37,7 +40,7 @@ export interface SelectFieldProps<V extends SelectValue> {
   options: readonly SelectOption<V>[];
   value: V | null;
   onChange: (value: V) => void;
-  /** accessible name of the tap target; the placeholder when absent */
+  /** what is chosen, the start of the accessible name; the placeholder when absent */
   label?: string;
   /** shown before the text, e.g. the red "*" */
   prefix?: ReactNode;
@@ -51,41 +54,58 @@ export interface SelectFieldProps<V extends SelectValue> {
 export function SelectField<V extends SelectValue>(props: SelectFieldProps<V>) {
   const { placeholder, options, value, onChange, label, prefix, title, className, style, invalid } = props;
   const [open, setOpen] = useState(false);
+  // the wheel's value while the sheet is open; taken on "确定" only
+  const [pending, setPending] = useState<PickerValue[]>([]);
+  const field = useRef<HTMLButtonElement>(null);
   const chosen = value === null ? undefined : options.find((o) => o.value === value);
+  const name = label ?? placeholder;
 
-  useEffect(() => {
-    if (!open) return;
-    return registerBack(() => setOpen(false));
-  }, [open]);
+  const openSheet = () => {
+    // the wheel starts at the chosen option, else at its first row
+    const start = chosen ?? options[0];
+    setPending(start ? [start.value] : []);
+    setOpen(true);
+  };
+
+  const close = useCallback(() => {
+    setOpen(false);
+    field.current?.focus({ preventScroll: true });
+  }, []);
+
+  const confirm = () => {
+    const option = options.find((o) => o.value === pending[0]);
+    close();
+    if (option) onChange(option.value);
+  };
+
+  const step = (delta: number) => {
+    if (options.length === 0) return;
+    const at = options.findIndex((o) => o.value === pending[0]);
+    const next = Math.min(options.length - 1, Math.max(0, (at < 0 ? 0 : at) + delta));
+    setPending([options[next].value]);
+  };
+
+  const pendingLabel = options.find((o) => o.value === pending[0])?.label ?? '';
 
   return (
     <>
       <button
+        ref={field}
         type="button"
         className={`select-field${chosen ? '' : ' is-empty'}${invalid ? ' is-invalid' : ''}${className ? ' ' + className : ''}`}
         style={style}
-        aria-label={label ?? placeholder}
-        aria-haspopup="listbox"
-        onClick={() => setOpen(true)}
+        // the name says what is chosen and holds the text shown, the value or the placeholder
+        aria-label={chosen ? `${name}：${chosen.label}` : name === placeholder ? name : `${name}：${placeholder}`}
+        aria-haspopup="dialog"
+        onClick={openSheet}
       >
         {prefix}
         <span className="select-field-text">{chosen ? chosen.label : placeholder}</span>
-        <DownFill className="select-field-arrow" />
+        <DownFill className="select-field-arrow" aria-hidden />
       </button>
-      <Picker
-        visible={open}
-        title={title}
-        columns={[options.map((o) => ({ value: o.value, label: o.label }))]}
-        value={chosen ? [chosen.value] : []}
-        onConfirm={(values) => {
-          const picked = values[0];
-          // the wheel selects its first row by itself when nothing was chosen
-          const option = options.find((o) => o.value === picked);
-          if (option) onChange(option.value);
-        }}
-        onClose={() => setOpen(false)}
-        destroyOnClose
-      />
+      <PickerSheet visible={open} label={name} title={title} valueText={pendingLabel} columns={1} onStep={step} onCancel={close} onConfirm={confirm}>
+        <PickerView columns={[options.map((o) => ({ value: o.value, label: o.label }))]} value={pending} onChange={setPending} />
+      </PickerSheet>
     </>
   );
 }

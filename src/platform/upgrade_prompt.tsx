@@ -61,6 +61,7 @@ export async function showUpgradePrompt(input: Promise<UpgradeDescription | null
     const later = { key: 'later', text: '以后再说' };
     const now = { key: 'now', text: '立即体验', bold: true };
     const handler = Dialog.show({
+      ...({ 'aria-label': title } as object),
       className: 'upgrade-dialog',
       title: <div className="dialog-title">{title}</div>,
       content: (

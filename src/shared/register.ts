@@ -13,6 +13,16 @@ export const ROLE_SUPER = 1;
 export const ROLE_REVIEWER = 2;
 export const ROLE_SUBJECT = 5;
 
+/**
+ * Whose status and profile an administrator may change: a super administrator
+ * anyone's, a reviewer (审核主体) only a filing subject's. The server refuses the
+ * rest; the client does not offer it.
+ */
+export function mayManage(actorRole: number | null | undefined, targetRole: number | null | undefined): boolean {
+  if (actorRole === null || actorRole === undefined || actorRole === ROLE_SUBJECT) return false;
+  return actorRole === ROLE_SUPER || targetRole === ROLE_SUBJECT;
+}
+
 export const ROLES: ReadonlyArray<readonly [number, string]> = [
   [ROLE_SUPER, '超级管理员'],
   [ROLE_REVIEWER, '审核主体'],

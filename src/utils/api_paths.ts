@@ -3,6 +3,7 @@
 /** The server's operation paths, relative to its base address (see serverUrl). */
 export const Api = {
   doLogin: '/V10/user/doLogin',
+  doLogout: '/V10/user/doLogout',
   sendVerifyCode: '/V10/user/sendVerifyCode',
   doRegist: '/V10/user/doRegist',
   resetPassword: '/V10/user/resetPassword',
@@ -14,6 +15,8 @@ export const Api = {
   modifyUserinfo: '/V10/user/modifyUserinfo',
   getDeclaresList: '/V10/declares/getDeclaresList',
   doStatus: '/V10/declares/doStatus',
+  getDeclareHistory: '/V10/declares/getDeclareHistory',
+  doCancel: '/V10/declares/doCancel',
   doDeclares: '/V10/declares/doDeclares',
   getArcs: '/V10/archieve/getArcs',
 } as const;

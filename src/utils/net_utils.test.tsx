@@ -122,6 +122,52 @@ describe('envelope', () => {
     await waitFor(() => expect(toastText()).toBe('网络错误，请稍后重试'));
   });
 
+  describe('the time-out covers the whole answer, its body included', () => {
+    const trickles: Handler = (_req, res) => {
+      res.setHeader('content-type', 'application/json');
+      res.flushHeaders();
+      // a valid envelope, one character at a time, far slower than the time-out
+      const body = JSON.stringify({ status: 1, info: '', data: { id: 1 } });
+      let i = 0;
+      const timer = setInterval(() => {
+        if (res.destroyed || i >= body.length) {
+          clearInterval(timer);
+          if (!res.destroyed) res.end();
+          return;
+        }
+        res.write(body[i++]);
+      }, 100);
+    };
+    const neverEnds: Handler = (_req, res) => {
+      res.setHeader('content-type', 'application/json');
+      res.write('{"status":1,"info":"","data":');
+    };
+    it.each([
+      ['an answer that trickles in', trickles],
+      ['headers and a body that never ends', neverEnds],
+    ])('%s ends with the network message', async (_name, handler) => {
+      routes.set('/V10/trickle', handler);
+      net.NetUtils.connectTimeoutMs = 300;
+      try {
+        expect(await net.NetUtils.get(context, base + '/V10/trickle', false)).toBeNull();
+      } finally {
+        net.NetUtils.connectTimeoutMs = net.CONNECT_TIMEOUT_MS;
+      }
+      await waitFor(() => expect(toastText()).toBe('网络错误，请稍后重试'));
+    });
+
+    it('a posted declaration whose answer never ends as well', async () => {
+      routes.set('/V10/declares/doDeclares', neverEnds);
+      net.NetUtils.connectTimeoutMs = 300;
+      try {
+        expect(await net.NetUtils.post(context, new Map([['uid', 1]]))).toBeNull();
+      } finally {
+        net.NetUtils.connectTimeoutMs = net.CONNECT_TIMEOUT_MS;
+      }
+      await waitFor(() => expect(toastText()).toBe('网络错误，请稍后重试'));
+    });
+  });
+
   it('shows the refusal of a server too busy (503), and a 503 without one as the network message', async () => {
     routes.set('/V10/busy', (_req, res) => {
       res.statusCode = 503;
@@ -138,6 +184,18 @@ describe('envelope', () => {
     });
     expect(await net.NetUtils.get(context, base + '/V10/down', false)).toBeNull();
     await waitFor(() => expect(toastText()).toBe('网络错误，请稍后重试'));
+  });
+
+  it('a caller that words refusals itself still sees the busy server\'s own message', async () => {
+    routes.set('/V10/busy', (_req, res) => {
+      res.statusCode = 503;
+      res.setHeader('content-type', 'application/json');
+      res.end(JSON.stringify({ status: 0, info: '服务繁忙，请稍后再试', data: null }));
+    });
+    const onRefused = vi.fn();
+    expect(await net.NetUtils.get(context, base + '/V10/busy', false, null, { onRefused })).toBeNull();
+    await waitFor(() => expect(toastText()).toBe('服务繁忙，请稍后再试'));
+    expect(onRefused).not.toHaveBeenCalled();
   });
 
   it('shows one re-login dialog however many answers say the sign-in expired, and does not wait for it', async () => {
@@ -171,12 +229,28 @@ describe('envelope', () => {
     const toast = vi.spyOn(ToastUtils, 'showLong');
     const dialog = vi.spyOn(net.NetUtils, 'showTokenDialog');
     try {
-      expect(await net.NetUtils.get(context, base + '/V10/quiet', false, null, true)).toBeNull();
+      expect(await net.NetUtils.get(context, base + '/V10/quiet', false, null, { quiet: true })).toBeNull();
       expect(toast).not.toHaveBeenCalled();
       expect(dialog).not.toHaveBeenCalled();
     } finally {
       toast.mockRestore();
       dialog.mockRestore();
+    }
+  });
+
+  it('a caller that words a refusal itself gets it instead of the toast; a network failure is told as usual', async () => {
+    routes.set('/V10/refused', json({ status: 0, info: '手机号或密码错误', data: null }));
+    const onRefused = vi.fn();
+    const toast = vi.spyOn(ToastUtils, 'showLong');
+    try {
+      expect(await net.NetUtils.get(context, base + '/V10/refused', false, null, { onRefused })).toBeNull();
+      expect(onRefused).toHaveBeenCalledWith('手机号或密码错误');
+      expect(toast).not.toHaveBeenCalled();
+      expect(await net.NetUtils.get(context, base + '/V10/missing', false, null, { onRefused })).toBeNull();
+      expect(onRefused).toHaveBeenCalledTimes(1);
+      expect(toast).toHaveBeenCalledWith('网络错误，请稍后重试');
+    } finally {
+      toast.mockRestore();
     }
   });
 

@@ -52,29 +52,44 @@ export function buildQueryString(url: string, params?: ParamMap | null): string 
 
 class TransportError extends Error {}
 
-async function send(url: string, init: RequestInit): Promise<string> {
+export interface CallOptions {
+  /** a call whose failure the user is not told about (the version check at start) */
+  quiet?: boolean;
+  /** the server refused (an answer whose "status" is neither 1 nor -1): the caller says what it means instead of the toast */
+  onRefused?: (info: string) => void;
+}
+
+/** The answer's text; busy: the server was too busy to look at the request (503 with a refusal). */
+async function send(url: string, init: RequestInit): Promise<{ text: string; busy: boolean }> {
   const controller = new AbortController();
-  // fetch has no connection time-out of its own: abort when no answer has begun in time
+  // fetch has no time-out of its own: the whole answer, its body included, must be in by then,
+  // so an answer that trickles in or never ends cannot keep a screen waiting
   const timer = setTimeout(() => controller.abort(), NetUtils.connectTimeoutMs);
-  let response: Response;
   try {
-    response = await fetch(url, { ...init, credentials: 'include', signal: controller.signal });
-  } catch (e) {
-    throw new TransportError(String(e));
+    let response: Response;
+    try {
+      response = await fetch(url, { ...init, credentials: 'include', signal: controller.signal });
+    } catch (e) {
+      throw new TransportError(String(e));
+    }
+    // a server too busy answers 503 with a refusal of its own, shown as any refusal
+    const busy = response.status === 503;
+    if (!busy && (response.status < 200 || response.status > 299)) {
+      // nobody reads this body: its connection is given up at once
+      controller.abort();
+      throw new TransportError(`HTTP ${response.status}`);
+    }
+    let text: string;
+    try {
+      text = await response.text();
+    } catch (e) {
+      throw new TransportError(String(e));
+    }
+    if (busy && parseEnvelope(text)?.status !== 0) throw new TransportError('HTTP 503');
+    return { text, busy };
   } finally {
     clearTimeout(timer);
   }
-  // a server too busy answers 503 with a refusal of its own, shown as any refusal
-  const busy = response.status === 503;
-  if (!busy && (response.status < 200 || response.status > 299)) throw new TransportError(`HTTP ${response.status}`);
-  let text: string;
-  try {
-    text = await response.text();
-  } catch (e) {
-    throw new TransportError(String(e));
-  }
-  if (busy && parseEnvelope(text)?.status !== 0) throw new TransportError('HTTP 503');
-  return text;
 }
 
 function textOf(info: unknown): string {
@@ -111,7 +126,7 @@ export class NetUtils {
     'content-type': 'application/json',
   };
 
-  /** how long to wait for an answer to begin; only tests shorten it */
+  /** how long a whole answer may take, its body included; only tests shorten it */
   static connectTimeoutMs = CONNECT_TIMEOUT_MS;
 
   private static headers(): Record<string, string> {
@@ -119,11 +134,12 @@ export class NetUtils {
   }
 
   /**
-   * quiet: a call whose failure the user is not told about (the version check at start).
-   * With the cache, an answer is kept only when it brought data.
+   * options.quiet: a call whose failure the user is not told about (the version check at start);
+   * options.onRefused: the caller words a refusal itself. With the cache, an answer is kept only
+   * when it brought data.
    */
-  static async get(context: BuildContext, url: string, cache: boolean, params?: ParamMap | null, quiet = false): Promise<unknown | null> {
-    const answer = await NetUtils.request(context, url, cache, params, quiet);
+  static async get(context: BuildContext, url: string, cache: boolean, params?: ParamMap | null, options: CallOptions = {}): Promise<unknown | null> {
+    const answer = await NetUtils.request(context, url, cache, params, options);
     if (answer === null) return null;
     if (answer.data !== null) answer.keep();
     return answer.data;
@@ -136,7 +152,7 @@ export class NetUtils {
    * entries) would otherwise be served for 30 days.
    */
   static async getCached<T>(context: BuildContext, url: string, convert: (data: unknown) => T): Promise<T | null> {
-    const answer = await NetUtils.request(context, url, true, null, false);
+    const answer = await NetUtils.request(context, url, true, null, {});
     if (answer === null) return null;
     const records = NetUtils.convert(answer.data, convert);
     // an empty list would leave its drop-downs empty for as long
@@ -145,13 +161,16 @@ export class NetUtils {
   }
 
   /** The data of a GET, and how to keep its answer in the cache (nothing without one). */
-  private static async request(context: BuildContext, url: string, cache: boolean, params: ParamMap | null | undefined, quiet: boolean): Promise<{ data: unknown; keep: () => void } | null> {
+  private static async request(context: BuildContext, url: string, cache: boolean, params: ParamMap | null | undefined, options: CallOptions): Promise<{ data: unknown; keep: () => void } | null> {
+    const { quiet = false, onRefused } = options;
     const tell = quiet ? silent : ToastUtils.showLong;
     const full = buildQueryString(url, params);
     const body = await NetUtils.transport(full, { method: 'GET', headers: NetUtils.headers() }, cache, tell);
     if (body === null) return null;
     const listRule = LIST_PATHS.some((p) => url.endsWith(serverUrl(p)));
-    const data = NetUtils.unwrap(quiet ? null : context, body.text, listRule, tell);
+    // a server too busy to look at the request refused nothing of the caller's: it is told as it is
+    const refused = body.busy ? tell : (onRefused ?? tell);
+    const data = NetUtils.unwrap(quiet ? null : context, body.text, listRule, tell, refused);
     // only successes may be kept: a cached failure would hide the lists for a month
     return { data, keep: () => (data !== null ? body.store?.(body.text) : undefined) };
   }
@@ -179,7 +198,7 @@ export class NetUtils {
     init: RequestInit,
     cache: boolean,
     tell: (text: string) => void,
-  ): Promise<{ text: string; store: ((text: string) => void) | null } | null> {
+  ): Promise<{ text: string; busy: boolean; store: ((text: string) => void) | null } | null> {
     try {
       await ensureCookieDirectory();
     } catch {
@@ -189,11 +208,11 @@ export class NetUtils {
     const key = cache ? HttpCache.keyOf(url) : null;
     if (key) {
       const hit = await responseCache.read(key, CACHE_MAX_AGE_MS);
-      if (hit !== null) return { text: hit, store: null };
+      if (hit !== null) return { text: hit, busy: false, store: null };
     }
     try {
-      const text = await send(url, init);
-      return { text, store: key ? (t) => void responseCache.write(key, t) : null };
+      const { text, busy } = await send(url, init);
+      return { text, busy, store: key ? (t) => void responseCache.write(key, t) : null };
     } catch {
       tell(NETWORK_ERROR);
       return null;
@@ -206,6 +225,7 @@ export class NetUtils {
     body: string,
     listRule: boolean,
     tell: (text: string) => void,
+    refused: (text: string) => void = tell,
   ): unknown | null {
     const envelope = parseEnvelope(body);
     if (!envelope) {
@@ -226,7 +246,7 @@ export class NetUtils {
       if (context) void NetUtils.showTokenDialog(context);
       return null;
     }
-    tell(textOf(envelope.info));
+    refused(textOf(envelope.info));
     return null;
   }
 

@@ -142,6 +142,17 @@ describe('parameters of the GET operations', () => {
       [['pageSize', 20], ['id', null], ['condition', '公众号']],
     ],
     ['doStatus', () => ServerApi.doStatus(ctx, admin, 12, '2'), Api.doStatus, false, [['uid', 1], ['token', 'adm'], ['id', 12], ['status', '2']]],
+    [
+      'doStatus rejecting with a reason',
+      () => ServerApi.doStatus(ctx, admin, 12, '2', '资料填写不完整'),
+      Api.doStatus,
+      false,
+      [['uid', 1], ['token', 'adm'], ['id', 12], ['status', '2'], ['reason', '资料填写不完整']],
+    ],
+    ['doStatus approving sends no reason', () => ServerApi.doStatus(ctx, admin, 12, '1', '多余'), Api.doStatus, false, [['uid', 1], ['token', 'adm'], ['id', 12], ['status', '1']]],
+    ['getDeclareHistory', () => ServerApi.getDeclareHistory(ctx, subject, 12), Api.getDeclareHistory, false, [['uid', 7], ['token', 'sub'], ['id', 12]]],
+    ['doCancel by the owner', () => ServerApi.doCancel(ctx, subject, 12), Api.doCancel, false, [['uid', 7], ['token', 'sub'], ['id', 12]]],
+    ['doCancel with a reason', () => ServerApi.doCancel(ctx, admin, 12, '已停用'), Api.doCancel, false, [['uid', 1], ['token', 'adm'], ['id', 12], ['reason', '已停用']]],
     ['getArcs', () => ServerApi.getArcs(ctx, 1, 3, 2), Api.getArcs, false, [['p', 1], ['pageSize', 3], ['channelid', 2]]],
     ['getArcsPreview', () => ServerApi.getArcsPreview(ctx, 3, 2), Api.getArcs, false, [['pageSize', 3], ['p', 1], ['channelid', 2]]],
   ])('%s', async (_name, call, path, cache, entries) => {

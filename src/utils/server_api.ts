@@ -7,9 +7,10 @@ import type { NewsEntity } from '../entity/news_entity';
 import type { RegionEntity } from '../entity/region_entity';
 import type { AccountTypeEntity } from '../entity/account_type_entity';
 import type { AppupdateEntity } from '../entity/appupdate_entity';
+import type { DeclareHistoryEntity } from '../entity/declare_history_entity';
 
 import { DECLARE_REQUEST_KEYS, type DeclareValues } from '../shared/declare_fields';
-import { PAGE_SIZE, ROLE_SUBJECT, type ReviewDecision } from '../shared/register';
+import { PAGE_SIZE, REVIEW_REJECTED, ROLE_SUBJECT, type ReviewDecision } from '../shared/register';
 
 import { Api } from './api_paths';
 export { Api };
@@ -85,9 +86,15 @@ function toUser(data: unknown): Record<string, unknown> {
  */
 export class ServerApi {
   /** The user's record as the server sent it; the login screen adds the password and stores it. */
-  static async doLogin(context: BuildContext, mobile: string, password: string): Promise<Record<string, unknown> | null> {
-    const data = await NetUtils.get(context, serverUrl(Api.doLogin), false, params(['mobile', mobile], ['password', password]));
+  /** onRefused: the server refused the sign-in (the caller words it; network failures are told as usual) */
+  static async doLogin(context: BuildContext, mobile: string, password: string, onRefused?: (info: string) => void): Promise<Record<string, unknown> | null> {
+    const data = await NetUtils.get(context, serverUrl(Api.doLogin), false, params(['mobile', mobile], ['password', password]), { onRefused });
     return NetUtils.convert(data, toUser);
+  }
+
+  /** Ends the session on the server; quiet, as signing out goes on whatever it answers. */
+  static doLogout(context: BuildContext, user: UserinfoEntity): Promise<unknown | null> {
+    return NetUtils.get(context, serverUrl(Api.doLogout), false, params(...signedIn(user)), { quiet: true });
   }
 
   static sendVerifyCode(context: BuildContext, mobile: string): Promise<unknown | null> {
@@ -111,7 +118,7 @@ export class ServerApi {
   /** versionText: the installed version without its last "." (1.0.3 goes as "1.03") */
   static async checkVersion(context: BuildContext, versionText: string): Promise<AppupdateEntity | null> {
     // a failing version check tells the user nothing
-    const data = await NetUtils.get(context, serverUrl(Api.checkVersion), false, params(['version', versionText]), true);
+    const data = await NetUtils.get(context, serverUrl(Api.checkVersion), false, params(['version', versionText]), { quiet: true });
     return NetUtils.convert(data, (d) => JsonConvert.fromJsonAsT('AppupdateEntity', d), true);
   }
 
@@ -172,9 +179,28 @@ export class ServerApi {
     return NetUtils.convert(data, (d) => JsonConvert.fromJsonAsT('List<DeclareEntity>', d));
   }
 
-  /** status: "1" approves, "2" rejects the filing */
-  static doStatus(context: BuildContext, reviewer: UserinfoEntity, id: number | null, status: ReviewDecision): Promise<unknown | null> {
-    return NetUtils.get(context, serverUrl(Api.doStatus), false, params(...signedIn(reviewer), ['id', id], ['status', status]));
+  /**
+   * status: "1" approves, "2" rejects the filing. A rejection carries its
+   * reason; an approval sends none, exactly as a client without reasons does.
+   * `onRefused` takes the server's refusal instead of a toast (a batch sums them up).
+   */
+  static doStatus(context: BuildContext, reviewer: UserinfoEntity, id: number | null, status: ReviewDecision, reason?: string, onRefused?: (info: string) => void): Promise<unknown | null> {
+    const map = params(...signedIn(reviewer), ['id', id], ['status', status]);
+    if (status === REVIEW_REJECTED) putText(map, 'reason', reason);
+    return NetUtils.get(context, serverUrl(Api.doStatus), false, map, { onRefused });
+  }
+
+  /** What was done to a filing, newest first; for its owner and the administrators. */
+  static async getDeclareHistory(context: BuildContext, user: UserinfoEntity, id: number | null): Promise<DeclareHistoryEntity[] | null> {
+    const data = await NetUtils.get(context, serverUrl(Api.getDeclareHistory), false, params(...signedIn(user), ['id', id]));
+    return NetUtils.convert(data, (d) => JsonConvert.fromJsonAsT('List<DeclareHistoryEntity>', d));
+  }
+
+  /** Cancels a filing whose account no longer exists; an administrator may say why. */
+  static doCancel(context: BuildContext, user: UserinfoEntity, id: number | null, reason?: string): Promise<unknown | null> {
+    const map = params(...signedIn(user), ['id', id]);
+    putText(map, 'reason', reason);
+    return NetUtils.get(context, serverUrl(Api.doCancel), false, map);
   }
 
   /**

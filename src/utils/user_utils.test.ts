@@ -41,13 +41,29 @@ describe('UserUtils', () => {
     await expect(UserUtils.getUserInfo()).rejects.toThrow();
   });
 
-  it('clearUserInfo forgets record and credentials and replaces the stack with the login screen', async () => {
+  it('clearUserInfo ends the session on the server without waiting, forgets record and credentials and replaces the stack with the login screen', async () => {
     await UserUtils.setUserInfo({ id: 1, password: 'p', token: 't' });
+    // an answer that never comes holds nothing up
+    const logout = vi.fn(() => new Promise(() => {}));
+    UserUtils.setSignOut(logout);
     const ctx = context();
     expect(await UserUtils.clearUserInfo(ctx)).toBe(true);
+    expect(logout).toHaveBeenCalledWith(ctx, expect.objectContaining({ id: 1, token: 't' }));
+
     expect(stored()).toBeNull();
     expect(await CredentialVault.read()).toBeNull();
     expect(ctx.replaceAll).toHaveBeenCalledWith('login');
+  });
+
+  it.each([
+    ['kept protected', () => UserUtils.setUserInfo({ id: 3, account: '13800000003', password: 'pw', token: 't' })],
+    ['an older text holding them in clear', async () => localStorage.setItem('CapacitorStorage.userinfo', JSON.stringify({ id: 3, account: '13800000003', password: 'pw', token: 't' }))],
+  ])('forgetPassword keeps the record and its account but no credentials (%s)', async (_name, store) => {
+    await store();
+    await UserUtils.forgetPassword();
+    const user = await UserUtils.getUserInfo();
+    expect(user).toMatchObject({ id: 3, account: '13800000003', password: null, token: null });
+    expect(stored()).not.toContain('pw');
   });
 
   const login = 1_700_000_000;

@@ -19,10 +19,16 @@ type JsonMap = Record<string, unknown>;
 // The shared layers never import a screen: the root component tells us how to
 // build the login screen that signing out returns to.
 let loginScreenFactory: (() => ReactNode) | null = null;
+// and how the server is told of a sign-out (the pipeline's catalogue lies above this layer)
+let signOut: ((context: BuildContext, user: UserinfoEntity) => Promise<unknown>) | null = null;
 
 export class UserUtils {
   static setLoginScreen(factory: () => ReactNode): void {
     loginScreenFactory = factory;
+  }
+
+  static setSignOut(tell: (context: BuildContext, user: UserinfoEntity) => Promise<unknown>): void {
+    signOut = tell;
   }
 
   /** The stored user record with its credentials restored, or null when signed out. */
@@ -60,10 +66,32 @@ export class UserUtils {
     return PreferenceStore.setString(USERINFO_KEY, JSON.stringify(rest));
   }
 
+  /**
+   * Forgets the stored password (and the token of the sign-in it made) but
+   * keeps the record: an automatic sign-in that the server refused must not
+   * be tried again at the next start, where each try would count towards the
+   * account's lockout. The next start then asks for the password.
+   */
+  static async forgetPassword(): Promise<void> {
+    const text = await PreferenceStore.getString(USERINFO_KEY);
+    if (text !== null && text !== '') {
+      const map = JSON.parse(text) as JsonMap;
+      // an older text may still hold them in clear
+      if ('password' in map || 'token' in map) {
+        delete map.password;
+        delete map.token;
+        await PreferenceStore.setString(USERINFO_KEY, JSON.stringify(map));
+      }
+    }
+    await CredentialVault.clear();
+  }
+
   /** Forgets the stored record and replaces the whole stack with the login screen. */
   static async clearUserInfo(context: BuildContext): Promise<boolean> {
     // the signed-in user's unsent forms go with the signed-in state
     const user = await UserUtils.getUserInfo().catch(() => null);
+    // the server ends the session too (its token travelled in query strings); nobody waits for it
+    if (user?.token && signOut) void signOut(context, user).catch(() => {});
     if (user?.id !== null && user?.id !== undefined) await DraftStore.removeAllOf(user.id).catch(() => {});
     const removed = await PreferenceStore.remove(USERINFO_KEY);
     await CredentialVault.clear().catch(() => {});

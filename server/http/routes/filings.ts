@@ -37,6 +37,7 @@ import {
   REVIEW_WAITING,
 } from '../../../src/shared/register.js';
 import { NO_RIGHT } from './users.js';
+import { readStatistics, weekNumber } from '../../services/statistics.js';
 import { RULES, TOO_MANY, TOO_OFTEN, type Rule } from '../../services/ratelimit.js';
 
 export const SELF_REVIEW = '不能审核本人申报的账号';
@@ -136,6 +137,17 @@ export const filingRoutes: FastifyPluginAsync = async (app) => {
     ctx.changed();
     ctx.smsQueue.wake();
     return new Answer(new JsonText(Buffer.from(record)));
+  });
+
+  operation(app, 'GET', '/V10/declares/getStatistics', async (req) => {
+    const q = readQuery(req.query, { uid: uidField, token: tokenField });
+    const actor = await ctx.sessions.authenticate(q.token, ctx.now());
+    if (q.uid !== actor.id || !isAdmin(actor)) throw new Refusal(NO_RIGHT);
+    // kept until the next change of the register, and for the week its twelve end with
+    const now = ctx.now();
+    const generation = await ctx.listGeneration();
+    const body = await ctx.statistics.get(String(weekNumber(now)), generation, async () => Buffer.from(JSON.stringify(await readStatistics(store, now))));
+    return new Answer(new JsonText(body));
   });
 
   const checkDeclaration = declarationChecker(store);

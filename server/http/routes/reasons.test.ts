@@ -64,6 +64,7 @@ describe("the reviewer's reason", () => {
   it.each([
     ['201 characters', '因'.repeat(201), '审核意见过长，最多200个字'],
     ['a line break', '资料\n不全', '审核意见含有不允许的字符'],
+    ['a control that shows it in another order', '\u202E全不料资', '审核意见含有不允许的字符'],
   ])('refuses a reason of %s and changes nothing', async (_what, reason, info) => {
     const id = await r.declare(owner);
     const before = [await stored(id), await auditCount()];

@@ -197,6 +197,24 @@ describe('sign-in', () => {
     expect((await own('made-up-token')).status).toBe(-1);
   });
 
+  it('signing out ends that session only; an unknown, ended or another account\'s token is answered with success', async () => {
+    const s = await r.subject();
+    const other = await r.login(s.mobile, s.password);
+    const stranger = await r.subject();
+    const own = (t: string) => r.get('/V10/declares/getDeclaresList', [['pageSize', 20], ['id', null], ['uid', s.id], ['auid', null], ['token', t]]);
+    // another account's uid with this token ends nothing
+    expect(await r.get('/V10/user/doLogout', { uid: stranger.id, token: s.token })).toMatchObject({ status: 1 });
+    expect((await own(s.token)).status).toBe(1);
+    expect(await r.get('/V10/user/doLogout', { uid: s.id, token: s.token })).toMatchObject({ status: 1 });
+    expect((await own(s.token)).status).toBe(-1);
+    expect((await own(other.token)).status).toBe(1);
+    const again: Record<string, string | number>[] = [{ uid: s.id, token: s.token }, { uid: s.id, token: 'made-up-token' }, { uid: s.id, token: '' }, {}];
+    for (const params of again) {
+      expect(await r.get('/V10/user/doLogout', params)).toMatchObject({ status: 1 });
+    }
+    expect((await own(other.token)).status).toBe(1);
+  });
+
   it('disabling a subject ends its sessions at once and refuses its login', async () => {
     const admin = await r.admin();
     const s = await r.subject();

@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 
 import type { Context } from '../../context.js';
 import { checkNewPassword, isAdmin, type Actor } from '../../services/auth.js';
-import { ROLE_SUBJECT, ROLE_SUPER } from '../../../src/shared/register.js';
+import { ROLE_SUBJECT, mayManage as mayManageRole } from '../../../src/shared/register.js';
 import { listAnswer, operation } from '../envelope.js';
 import {
   cursorField,
@@ -36,8 +36,7 @@ const loginPasswordField = text('密码', { max: 128, required: true });
 
 /** The target of an administrator's action: super administrators may act on anyone, reviewers only on subjects. */
 export function mayManage(actor: Actor, target: { id: number; role_id: number }): boolean {
-  if (!isAdmin(actor)) return false;
-  return actor.role_id === ROLE_SUPER || target.role_id === ROLE_SUBJECT;
+  return mayManageRole(actor.role_id, target.role_id);
 }
 
 /** The accounts' operations: sign-in, registration and password reset by SMS code, the user list, status and profile. */
@@ -63,6 +62,15 @@ export const userRoutes: FastifyPluginAsync = async (app) => {
     });
     ctx.changed();
     return userRecord(row, token);
+  });
+
+  // Signing out ends the session on the server, so that its token (which travelled in query
+  // strings) is worth nothing from then on. The client signs out whatever the answer, so an
+  // unknown or ended token is answered with success as well.
+  operation(app, 'GET', '/V10/user/doLogout', async (req) => {
+    const q = readQuery(req.query, { uid: uidField, token: tokenField });
+    if (q.uid !== null && q.token !== '') await ctx.sessions.end(q.uid, q.token);
+    return {};
   });
 
   operation(app, 'GET', '/V10/user/sendVerifyCode', async (req) => {
