@@ -168,18 +168,28 @@ describe('a keyword of any length finds exactly what a substring scan finds', ()
 
 describe('a page reads a bounded number of index entries', () => {
   it('stops early when its budget runs out, and the next page carries on from its cursor', async () => {
-    // district 4 holds few of the rows that hold "川": a page of that filter reads many entries for each row
-    const keyword = '川';
+    // rows without the keyword make "鑫" rare, so that its entries are walked alone, with the district tested on each
+    const subject = await r.subject(1);
+    for (let i = 0; i < 200; i++) await addFiling(subject.id, { title: '填充', accountid: `F${i}`, company: '填充', region: 2, published: true });
+    r.ctx.changed();
+    const keyword = '鑫';
     const expected = newestFirst(filings.filter((f) => f.region === 4 && holds([f.title, f.accountid, f.company], keyword)));
-    expect(expected.length).toBeGreaterThan(4);
+    expect(expected.length).toBeGreaterThan(2);
+    // enough reads for a match on every page (an empty page would end the list), too few for two on some
+    const holding = filings.filter((f) => holds([f.title, f.accountid, f.company], keyword)).sort((x, y) => y.id - x.id);
+    let gap = 0;
+    for (let run = 0, i = 0; i < holding.length && holding[i].id >= expected[expected.length - 1]; i++) {
+      run = holding[i].region === 4 ? 0 : run + 1;
+      gap = Math.max(gap, run);
+    }
     const ids: number[] = [];
     let cursor: number | null = null;
     let short = 0;
     for (let pages = 0; pages < 100; pages++) {
-      const answer = await pagedList(r.sql, r.ctx, FILINGS, { view: 'full', eq: [['regionid', 4]], keyword, useIndex: true, cursor, size: 5, reads: 8 });
+      const answer = await pagedList(r.sql, r.ctx, FILINGS, { view: 'full', eq: [['regionid', 4]], keyword, useIndex: true, cursor, size: 2, reads: gap + 1 });
       const page = JSON.parse(String(answer.json)) as Array<{ id: number }>;
       if (page.length === 0) break;
-      if (page.length < 5) short++;
+      if (page.length < 2) short++;
       ids.push(...page.map((p) => p.id));
       cursor = ids[ids.length - 1];
     }

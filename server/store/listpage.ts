@@ -29,7 +29,7 @@ import { GRAM_MAX, TRIGRAM_MIN, gramOf, trigramPhrase, type Indexed } from './li
 
 /** Rows the filter walk tests for every entry the index walk reads: a keyword that is not rare is found sooner along the rows. */
 const ROWS_PER_MATCH = 4;
-/** The index walk joins when the keyword's rarest trigram is in fewer than this share of the rows. */
+/** A piece of a keyword is rare, and its walk answers alone, when fewer than this share of the rows hold it. */
 const INDEX_SHARE = 1 / 16;
 /** Trigram row counts remembered; they only steer the speed, so an old one does no harm. */
 const REMEMBERED = 5000;
@@ -108,7 +108,7 @@ export class ListReader {
     return { table, alias, text: text.index, grams: text.grams, from, where, values, like, patterns };
   }
 
-  /** In how many rows a gram occurs, counted up to `enough` (a few thousand entries at most) and remembered. */
+  /** In how many rows a gram occurs, counted up to `enough` (a sixteenth of the rows at most) and remembered. */
   private gramRows(gram: string, enough: number): number {
     const { text } = this.shape;
     const key = `\u0000${gram}`;

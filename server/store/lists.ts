@@ -9,10 +9,11 @@
  * A keyword matches a substring of any of the list's text columns, with
  * ASCII letters in either case. SQLite walks an index range of the filter and
  * its gram table or FTS5 trigram index side by side (listpage.ts).
- * PostgreSQL walks the gram table of a keyword of one or two characters, or
- * the rarest gram of two or three characters of a longer one, at most
- * PAGE_READS entries a page; a longer keyword of common grams is found through pg_trgm's GIN
- * indexes or the filter's B-tree indexes, whichever its planner prefers.
+ * PostgreSQL walks the gram table of a rare keyword of one or two
+ * characters, or the rarest gram of two or three characters of a longer one
+ * when that is rare, at most PAGE_READS entries a page; a common keyword is
+ * found along the filter's B-tree indexes (or pg_trgm's GIN indexes),
+ * whichever its planner prefers.
  * Either way the LIKE comparison decides, so both stores answer the same rows.
  */
 import type { Dialect, Queries, SqliteStore, Store, Value } from './driver.js';
@@ -128,7 +129,7 @@ export async function pagedList(store: Store, caches: ListCaches, shape: ListSha
   }
   const condition = where.length > 0 ? where.join(' AND ') : 'TRUE';
   // a short keyword is its own gram; a longer one walks its rarest gram when that is rare enough
-  const gram = keyword === '' || !req.useIndex ? null : await grams.walkable(store, shape, keyword);
+  const gram = keyword === '' || !req.useIndex ? null : await grams.walkable(store, shape, keyword, generation);
   const total = await caches.totals.get(key, generation, async () => {
     if (gram !== null && gramOf(keyword) === gram) {
       const sql = `SELECT count(*) FROM ${shape.text.grams} g JOIN ${shape.table} ${a} ON ${a}.id = g.id WHERE g.gram = ? AND ${condition}`;
@@ -167,7 +168,7 @@ const REMEMBERED = 5000;
  */
 class GramCounts {
   private readonly known = new Map<string, number>();
-  private readonly sizes = new Map<string, { rows: number; until: number }>();
+  private readonly sizes = new Map<string, { rows: number; generation: number }>();
 
   private async count(store: Store, shape: ListShape, gram: string): Promise<number> {
     const key = `${shape.text.grams}|${gram}`;
@@ -181,28 +182,27 @@ class GramCounts {
     return n;
   }
 
-  /** About how many rows the table has (its highest id), read again after a minute. */
-  private async rows(store: Store, shape: ListShape): Promise<number> {
-    const now = Date.now();
+  /** About how many rows the table has (its highest id), read again at each change generation. */
+  private async rows(store: Store, shape: ListShape, generation: number): Promise<number> {
     let size = this.sizes.get(shape.table);
-    if (!size || size.until < now) {
+    if (!size || size.generation !== generation) {
       const rows = Number((await store.value<number | string>(`SELECT coalesce(max(id), 0) FROM ${shape.table}`)) ?? 0);
-      this.sizes.set(shape.table, (size = { rows, until: now + 60_000 }));
+      this.sizes.set(shape.table, (size = { rows, generation }));
     }
     return size.rows;
   }
 
   /**
    * The gram a keyword's page walks: a short keyword's own, or the rarest
-   * gram of two or three characters of a longer one when fewer than a
-   * sixteenth of the rows hold it (else pg_trgm's index or the filter's rows
-   * serve better, whichever the planner prefers: a keyword made of common
-   * grams is mostly common itself).
+   * gram of two or three characters of a longer one, when fewer than a
+   * sixteenth of the rows hold it. Else the keyword is common, and the
+   * filter's rows (or pg_trgm's index) serve better, whichever the planner
+   * prefers.
    */
-  async walkable(store: Store, shape: ListShape, keyword: string): Promise<string | null> {
+  async walkable(store: Store, shape: ListShape, keyword: string, generation: number): Promise<string | null> {
     const chars = [...gramOf(keyword)];
-    if (chars.length <= GRAM_MAX) return chars.join('');
     let rarest: [string, number] | null = null;
+    if (chars.length <= GRAM_MAX) rarest = [chars.join(''), await this.count(store, shape, chars.join(''))];
     for (const width of [GRAM_MAX, GRAM_MAX + 1]) {
       for (let i = 0; i + width <= chars.length && (rarest === null || rarest[1] > 0); i++) {
         const gram = chars.slice(i, i + width).join('');
@@ -210,7 +210,7 @@ class GramCounts {
         if (rarest === null || n < rarest[1]) rarest = [gram, n];
       }
     }
-    const rows = await this.rows(store, shape);
+    const rows = await this.rows(store, shape, generation);
     return rarest !== null && rarest[1] * 16 < Math.max(rows, 16) ? rarest[0] : null;
   }
 }
