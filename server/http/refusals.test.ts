@@ -96,15 +96,6 @@ const cases: Case[] = [
     },
     info: SELF_REVIEW,
   },
-  {
-    name: "an administrator's cancellation of a filing of their own",
-    async before(r) {
-      const reviewer = await r.reviewer();
-      const id = await r.declare(reviewer);
-      return () => r.get('/V10/declares/doCancel', { uid: reviewer.id, token: reviewer.token, id, reason: '不再使用' });
-    },
-    info: SELF_REVIEW,
-  },
 ];
 
 describe('refused, and nothing written', () => {
@@ -127,6 +118,13 @@ describe('refused, and nothing written', () => {
     const admin = await r.admin();
     const res = await r.get<Row>('/V10/declares/doStatus', { uid: admin.id, token: admin.token, id, status: '1' });
     expect([res.status, res.data.status]).toEqual([1, '1']);
+  });
+
+  it('lets an administrator cancel a filing of their own, as any owner may: a cancellation is no review', async () => {
+    const reviewer = await r.reviewer();
+    const id = await r.declare(reviewer);
+    const res = await r.get<Row>('/V10/declares/doCancel', { uid: reviewer.id, token: reviewer.token, id, reason: '不再使用' });
+    expect([res.status, res.data.status]).toEqual([1, '3']);
   });
 
   it('counts the limits per account: another subject files on', async () => {

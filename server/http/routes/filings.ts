@@ -215,9 +215,7 @@ export const filingRoutes: FastifyPluginAsync = async (app) => {
     const now = ctx.now();
     let withdrawn = '';
     const record = await ctx.tx(async (t) => {
-      const { id, image, status, uid } = mayAct(actor, await filings.forChange(t, q.id));
-      // an administrator's cancellation is a decision on the filing: never on one of their own
-      if (isAdmin(actor) && uid === actor.id) throw new Refusal(SELF_REVIEW);
+      const { id, image, status } = mayAct(actor, await filings.forChange(t, q.id));
       if (status === REVIEW_CANCELLED) throw new Refusal(CANCELLED_INFO);
       // an account that no longer exists is attested by no certificate
       await ctx.certificates.revoke(t, id, now);
