@@ -124,6 +124,20 @@ describe('the hourly budget', () => {
   });
 });
 
+describe('the hourly budget, shared', () => {
+  it('lets exactly its number of requests through when they arrive at once at two instances', async () => {
+    const one = await withGateway({ db: 'register.db', smsHourlyBudget: 5 });
+    const two = await startRegister({ sms: gatewaySettings(), smsHourlyBudget: 5 }, 'settings', { alongside: one });
+    registers.push(two);
+    const answers = await Promise.all(
+      Array.from({ length: 16 }, (_, i) => (i % 2 ? two : one).get('/V10/user/sendVerifyCode', { mobile: one.mobile() }, { ip: `10.9.0.${i + 1}` })),
+    );
+    expect(answers.filter((a) => a.status === 1)).toHaveLength(5);
+    expect(answers.filter((a) => a.status !== 1).map((a) => a.info)).toEqual(Array(11).fill(SPENT));
+    expect(fake.received).toHaveLength(5);
+  });
+});
+
 describe('notices of review results', () => {
   it('an approval and a rejection while the gateway is down both succeed at once; each notice reaches it once when it is back', async () => {
     const r = await withGateway();
