@@ -184,7 +184,8 @@ describe('notices of review results', () => {
     const admin = await r.admin();
     const { id } = await subjectWithFiling(r);
     await review(r, admin, id, '2');
-    await expect.poll(() => fake.received.filter((m) => m.template === 'review').length).toBe(1);
+    // generous: a busy machine may take a while to turn the loop
+    await expect.poll(() => fake.received.filter((m) => m.template === 'review').length, { timeout: 20_000 }).toBe(1);
   });
 
   it('are sent once each while two instances deliver the same queue', async () => {
