@@ -29,3 +29,14 @@ export function preloadOverlays(): void {
   if (typeof requestIdleCallback === 'function') requestIdleCallback(go, { timeout: 3000 });
   else setTimeout(go, 500);
 }
+
+/**
+ * Closes every toast and dialog of the kit, waiting for a load still under
+ * way: a page that is about to go (a test's, at its end) leaves no overlay
+ * whose timers would run after it.
+ */
+export async function clearOverlays(): Promise<void> {
+  const [d, t] = await Promise.all([dialog?.catch(() => null), toast?.catch(() => null)]);
+  d?.clear();
+  t?.clear();
+}
