@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 
 import Dialog from 'antd-mobile/es/components/dialog';
@@ -15,6 +15,9 @@ afterEach(() => {
   Dialog.clear();
   vi.restoreAllMocks();
 });
+
+// the last dialog fades out while the page is still there, not after it
+afterAll(() => new Promise((resolve) => setTimeout(resolve, 300)));
 
 describe('RecordItemWidget', () => {
   it.each([

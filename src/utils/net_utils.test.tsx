@@ -39,9 +39,13 @@ beforeAll(async () => {
   net = await import('./net_utils');
 });
 
-afterAll(() => {
+afterAll(async () => {
   server.closeAllConnections();
   server.close();
+  // the last toasts and dialogs go while the page is still there, not after it
+  Toast.clear();
+  Dialog.clear();
+  await new Promise((resolve) => setTimeout(resolve, 300));
 });
 
 beforeEach(() => {
