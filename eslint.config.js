@@ -16,8 +16,9 @@ import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescrip
 // paths) imports only itself; store only store, config and src/shared;
 // services adds store; http adds services; cli adds services and store, never
 // http. Only main.ts, app.ts and context.ts at the top import everything (the
-// folders may take the register's Context from context.ts); tests and
-// server/testing/ import what they need.
+// folders may take the register's Context from context.ts), and no other
+// production file stands outside the zones; tests and server/testing/ import
+// what they need.
 //
 // No import circles anywhere (import-x/no-cycle; type-only imports do not count).
 
@@ -91,13 +92,15 @@ export default tseslint.config(
     settings: {
       'import/resolver': { typescript: { project: 'server/tsconfig.json' } },
       'boundaries/elements': SERVER_ZONES,
+      // the only files at the top of server/, in no zone
+      'boundaries/files': [{ category: 'top', pattern: 'server/{main,app,context}.ts' }],
     },
     rules: {
       'boundaries/dependencies': [
         'error',
         {
           default: 'allow',
-          // the top files (main.ts, app.ts, context.ts) are in no zone: a zone's import of one is checked too
+          // a zone's import of a top file (main.ts, app.ts, context.ts) or of a file in no zone is checked too
           checkUnknownLocals: true,
           policies: [
             ...serverZone('config', ['config'], 'server/config imports only itself'),
@@ -110,6 +113,8 @@ export default tseslint.config(
           ],
         },
       ],
+      // every production file is in a zone or is one of the top files
+      'boundaries/no-unknown-files': 'error',
     },
   },
   {

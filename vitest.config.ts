@@ -39,7 +39,7 @@ export default defineConfig({
           name: 'server-pg',
           environment: 'node',
           include: ['server/**/*.test.ts'],
-          exclude: ['server/store/listindex.test.ts', 'server/store/listplan.test.ts', 'server/store/migrations.test.ts', 'server/http/modes.test.ts', 'server/services/backup.test.ts', 'server/services/restore.test.ts', 'server/cli/cli.test.ts', 'server/http/workers.test.ts', 'server/services/sms/gateways.test.ts', 'server/config/sms.test.ts', 'server/services/sms/queue.test.ts'],
+          exclude: ['server/store/listindex.test.ts', 'server/store/listplan.test.ts', 'server/store/migrations.test.ts', 'server/http/modes.test.ts', 'server/services/backup.test.ts', 'server/services/restore.test.ts', 'server/cli/cli.test.ts', 'server/http/workers.test.ts', 'server/services/sms/gateways.test.ts', 'server/config/sms.test.ts', 'server/services/sms/queue.test.ts', 'server/testing/zones.test.ts'],
           env: { REGISTER_TEST_STORE: 'postgres' },
           globalSetup: ['server/testing/pg_setup.ts'],
           testTimeout: 20000,

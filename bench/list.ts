@@ -13,6 +13,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { chromePath } from '../e2e/helpers';
+import type { Envelope } from '../server/http/envelope.js';
 import { startRegister } from '../scripts/register_process.mjs';
 import { chromium } from 'playwright-core';
 
@@ -24,8 +25,6 @@ const admin = {
   mobile: process.env.BENCH_ADMIN_MOBILE ?? '13900000002',
   password: process.env.BENCH_ADMIN_PASSWORD ?? 'bench-admin-Passw0rd',
 };
-
-type Envelope<T = unknown> = { status: number; info: unknown; data: T };
 
 function percentile(xs: number[], p: number): number {
   const s = [...xs].sort((a, b) => a - b);

@@ -1,6 +1,7 @@
 import { chromium, type Browser, type BrowserContext, type Page, type Request } from 'playwright-core';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { Envelope } from '../server/http/envelope';
 
 export const BASE_URL = process.env.E2E_BASE_URL ?? 'http://127.0.0.1:8080';
 export const DATA_DIR = process.env.E2E_DATA_DIR ?? 'data';
@@ -33,6 +34,8 @@ export interface PhoneOptions {
    * journey's intercepted requests are never answered from the worker's side
    */
   serviceWorker?: boolean;
+  /** the phone's screen size; 360 × 740 unless given */
+  viewport?: { width: number; height: number };
   /** a 1280 × 800 desk window with a mouse instead of a phone */
   desk?: boolean;
 }
@@ -40,7 +43,9 @@ export interface PhoneOptions {
 /** A phone-sized browser context with touch (or, with `desk`, a desk window). */
 export async function newPhone(browser: Browser, options: PhoneOptions = {}): Promise<BrowserContext> {
   const context = await browser.newContext({
-    ...(options.desk ? { viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1 } : { viewport: { width: 360, height: 740 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true }),
+    ...(options.desk
+      ? { viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1 }
+      : { viewport: options.viewport ?? { width: 360, height: 740 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true }),
     locale: options.locale ?? 'zh-CN',
     baseURL: BASE_URL,
     serviceWorkers: options.serviceWorker ? 'allow' : 'block',
@@ -84,12 +89,6 @@ export async function readSmsCode(mobile: string, timeoutMs = 10000): Promise<st
     await new Promise((r) => setTimeout(r, 100));
   }
   throw new Error(`no SMS code for ${mobile}`);
-}
-
-export interface Envelope<T = unknown> {
-  status: number;
-  info: unknown;
-  data: T;
 }
 
 /** Calls the server directly (seeding a journey), GET with query parameters. */

@@ -4,7 +4,7 @@
 // Chinese on a device set to English.
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { ADMIN, BASE_URL, openApp, registerSubject, signInAdmin, signInByHand, type SignedIn } from './helpers';
+import { ADMIN, openApp, registerSubject, signInAdmin, signInByHand, type SignedIn } from './helpers';
 import { useBrowser, requestsTo } from './fixtures';
 import { completeProfile, regionList, review, seedFiling, typeList } from './filing-helpers';
 import { publishArticles } from './news-helpers';
@@ -12,8 +12,7 @@ import { publishArticles } from './news-helpers';
 const K = `位${Date.now().toString(36).slice(-6)}`;
 const ROWS = 24;
 
-const journeys = useBrowser();
-const { withPhone } = journeys;
+const { withPhone } = useBrowser();
 
 let subject: SignedIn;
 beforeAll(async () => {
@@ -101,8 +100,8 @@ const sideways = (page: Page) =>
 
 describe('everything fits from 320 to 414 px', () => {
   it.each([320, 360, 414])('at %i px the consent actions are one line each and nothing scrolls sideways', async (width) => {
-    const context = await journeys.browser.newContext({ viewport: { width, height: 740 }, isMobile: true, hasTouch: true, locale: 'zh-CN', baseURL: BASE_URL, serviceWorkers: 'block' });
-    try {
+    // a first start: the consent is asked for
+    await withPhone(async (context) => {
       const page = await openApp(context);
       const dialog = page.getByRole('dialog').filter({ hasText: '用户协议和隐私声明' });
       await dialog.waitFor();
@@ -135,17 +134,14 @@ describe('everything fits from 320 to 414 px', () => {
         await expect.poll(() => page.getByTestId('user-list').locator('.refresh-list-row').count()).toBeGreaterThan(0);
         expect(await sideways(page)).toEqual([]);
       }
-    } finally {
-      await context.close();
-    }
+    }, { viewport: { width, height: 740 } });
   });
 });
 
 describe('no screen scrolls sideways at 320 px', () => {
   it("on a visitor's and a filer's ways through the app", async () => {
-    const context = await journeys.browser.newContext({ viewport: { width: 320, height: 640 }, isMobile: true, hasTouch: true, locale: 'zh-CN', baseURL: BASE_URL, serviceWorkers: 'block' });
     const seen: Array<[string, string[]]> = [];
-    try {
+    await withPhone(async (context) => {
       const page = await openApp(context);
       const top = page.locator('.nav-screen[aria-hidden="false"]');
       const look = async (screen: string) => {
@@ -190,9 +186,7 @@ describe('no screen scrolls sideways at 320 px', () => {
       await page.getByTestId('news-list').locator('.refresh-list-row').first().click();
       await top.locator('.html-view').waitFor();
       await look('article');
-    } finally {
-      await context.close();
-    }
+    }, { viewport: { width: 320, height: 640 } });
     expect(seen.filter(([, found]) => found.length > 0)).toEqual([]);
     expect(seen.map(([screen]) => screen)).toHaveLength(10);
   });

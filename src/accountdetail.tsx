@@ -17,7 +17,7 @@ import { DeclareChangedEvent } from './event/declare_changed_event';
 import { withChanges } from './platform/records';
 import { reasonLabel, statusButton } from './entity/review_state';
 import { CANCELLED_INFO, REVIEW_APPROVED, REVIEW_CANCELLED, ROLE_SUBJECT } from './shared/register';
-import { declareField, type DeclareFieldSpec, type DeclareKey } from './shared/declare_fields';
+import { declareField, isPublicMember, type DeclareFieldSpec, type DeclareKey } from './shared/declare_fields';
 import { chooseReview, mayReview, reviewChanges, type ReviewStatus } from './recorditem';
 import { FilingHistory } from './widgets/filing_history';
 import './accountdetail.css';
@@ -62,9 +62,10 @@ const DETAIL_ORDER = [
   'com_address',
   'image',
 ] as const satisfies readonly (DeclareKey | 'create_time' | 'image')[];
-// The public search does not hand out the responsible person's contact and
-// personal data: rows it leaves empty would read as "not declared".
-const FULL_VIEW_ONLY: ReadonlySet<string> = new Set(['realname', 'tel', 'political', 'job', 'email', 'qq', 'image']);
+// The public search hands out only the public register's members (none of the
+// responsible person's contact and personal data): the rows it leaves empty
+// would read as "not declared", so the public view draws only those members.
+const PUBLIC_ROWS = DETAIL_ORDER.filter(isPublicMember);
 
 const hasImage = (image: string | null): image is string => typeof image === 'string' && image !== '';
 
@@ -200,7 +201,7 @@ export function AccountDetailPage({ declareEntity, fullView }: AccountDetailPage
     if ('options' in field) return [label, optionText(field, record[key])];
     return [label, <Isolated text={record[key] === null || record[key] === undefined ? '' : String(record[key])} />];
   };
-  const rows = DETAIL_ORDER.filter((key) => fullView || !FULL_VIEW_ONLY.has(key)).map(rowOf);
+  const rows = (fullView ? DETAIL_ORDER : PUBLIC_ROWS).map(rowOf);
   const button = statusButton(d.status);
   const reasonTitle = reasonLabel(d.status);
   const cancelled = d.status === REVIEW_CANCELLED;

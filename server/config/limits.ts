@@ -20,8 +20,10 @@
  *   it and 10 for the others; a sign-in beyond waits (up to 10 s) for its
  *   turn instead of being refused. A check begins only while the failures
  *   leave room, so strangers have at most 10 + 10 - 1 = 19 passwords of an
- *   account checked in any 15 minutes: guessing stays hopeless. A turn a
- *   stopped process held frees itself within a minute of the last one.
+ *   account checked in any 15 minutes: guessing stays hopeless. Each turn
+ *   is held for a minute at most, so a turn that a killed process never
+ *   gave back is free again a minute after it was taken, however busy the
+ *   account is.
  * - sign-in attempts per address: 600 per 10 minutes that did not succeed
  *   (counted at once, given back when the password was right). Loose,
  *   because an office may sit behind one address; it only stops one machine

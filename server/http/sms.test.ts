@@ -31,9 +31,14 @@ afterEach(async () => {
 
 const gatewaySettings = (): HttpGatewaySettings => ({ kind: 'http', url: `${fake.address}/send`, secret: FAKE_KEYS.http.secret });
 
-/** A register whose codes and notices go to the fake authority gateway (tries of 300 ms). */
-async function withGateway(overrides: Parameters<typeof startRegister>[0] = {}): Promise<TestRegister> {
-  const r = await startRegister({ sms: gatewaySettings(), ...overrides }, 'settings', { smsTryMs: 300 });
+/**
+ * A register whose codes and notices go to the fake authority gateway. Its
+ * tries take the real time unless `tryMs` is given: a short try on a busy
+ * machine times out although the gateway took the message, and the retry then
+ * brings it the same message again.
+ */
+async function withGateway(overrides: Parameters<typeof startRegister>[0] = {}, tryMs?: number): Promise<TestRegister> {
+  const r = await startRegister({ sms: gatewaySettings(), ...overrides }, 'settings', tryMs === undefined ? {} : { smsTryMs: tryMs });
   registers.push(r);
   return r;
 }
@@ -71,7 +76,8 @@ describe('codes through the authority gateway', () => {
   it.each<FakeMode>(['fail', 'refuse', 'silent'])(
     'a gateway that answers "%s" twice gets the same id twice; the refusal is clear, no code is usable, and a new request at once is accepted',
     async (mode) => {
-      const r = await withGateway();
+      // only silence waits out the tries: short ones keep the test quick
+      const r = await withGateway({}, mode === 'silent' ? 300 : undefined);
       const mobile = r.mobile();
       fake.mode = mode;
       expect(await r.get('/V10/user/sendVerifyCode', { mobile })).toMatchObject({ status: 0, info: FAILED });
@@ -118,6 +124,20 @@ describe('the hourly budget', () => {
   });
 });
 
+describe('the hourly budget, shared', () => {
+  it('lets exactly its number of requests through when they arrive at once at two instances', async () => {
+    const one = await withGateway({ db: 'register.db', smsHourlyBudget: 5 });
+    const two = await startRegister({ sms: gatewaySettings(), smsHourlyBudget: 5 }, 'settings', { alongside: one });
+    registers.push(two);
+    const answers = await Promise.all(
+      Array.from({ length: 16 }, (_, i) => (i % 2 ? two : one).get('/V10/user/sendVerifyCode', { mobile: one.mobile() }, { ip: `10.9.0.${i + 1}` })),
+    );
+    expect(answers.filter((a) => a.status === 1)).toHaveLength(5);
+    expect(answers.filter((a) => a.status !== 1).map((a) => a.info)).toEqual(Array(11).fill(SPENT));
+    expect(fake.received).toHaveLength(5);
+  });
+});
+
 describe('notices of review results', () => {
   it('an approval and a rejection while the gateway is down both succeed at once; each notice reaches it once when it is back', async () => {
     const r = await withGateway();
@@ -159,12 +179,13 @@ describe('notices of review results', () => {
   });
 
   it('go out by themselves soon after the review when the sender loop runs', async () => {
-    const r = await startRegister({ sms: gatewaySettings() }, 'settings', { smsTryMs: 300, smsLoop: true });
+    const r = await startRegister({ sms: gatewaySettings() }, 'settings', { smsLoop: true });
     registers.push(r);
     const admin = await r.admin();
     const { id } = await subjectWithFiling(r);
     await review(r, admin, id, '2');
-    await expect.poll(() => fake.received.filter((m) => m.template === 'review').length).toBe(1);
+    // generous: a busy machine may take a while to turn the loop
+    await expect.poll(() => fake.received.filter((m) => m.template === 'review').length, { timeout: 20_000 }).toBe(1);
   });
 
   it('are sent once each while two instances deliver the same queue', async () => {

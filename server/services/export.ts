@@ -146,16 +146,13 @@ async function writeCsv(sheet: Sheet, file: string, progress: (text: string) => 
   return n;
 }
 
-// the address by the name the app's detail screen and profile give it (the form's label depends on the subject's type)
-const HEADERS: Partial<Record<DeclareKey, string>> = { com_address: '单位地址' };
-
 /** A count typed as a whole number becomes a number cell; any other text ("约1万") stays text. */
 const countCell = (v: unknown): Cell => (typeof v === 'string' && /^\s*\d{1,15}\s*$/.test(v) ? Number(v) : (v as Cell));
 
 /** The column of a declared field: headed as the server's messages name it, its options' names for its codes, a chosen list entry by its name, a count as a number. */
 function declaredColumn(key: DeclareKey): StoredColumn<FilingKey> {
   const f: DeclareFieldSpec = declareField(key);
-  const header = HEADERS[key] ?? f.named ?? f.label;
+  const header = f.header ?? f.named ?? f.label;
   const column: StoredColumn<FilingKey> = { header, member: 'list' in f ? (f.list.name as FilingKey) : key };
   if ('options' in f) column.names = Object.fromEntries(f.options.map(([value, label]) => [String(value), label]));
   if (f.kind === 'date') column.kind = 'date';

@@ -51,6 +51,25 @@ export class Limiter {
     }
   }
 
+  /**
+   * Takes a free one of `names`, each a counter of one event held for
+   * `windowMs` (a turn that frees itself when its holder never gives it back),
+   * and answers its name; null when all are taken. It reads which are free,
+   * then takes one of those at random, each in a statement of its own, so
+   * that takers neither queue behind one row nor hold locks while they look.
+   */
+  async takeAny(names: readonly string[], windowMs: number): Promise<string | null> {
+    const now = this.clock();
+    await this.sweep(now);
+    const held = new Set(await counters.held(this.store, names, now));
+    const free = names.filter((name) => !held.has(name));
+    while (free.length > 0) {
+      const [name] = free.splice(Math.floor(Math.random() * free.length), 1);
+      if (await counters.bump(this.store, name, now, windowMs, 1)) return name;
+    }
+    return null;
+  }
+
   /** Counts one event on every counter when each has room; false (and nothing counted) otherwise. */
   async take(checks: ReadonlyArray<[string, Rule]>): Promise<boolean> {
     return (await this.count(checks)) === null;

@@ -55,6 +55,32 @@ describe('sign-in limits', () => {
     expect(new Set(guesses.map((g) => g.info))).toEqual(new Set([WRONG, LOCKED]));
   });
 
+  it('frees a turn left by a process that died while checking a minute after it was taken, however often the account is signed in', async () => {
+    const s = await r.subject();
+    let address = 0;
+    const fresh = () => login(s.mobile, s.password, `10.2.0.${++address}`);
+    // a process killed during its check never gives its turn back
+    const leak = async (count: number) => {
+      const keep = (name: string) => !name.startsWith('login-checking');
+      const release = r.ctx.limiter.release.bind(r.ctx.limiter);
+      const forgetReal = r.ctx.limiter.forget.bind(r.ctx.limiter);
+      const spies = [
+        vi.spyOn(r.ctx.limiter, 'release').mockImplementation((name) => (keep(name) ? release(name) : Promise.resolve())),
+        vi.spyOn(r.ctx.limiter, 'forget').mockImplementation((name) => (keep(name) ? forgetReal(name) : Promise.resolve())),
+      ];
+      for (let i = 0; i < count; i++) expect((await fresh()).status).toBe(1);
+      for (const spy of spies) spy.mockRestore();
+    };
+    const atOnce = RULES.loginChecksAtOnce.limit;
+    await leak(atOnce - 1);
+    r.advance(RULES.loginChecksAtOnce.windowMs - 10_000);
+    // the account is in use meanwhile: one more dies while checking
+    await leak(1);
+    r.advance(20_000);
+    // the first ones' minute is over: their turns are free again although the account was signed in since
+    expect(await fresh()).toMatchObject({ status: 1 });
+  });
+
   it('counts an unknown number as a known one, so that the answers tell nothing', async () => {
     const unknown = '15999999999';
     const { limit } = RULES.loginFailuresPerAccountAddress;

@@ -19,7 +19,9 @@ export const LOCKED = '登录失败次数过多，请15分钟后再试';
 
 const addressCounter = (account: string, ip: string) => `${loginAddressCounters(account)}${ip}`;
 const knownAddress = (account: string, ip: string) => `login-known:${account}:${ip}`;
-const checking = (account: string, known: boolean) => `login-checking:${known ? 'known' : 'other'}:${account}`;
+/** The account's turns to check a password: each its own counter, so that a turn never given back frees itself in its own time. */
+const turns = (account: string, known: boolean) =>
+  Array.from({ length: RULES.loginChecksAtOnce.limit }, (_, i) => `login-checking:${known ? 'known' : 'other'}:${account}:${i}`);
 const perAddress = (ip: string) => `login-ip:${ip}`;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -41,8 +43,7 @@ export class SignInLimits {
     if (!(await this.limiter.take([[perAddress(ip), RULES.loginPerAddress]]))) throw new Refusal(TOO_MANY);
     let right = false;
     try {
-      const turn = checking(account, known);
-      await this.waitForTurn(turn);
+      const turn = await this.waitForTurn(turns(account, known));
       try {
         // after the turn: the failures of the checks that ran meanwhile count
         const locked =
@@ -59,7 +60,7 @@ export class SignInLimits {
           for (const c of counted) await this.limiter.take([c]);
         }
       } finally {
-        await this.limiter.release(turn);
+        await this.limiter.forget(turn);
       }
     } finally {
       if (right) await this.limiter.release(perAddress(ip));
@@ -77,12 +78,13 @@ export class SignInLimits {
     await this.limiter.forgetAll(loginAddressCounters(account));
   }
 
-  /** Takes one of the account's turns to check a password, waiting while all are taken. */
-  private async waitForTurn(name: string): Promise<void> {
+  /** Takes one of the account's turns to check a password, waiting while all are taken; answers the turn taken. */
+  private async waitForTurn(names: readonly string[]): Promise<string> {
     // real time, whatever clock the register counts by
     const giveUp = Date.now() + LOGIN_TURN_WAIT_MS;
     for (let pause = 5; ; pause = Math.min(pause * 2, 100)) {
-      if (await this.limiter.take([[name, RULES.loginChecksAtOnce]])) return;
+      const turn = await this.limiter.takeAny(names, RULES.loginChecksAtOnce.windowMs);
+      if (turn !== null) return turn;
       if (Date.now() > giveUp) throw new Refusal(TOO_MANY);
       await sleep(pause);
     }

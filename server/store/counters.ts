@@ -20,6 +20,10 @@ export const counters = {
   /** The hits a counter holds within its window (0 when it has none or they expired). */
   hits: async (q: Queries, name: string, now: number) => (await q.value<number>('SELECT hits FROM counters WHERE name = ? AND expires > ?', [name, now])) ?? 0,
 
+  /** Which of `names` hold a hit within their window. */
+  held: async (q: Queries, names: readonly string[], now: number) =>
+    (await q.all<{ name: string }>(`SELECT name FROM counters WHERE name IN (${names.map(() => '?').join(', ')}) AND hits > 0 AND expires > ?`, [...names, now])).map((r) => r.name),
+
   /** Sets a mark (one hit) that holds until `expires`, however it stood. */
   mark: (q: Queries, name: string, expires: number) =>
     q.run('INSERT INTO counters (name, hits, expires) VALUES (?, 1, ?) ON CONFLICT (name) DO UPDATE SET hits = 1, expires = excluded.expires', [name, expires]),

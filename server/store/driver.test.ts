@@ -1,12 +1,14 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, inject, it } from 'vitest';
 
-import { openStore } from './open.js';
+import { openStore, registerExists } from './open.js';
 import { MIGRATIONS, SCHEMA_VERSION, migratePostgres } from './migrations.js';
 import { freshPostgresDatabase, onPostgres, startRegister } from '../testing/register.js';
 import { numbered, postgresStore } from './driver.js';
+import { runCommand } from '../testing/cli.js';
 
 describe('statements for PostgreSQL', () => {
   it.each([
@@ -37,6 +39,33 @@ describe.runIf(onPostgres)('a new PostgreSQL database', () => {
         await Promise.all(stores.map((s) => s.close()));
       }
     } finally {
+      await admin.exec(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await admin.close();
+    }
+  });
+
+  it('is no register to the command line, which refuses it and makes nothing in it; a register is one', async () => {
+    const cluster = inject('pgUrl');
+    const admin = postgresStore(cluster, { max: 1 });
+    const name = `none_${process.pid}`;
+    await admin.exec(`CREATE DATABASE ${name} TEMPLATE template0 ENCODING 'UTF8' LC_CTYPE 'C.UTF-8' LC_COLLATE 'C.UTF-8'`);
+    const url = cluster.replace(/\/[^/]*$/, `/${name}`);
+    const target = { dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'register-none-')), ctx: { settings: { databaseUrl: url } } };
+    try {
+      expect(await registerExists({ databaseUrl: url, db: '' })).toBe(false);
+      const res = await runCommand(target, ['user', 'list']);
+      expect(res.error).toBe('there is no register in the PostgreSQL database of REGISTER_DATABASE_URL: check the setting; only the server creates a register (or restore one from a backup there)');
+      const store = postgresStore(url, { max: 1 });
+      try {
+        expect(await store.value(`SELECT count(*) FROM pg_tables WHERE schemaname = 'public'`)).toBe(0);
+      } finally {
+        await store.close();
+      }
+      await (await openStore({ databaseUrl: url, db: '' })).close();
+      expect(await registerExists({ databaseUrl: url, db: '' })).toBe(true);
+      expect((await runCommand(target, ['user', 'list'])).error).toBeNull();
+    } finally {
+      fs.rmSync(target.dataDir, { recursive: true, force: true });
       await admin.exec(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
       await admin.close();
     }

@@ -38,6 +38,8 @@ interface FieldBase {
   named?: string;
   /** the detail screen's label, when not the label followed by "：" */
   detail?: string;
+  /** the export's column header, when not how the server's messages name the field */
+  header?: string;
   /** shown in the public register */
   public: boolean;
   /** the filings table's column, when not the key */
@@ -103,6 +105,8 @@ export const DECLARE_FIELDS = [
     message: '请输入办公地址',
     enterprise: { label: '地址', message: '请输入地址' },
     detail: '单位地址：',
+    // the form's label depends on the subject's type; the detail screen and the profile say 单位地址
+    header: '单位地址',
     public: true,
   },
   { key: 'regionid', label: '所属区', kind: 'choice', list: { table: 'regions', name: 'regionname' }, required: 'always', message: '请选择所属区', detail: '所属地：', public: true },
