@@ -52,8 +52,15 @@ beforeAll(async () => {
   await review(admin, cancelled, '1');
   const listed = await api<Array<{ id: number; image: string }>>('/V10/declares/getDeclaresList', { pageSize: 20, uid: subject.id, token: subject.token });
   certificateUrl = await qrOf(listed.data.find((f) => f.id === cancelled)!.image);
+});
 
+// The browser's start and each phone's sign-in by hand are hooks of their own:
+// on a loaded machine they take longer together than one hook's time allows.
+beforeAll(async () => {
   browser = await launchBrowser();
+});
+
+beforeAll(async () => {
   adminPage = await openApp(await newPhone(browser, { consented: true }));
   await signInByHand(adminPage, ADMIN.mobile, ADMIN.password);
   await adminPage.getByText('账号管理').click();
@@ -61,7 +68,9 @@ beforeAll(async () => {
   await adminPage.getByLabel('关键字').fill(K);
   await adminPage.getByRole('button', { name: '搜索' }).click();
   await rowOf(adminPage, REJECTED).waitFor();
+});
 
+beforeAll(async () => {
   page = await openApp(await newPhone(browser, { consented: true }));
   await signInByHand(page, subject.mobile, subject.password);
   await page.getByText('我要申报').click();

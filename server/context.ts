@@ -15,7 +15,8 @@ import { ForwardLog, SmsMetrics } from './services/sms/metrics.js';
 import { SmsQueue } from './services/sms/queue.js';
 import type { Dialect, Queries, Store } from './store/driver.js';
 import { ListCache } from './store/list_cache.js';
-import { listGeneration } from './store/lists.js';
+import { listGeneration, type CachedPage } from './store/lists.js';
+import { PAGE_READS } from './store/listpage.js';
 import { nowSeconds } from './config/time.js';
 
 export interface ContextOptions {
@@ -47,14 +48,16 @@ export class Context {
   readonly smsLog = new ForwardLog();
   readonly limiter: Limiter;
   readonly signIn: SignInLimits;
+  /** rows and index entries a list page reads at most before it answers (tests lower it) */
+  pageReads = PAGE_READS;
   /** called at each sign-in refused for too many wrong passwords (the metrics count them) */
   onLockout: () => void = () => {};
   /** the anonymous lists' requests per address; null: not limited */
   readonly listBudget: AddressBudget | null;
   readonly certificates: Certificates;
   readonly totals: ListCache<number>;
-  /** pages as UTF-8 JSON text; about 15 kB each */
-  readonly pages: ListCache<Buffer>;
+  /** pages as UTF-8 JSON text (about 15 kB each), with where a page that stopped early carries on */
+  readonly pages: ListCache<CachedPage>;
   /** the statistics' answer, until the next change (keyed by the week it ends with) */
   readonly statistics: ListCache<Buffer>;
   readonly audit: AuditTrail;
@@ -79,7 +82,7 @@ export class Context {
     const budget = options.listBudget === undefined ? ANONYMOUS_LISTS_PER_ADDRESS : options.listBudget;
     this.listBudget = budget === null ? null : new AddressBudget(store, this.clock, budget);
     this.totals = new ListCache<number>(5000);
-    this.pages = new ListCache<Buffer>(500);
+    this.pages = new ListCache<CachedPage>(500);
     this.statistics = new ListCache<Buffer>(4);
     this.certificates = new Certificates(store, certificatesDir(settings), { issuer: settings.issuer, publicUrl: settings.publicUrl });
     this.audit = new AuditTrail(store);

@@ -14,17 +14,26 @@ export class JsonText {
   constructor(readonly json: Buffer) {}
 }
 
-/** What an operation answers on success: its data, and "info" (the total for paged lists). */
+/**
+ * What an operation answers on success: its data, "info" (the total for
+ * paged lists), and members of the envelope beside them that some answers
+ * add (a client that does not know one reads the rest as before).
+ */
 export class Answer {
   constructor(
     readonly data: unknown,
     readonly info: unknown = '操作成功',
+    readonly members: Readonly<Record<string, number>> = {},
   ) {}
 }
 
-/** A page of a paged list as its answer: the rows' JSON as data, the total as "info". */
-export function listAnswer(page: { json: Buffer; total: number }): Answer {
-  return new Answer(new JsonText(page.json), page.total);
+/**
+ * A page of a paged list as its answer: the rows' JSON as data, the total as
+ * "info"; a page that stopped before it was full, at its bound of reads,
+ * adds "nextId": the id to ask the next page with (rows below it may match).
+ */
+export function listAnswer(page: { json: Buffer; total: number; next?: number | null }): Answer {
+  return new Answer(new JsonText(page.json), page.total, page.next === null || page.next === undefined ? {} : { nextId: page.next });
 }
 
 export function envelope(status: number, info: unknown, data: unknown): Envelope {
@@ -88,10 +97,11 @@ export function operation(app: FastifyInstance, method: Method, url: string, han
       try {
         const result = await handler(request);
         if (result instanceof Answer && result.data instanceof JsonText) {
-          const head = Buffer.from(`{"status":1,"info":${JSON.stringify(result.info)},"data":`);
+          const members = Object.entries(result.members).map(([name, value]) => `${JSON.stringify(name)}:${JSON.stringify(value)},`);
+          const head = Buffer.from(`{"status":1,"info":${JSON.stringify(result.info)},${members.join('')}"data":`);
           return reply.send(Buffer.concat([head, result.data.json, CLOSE]));
         }
-        if (result instanceof Answer) return envelope(1, result.info, result.data ?? {});
+        if (result instanceof Answer) return { ...envelope(1, result.info, result.data ?? {}), ...result.members };
         return envelope(1, '操作成功', result ?? {});
       } catch (err) {
         if (err instanceof Refusal) return refusalEnvelope(err);

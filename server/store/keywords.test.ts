@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import type { Envelope } from '../http/envelope.js';
 import { startRegister, type Signed, type TestRegister } from '../testing/register.js';
+import { PAGE_READS } from './listpage.js';
 import { FILINGS, pagedList } from './lists.js';
 
 // The keyword search on either store against a plain substring scan of the
@@ -195,5 +197,77 @@ describe('a page reads a bounded number of index entries', () => {
     }
     expect(short).toBeGreaterThan(0);
     expect(ids).toEqual(expected);
+  });
+});
+
+describe('a page that stops early names where the next one starts', () => {
+  beforeAll(async () => {
+    // "稀见" is rare in a register of filler rows, and most of its filings are neither public nor in the district:
+    // a page of a few reads finds none of them in a run of eight
+    const subject = await r.subject(1);
+    for (let i = 0; i < 300; i++) await addFiling(subject.id, { title: '其他', accountid: `G${i}`, company: '其他', region: 2, published: true });
+    for (let i = 0; i < 30; i++) {
+      const shown = i % 10 < 2;
+      await addFiling(subject.id, { title: `稀见${i % 3 === 0 ? '频道' : '在线'}`, accountid: `X${i}`, company: '其他', region: shown ? 4 : 2, published: shown });
+    }
+    r.ctx.changed();
+  });
+
+  it.each([
+    ['the public search', 'public'],
+    ['a district of the register', 'district'],
+    ['the subjects list', 'subjects'],
+  ] as const)('%s: following "nextId" finds exactly what a substring scan finds', async (_name, list) => {
+    // a handful of reads a page: keyword pages stop early, some with no row at all
+    r.ctx.pageReads = 6;
+    try {
+      const users = await r.sql.all<{ id: number; account: string; realname: string; company: string }>('SELECT id, account, realname, company FROM users ORDER BY id DESC');
+      let stopped = 0;
+      let empty = 0;
+      for (const keyword of ['稀', '稀见', '稀见频道', '川', '鑫', 'a', '青年', '没有这个词', '霁川文旅', '有限公司']) {
+        const signed: Array<[string, string | number | null]> = [['uid', null], ['auid', admin.id], ['token', admin.token], ['keywords', keyword], ['regionid', 4]];
+        const [url, params, expected] =
+          list === 'subjects'
+            ? ['/V10/user/getUserList', [['uid', admin.id], ['token', admin.token], ['keywords', keyword]], users.filter((u) => holds([u.account, u.realname, u.company], keyword)).map((u) => Number(u.id))]
+            : list === 'public'
+              ? ['/V10/declares/getDeclaresList', [['condition', keyword]], newestFirst(filings.filter((f) => f.published && holds([f.title, f.accountid, f.company], keyword)))]
+              : ['/V10/declares/getDeclaresList', signed, newestFirst(filings.filter((f) => f.region === 4 && holds([f.title, f.accountid, f.company], keyword)))];
+        const ids: number[] = [];
+        let cursor: number | null = null;
+        for (let pages = 0; ; pages++) {
+          expect(pages).toBeLessThan(500);
+          const res = (await r.get<Array<{ id: number }>>(url, [['pageSize', 3], ['id', cursor], ...(params as Array<[string, string | number | null]>)])) as Envelope<Array<{ id: number }>> & { nextId?: number };
+          expect(res.status).toBe(1);
+          expect(res.info).toBe(expected.length);
+          ids.push(...res.data.map((d) => Number(d.id)));
+          if (res.nextId !== undefined) {
+            // only a page that is not full names its continuation: the last entry it read, at or below its every row
+            expect(res.data.length).toBeLessThan(3);
+            expect({ keyword, cursor, ids: res.data.map((d) => d.id), next: res.nextId }).toEqual({ keyword, cursor, ids: res.data.map((d) => d.id).filter((id) => id >= res.nextId!), next: res.nextId });
+            stopped++;
+            if (res.data.length === 0) empty++;
+            cursor = res.nextId;
+          } else if (res.data.length < 3) {
+            break;
+          } else {
+            cursor = ids[ids.length - 1];
+          }
+        }
+        expect({ keyword, ids }).toEqual({ keyword, ids: expected });
+      }
+      // the subjects are too few for a keyword of theirs to be rare
+      if (list !== 'subjects') expect({ stopped: stopped > 0, empty: empty > 0 }).toEqual({ stopped: true, empty: true });
+    } finally {
+      r.ctx.pageReads = PAGE_READS;
+    }
+  });
+
+  it('a page that fills, or reaches the end, names none', async () => {
+    const res = (await r.get<unknown[]>('/V10/declares/getDeclaresList', [['pageSize', 3], ['id', null], ['condition', '鑫']])) as Envelope<unknown[]> & { nextId?: number };
+    expect(res.status).toBe(1);
+    expect('nextId' in res).toBe(false);
+    const none = (await r.get<unknown[]>('/V10/declares/getDeclaresList', [['pageSize', 3], ['id', null], ['condition', '没有这个词']])) as Envelope<unknown[]> & { nextId?: number };
+    expect(none.data).toEqual([]);
+    expect('nextId' in none).toBe(false);
   });
 });

@@ -56,6 +56,17 @@ interface Parts {
   patterns: string[];
 }
 
+/**
+ * The ids of one page, newest first. `next` only when the page stopped at
+ * PAGE_READS before it was full: the id of the last row or entry it read,
+ * below which the next page carries on (the matches above it are all in ids).
+ */
+export interface ListedPage {
+  ids: number[];
+  walk: Walk;
+  next?: number;
+}
+
 /** Which walk found a page's rows (the filter's rows, the trigram index, a gram table); its count of the filter is the cheaper one too. */
 export type Walk = 'rows' | 'index' | 'gram';
 
@@ -186,9 +197,10 @@ export class ListReader {
    * to the filter's rows (for a filter of a few rows, such as one subject's).
    * A page reads at most PAGE_READS rows and index entries: when they run
    * out first, it answers the rows found so far (every match between the
-   * cursor and the last of them), and the next page carries on below that.
+   * cursor and the last entry read) and that entry's id as `next`, where
+   * the next page carries on.
    */
-  page(eq: Equalities, keyword: string, cursor: number | null, size: number, useIndex: boolean, budget = PAGE_READS): { ids: number[]; walk: Walk } {
+  page(eq: Equalities, keyword: string, cursor: number | null, size: number, useIndex: boolean, budget = PAGE_READS): ListedPage {
     const p = this.parts(eq, keyword);
     const below = cursor ?? ABOVE_ALL;
     const { alias: a } = p;
@@ -218,6 +230,9 @@ export class ListReader {
           .iterate(...p.patterns, ...p.values, below) as IterableIterator<[number, number]>);
     const fromRows: number[] = [];
     const fromIndex: number[] = [];
+    // the last id each walk read: every match above it is found
+    let rowsAt = below;
+    let indexAt = below;
     let reads = 0;
     try {
       for (;;) {
@@ -226,7 +241,8 @@ export class ListReader {
             const next = rows.next();
             reads++;
             if (next.done) return { ids: fromRows, walk: 'rows' };
-            if (next.value[1]) fromRows.push(next.value[0]);
+            rowsAt = next.value[0];
+            if (next.value[1]) fromRows.push(rowsAt);
             if (fromRows.length === size) return { ids: fromRows, walk: 'rows' };
           }
         }
@@ -234,11 +250,14 @@ export class ListReader {
           const next = matches.next();
           reads++;
           if (next.done) return { ids: fromIndex, walk: found };
-          if (next.value[1]) fromIndex.push(next.value[0]);
+          indexAt = next.value[0];
+          if (next.value[1]) fromIndex.push(indexAt);
           if (fromIndex.length === size) return { ids: fromIndex, walk: found };
         }
         // both walks found every match above where they stand: the longer answer is the same page, further on
-        if (reads >= budget) return fromIndex.length >= fromRows.length && matches ? { ids: fromIndex, walk: found } : { ids: fromRows, walk: 'rows' };
+        if (reads >= budget) {
+          return fromIndex.length >= fromRows.length && matches ? { ids: fromIndex, walk: found, next: indexAt } : { ids: fromRows, walk: 'rows', next: rowsAt };
+        }
       }
     } finally {
       rows?.return?.();

@@ -64,13 +64,23 @@ export interface ListRequest {
 /** Where a process keeps the lists' results between changes (the register's Context). */
 export interface ListCaches {
   readonly totals: ListCache<number>;
-  /** pages as UTF-8 JSON text */
-  readonly pages: ListCache<Buffer>;
+  readonly pages: ListCache<CachedPage>;
 }
 
-/** One page of a list: its rows as one JSON array's text, and how many rows the filter selects. */
-export interface ListPage {
+/** A page as kept between changes: its rows as UTF-8 JSON text, and where a page that stopped early carries on. */
+export interface CachedPage {
   json: Buffer;
+  next: number | null;
+}
+
+/**
+ * One page of a list: its rows as one JSON array's text, and how many rows
+ * the filter selects. `next` is not null only when the page stopped at its
+ * bound of reads before it was full (it may hold fewer rows than a page, or
+ * none): the cursor the next page is asked with, so that it carries on where
+ * this one stopped; the rows below it have not been read.
+ */
+export interface ListPage extends CachedPage {
   total: number;
 }
 
@@ -100,7 +110,7 @@ function sqliteListsOf(store: SqliteStore): SqliteLists {
 export async function pagedList(store: Store, caches: ListCaches, shape: ListShape, req: ListRequest): Promise<ListPage> {
   const keyword = req.keyword.trim();
   const key = `${shape.table}|${JSON.stringify(req.eq)}|${keyword}`;
-  const pageKey = `${req.view}|${key}|${req.cursor}|${req.size}`;
+  const pageKey = `${req.view}|${key}|${req.cursor}|${req.size}|${req.reads ?? PAGE_READS}`;
   const generation = await listGeneration(store);
   if (isSqlite(store)) {
     const lists = sqliteListsOf(store);
@@ -109,15 +119,15 @@ export async function pagedList(store: Store, caches: ListCaches, shape: ListSha
     const found = reader;
     const row = lists.statements.get(`${shape.rowJson('sqlite')} WHERE ${shape.alias}.id = ?`).pluck();
     let walk: Walk | null = null;
-    const json = await caches.pages.get(pageKey, generation, () =>
+    const page = await caches.pages.get(pageKey, generation, () =>
       store.connection(() => {
-        const page = found.page(req.eq, keyword, req.cursor, req.size, req.useIndex, req.reads);
-        walk = page.walk;
-        return Buffer.from(`[${page.ids.map((id) => row.get(id) as string).join(',')}]`);
+        const listed = found.page(req.eq, keyword, req.cursor, req.size, req.useIndex, req.reads);
+        walk = listed.walk;
+        return { json: Buffer.from(`[${listed.ids.map((id) => row.get(id) as string).join(',')}]`), next: listed.next ?? null };
       }),
     );
     const total = await caches.totals.get(key, generation, () => store.connection(() => found.total(req.eq, keyword, walk ?? (req.useIndex ? 'index' : 'rows'))));
-    return { json, total };
+    return { ...page, total };
   }
 
   const a = shape.alias;
@@ -137,24 +147,33 @@ export async function pagedList(store: Store, caches: ListCaches, shape: ListSha
     }
     return Number((await store.value<number | string>(`SELECT count(*) FROM ${shape.table} ${a} WHERE ${condition}`, args)) ?? 0);
   });
-  const json = await caches.pages.get(pageKey, generation, async () => {
+  const page = await caches.pages.get(pageKey, generation, async () => {
     let rows: Array<{ j: string }>;
+    let next: number | null = null;
     if (gram !== null) {
       // the gram's entries below the cursor, at most PAGE_READS of them, and of those the first matches
+      const reads = Math.trunc(req.reads ?? PAGE_READS);
       const below = req.cursor === null ? '' : 'AND g.id < ?';
       const walk = `SELECT g.id, (${condition}) AS hit FROM ${shape.text.grams} g JOIN ${shape.table} ${a} ON ${a}.id = g.id
-        WHERE g.gram = ? ${below} ORDER BY g.id DESC LIMIT ${Math.trunc(req.reads ?? PAGE_READS)}`;
-      const page = `SELECT id FROM (${walk}) AS w WHERE hit ORDER BY id DESC LIMIT ?`;
-      const sql = `WITH page AS MATERIALIZED (${page}) ${shape.rowJson(store.dialect)} WHERE ${a}.id IN (SELECT id FROM page) ORDER BY ${a}.id DESC`;
-      rows = await store.all<{ j: string }>(sql, [...args, gram, ...(req.cursor === null ? [] : [req.cursor]), req.size]);
+        WHERE g.gram = ? ${below} ORDER BY g.id DESC LIMIT ${reads}`;
+      const page = `SELECT id FROM w WHERE hit ORDER BY id DESC LIMIT ?`;
+      // the page's rows, and after them one line with how many entries the walk read and the last of them
+      const sql = `WITH w AS MATERIALIZED (${walk}), page AS MATERIALIZED (${page})
+        SELECT wr.j, wp.id AS at, NULL AS n, NULL AS last FROM page wp CROSS JOIN LATERAL (${shape.rowJson(store.dialect)} WHERE ${a}.id = wp.id) AS wr
+        UNION ALL SELECT NULL, NULL, count(*), min(id) FROM w
+        ORDER BY at DESC NULLS LAST`;
+      const answer = await store.all<{ j: string | null; n: number | string | null; last: number | string | null }>(sql, [...args, gram, ...(req.cursor === null ? [] : [req.cursor]), req.size]);
+      const stats = answer.find((line) => line.j === null);
+      rows = answer.filter((line) => line.j !== null) as Array<{ j: string }>;
+      if (stats && rows.length < req.size && Number(stats.n) >= reads) next = Number(stats.last);
     } else {
       const pageCondition = req.cursor === null ? condition : `${condition} AND ${a}.id < ?`;
       const pageArgs = req.cursor === null ? args : [...args, req.cursor];
       rows = await store.all<{ j: string }>(`${shape.rowJson(store.dialect)} WHERE ${pageCondition} ORDER BY ${a}.id DESC LIMIT ?`, [...pageArgs, req.size]);
     }
-    return Buffer.from(`[${rows.map((r) => r.j).join(',')}]`);
+    return { json: Buffer.from(`[${rows.map((r) => r.j).join(',')}]`), next };
   });
-  return { json, total };
+  return { ...page, total };
 }
 
 /** Entries a gram's count reads at most. */

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PagedList, type PageRequest } from './paged_list';
+import { CONTINUATIONS, PagedList, type PageRequest } from './paged_list';
 
 interface Row {
   id: number | null;
@@ -219,5 +219,75 @@ describe('PagedList', () => {
     expect(t.names()).toBe('');
     void t.list.loadMore();
     expect(t.asked).toHaveLength(1);
+  });
+});
+
+/** a page the server stopped early: its rows, and the cursor where the list goes on */
+const stopped = (page: Row[], next: number): Row[] => Object.assign(page, { next });
+
+describe('PagedList: pages the server stopped early', () => {
+  it('a first page goes on by itself from the cursor named, until a page fills, and ends at the true end', async () => {
+    const t = scripted();
+    void t.list.refresh();
+    await t.asked[0].answer(stopped([], 40));
+    expect(t.asked[1].request).toMatchObject({ refresh: false, after: 40, page: 2 });
+    // still loading: the empty page is not shown as the end
+    expect(t.list.getSnapshot().phase).toBe('loading');
+    await t.asked[1].answer(stopped(rows(30, 1), 25));
+    expect(t.asked[2].request).toMatchObject({ after: 25, page: 3 });
+    await t.asked[2].answer(rows(20, 3));
+    expect(t.asked).toHaveLength(3);
+    expect(t.names()).toBe('r30,r20,r19,r18');
+    expect(t.list.getSnapshot()).toMatchObject({ total: 'T', stopped: false });
+    expect(t.c.footer).toBe('idle');
+    // the next pull-up follows the last row; a short page without a cursor is the end
+    t.pullUp();
+    expect(t.asked[3].request).toMatchObject({ after: 18, page: 4 });
+    await t.asked[3].answer(stopped(rows(12, 1), 5));
+    expect(t.asked[4].request).toMatchObject({ after: 5, page: 5 });
+    await t.asked[4].answer(rows(4, 1));
+    expect(t.names()).toBe('r30,r20,r19,r18,r12,r4');
+    expect(t.c.footer).toBe('noMore');
+  });
+
+  it('goes on by itself a bounded number of times; then the footer offers more from the cursor', async () => {
+    const t = scripted();
+    void t.list.refresh();
+    for (let i = 0; i <= CONTINUATIONS; i++) await t.asked[i].answer(stopped([], 100 - 10 * i));
+    expect(t.asked).toHaveLength(CONTINUATIONS + 1);
+    // more may follow: the screen offers it in the footer, and does not load it when the footer comes into view
+    expect(t.list.getSnapshot()).toMatchObject({ phase: 'ready', rows: [], stopped: true });
+    expect(t.c.footer).toBe('idle');
+    const from = 100 - 10 * CONTINUATIONS;
+    t.pullUp();
+    expect(t.asked[CONTINUATIONS + 1].request).toMatchObject({ after: from, page: CONTINUATIONS + 2 });
+    await t.asked[CONTINUATIONS + 1].answer([]);
+    expect(t.c.footer).toBe('noMore');
+    expect(t.list.getSnapshot().stopped).toBe(false);
+  });
+
+  it('a continuation that fails keeps the rows found and leaves the cursor to the next pull-up', async () => {
+    const t = scripted();
+    t.pullDown();
+    await t.asked[0].answer(stopped(rows(50, 1), 44));
+    await t.asked[1].answer(null);
+    expect(t.names()).toBe('r50');
+    expect(t.c.header).toBe('completed');
+    expect(t.c.footer).toBe('idle');
+    t.pullUp();
+    expect(t.asked[2].request).toMatchObject({ after: 44 });
+  });
+
+  it('a newer search drops a continuation under way', async () => {
+    const t = scripted();
+    t.pullDown();
+    await t.asked[0].answer(stopped([], 40));
+    t.setCriteria('b');
+    t.pullDown();
+    await t.asked[2].answer(rows(9, 2));
+    await t.asked[1].answer(rows(39, 3));
+    expect(t.asked).toHaveLength(3);
+    expect(t.names()).toBe('r9,r8');
+    expect(t.c.footer).toBe('noMore');
   });
 });

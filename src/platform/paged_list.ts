@@ -22,10 +22,31 @@ export interface PageRequest<Q> {
   page: number;
 }
 
+/**
+ * One page as the server answered it. `next` only when the server stopped
+ * the page before it was full (it may hold fewer rows than a page, or none):
+ * the cursor the list goes on from. Without it, a page shorter than the page
+ * size is the end of the list.
+ */
+export type Page<T> = readonly T[] & { readonly next?: number };
+
+/** Where the list goes on after this page when the server stopped it early; null when it did not. */
+export function nextOf(page: Page<unknown>): number | null {
+  return typeof page.next === 'number' && Number.isSafeInteger(page.next) ? page.next : null;
+}
+
+/**
+ * Requests a refresh or a pull-up makes by itself after its first, while the
+ * server stops pages early and the rows they brought do not fill a page;
+ * then the footer offers the rest as usual. A keyword that is rare in the
+ * filter's rows would otherwise have one action walk the whole register.
+ */
+export const CONTINUATIONS = 3;
+
 export interface PagedListOptions<T extends PagedRow, Q> {
   pageSize: number;
   /** one page, or null when it failed (the user has then been told why) */
-  load: (request: PageRequest<Q>) => Promise<readonly T[] | null>;
+  load: (request: PageRequest<Q>) => Promise<Page<T> | null>;
   /** the screen's current criteria, read when a first page is asked for */
   query: () => Q;
   /**
@@ -44,6 +65,8 @@ export interface PagedSnapshot<T> {
   rows: readonly T[];
   total: string | number | null;
   phase: PagedPhase;
+  /** the server stopped the last pages early and the continuations are spent: the rest waits for a pull-up */
+  stopped: boolean;
 }
 
 export { withChanges } from './records';
@@ -62,7 +85,7 @@ export { withChanges } from './records';
 export class PagedList<T extends PagedRow, Q> {
   readonly controller: RefreshController;
   options: PagedListOptions<T, Q>;
-  private snapshot: PagedSnapshot<T> = { rows: [], total: null, phase: 'idle' };
+  private snapshot: PagedSnapshot<T> = { rows: [], total: null, phase: 'idle', stopped: false };
   private listeners = new Set<() => void>();
   private generation = 0;
   /** bumps whenever a first page replaces the rows */
@@ -71,6 +94,8 @@ export class PagedList<T extends PagedRow, Q> {
   private loadSeq = 0;
   /** pages shown since the last first page */
   private pages = 0;
+  /** where the next page starts when the last page was stopped early by the server; else after the last row */
+  private resume: number | null = null;
   /** the criteria of the rows shown, and of the newest first page asked for */
   private shownQuery: { value: Q } | null = null;
   private askedQuery: { value: Q } | null = null;
@@ -99,7 +124,7 @@ export class PagedList<T extends PagedRow, Q> {
     this.listeners.forEach((fn) => fn());
   }
 
-  private async fetch(request: PageRequest<Q>): Promise<readonly T[] | null> {
+  private async fetch(request: PageRequest<Q>): Promise<Page<T> | null> {
     try {
       return await this.options.load(request);
     } catch {
@@ -127,13 +152,43 @@ export class PagedList<T extends PagedRow, Q> {
       if (this.snapshot.phase === 'loading') this.set({ phase: 'failed' });
       return;
     }
+    const got = await this.continued(data, query, 1, () => !this.closed && generation === this.generation);
+    if (this.closed || generation !== this.generation) return;
     this.rowsVersion += 1;
-    this.pages = 1;
+    this.pages = got.page;
+    this.resume = got.next;
     this.shownQuery = { value: query };
     this.controller.refreshCompleted();
-    if (data.length < this.options.pageSize) this.controller.loadNoData();
-    this.set({ rows: [...data], total: this.totalOf(data), phase: 'ready' });
+    if (got.ended) this.controller.loadNoData();
+    this.set({ rows: got.rows, total: this.totalOf(got.rows), phase: 'ready', stopped: got.stopped });
   };
+
+  /**
+   * A page and, while the server stopped it early and the rows do not yet
+   * fill a page, up to CONTINUATIONS further pages from where it stopped
+   * (a continuation that fails leaves the rest to the footer). `ended`: the
+   * last answer was short and not stopped early, so the list has no more;
+   * `stopped`: the rows still do not fill a page though more may follow.
+   */
+  private async continued(
+    first: Page<T>,
+    query: Q,
+    page: number,
+    current: () => boolean,
+  ): Promise<{ rows: T[]; next: number | null; page: number; ended: boolean; stopped: boolean }> {
+    const rows = [...first];
+    let last = first;
+    let next = nextOf(first);
+    for (let asked = 0; next !== null && rows.length < this.options.pageSize && asked < CONTINUATIONS && current(); asked++) {
+      const more = await this.fetch({ query, refresh: false, after: next, page: page + 1 });
+      if (more === null) break;
+      page += 1;
+      rows.push(...more);
+      last = more;
+      next = nextOf(more);
+    }
+    return { rows, next, page, ended: next === null && last.length < this.options.pageSize, stopped: next !== null && rows.length < this.options.pageSize };
+  }
 
   /** Asks for the page after the rows shown; called by the list's pull-up handler. */
   loadMore = async (): Promise<void> => {
@@ -144,10 +199,11 @@ export class PagedList<T extends PagedRow, Q> {
     const version = this.rowsVersion;
     const rows = this.snapshot.rows;
     const query = (this.shownQuery ?? this.askedQuery ?? { value: this.options.query() }).value;
-    const after = rows.length > 0 ? rows[rows.length - 1].id : null;
+    const after = this.resume ?? (rows.length > 0 ? rows[rows.length - 1].id : null);
+    const overtaken = () => this.closed || generation !== this.generation || version !== this.rowsVersion;
     const data = await this.fetch({ query, refresh: false, after, page: this.pages + 1 });
     if (this.closed) return;
-    if (generation !== this.generation || version !== this.rowsVersion) {
+    if (overtaken()) {
       // overtaken by a newer first page: drop the page, but let go of the footer
       if (seq === this.loadSeq) this.controller.loadComplete();
       return;
@@ -156,15 +212,23 @@ export class PagedList<T extends PagedRow, Q> {
       this.controller.loadFailed();
       return;
     }
+    const got = await this.continued(data, query, this.pages + 1, () => !overtaken());
+    if (this.closed) return;
+    if (overtaken()) {
+      if (seq === this.loadSeq) this.controller.loadComplete();
+      return;
+    }
     this.controller.loadComplete();
-    if (data.length < this.options.pageSize) this.controller.loadNoData();
-    this.pages += 1;
+    if (got.ended) this.controller.loadNoData();
+    this.pages = got.page;
+    this.resume = got.next;
     const wasEmpty = this.snapshot.rows.length === 0;
     if (wasEmpty) this.shownQuery = { value: query };
     this.set({
-      rows: [...this.snapshot.rows, ...data],
-      total: wasEmpty ? this.totalOf(data) : this.snapshot.total,
+      rows: [...this.snapshot.rows, ...got.rows],
+      total: wasEmpty ? this.totalOf(got.rows) : this.snapshot.total,
       phase: 'ready',
+      stopped: got.stopped,
     });
   };
 
@@ -225,6 +289,7 @@ export interface PagedListHandle<T extends PagedRow, Q> extends PagedSnapshot<T>
     onLoading: () => void;
     loading: boolean;
     phase: PagedPhase;
+    stopped: boolean;
     /** the quiet first load once more, after it failed */
     onRetry: () => void;
   };
@@ -271,6 +336,7 @@ export function usePagedList<T extends PagedRow, Q>(options: PagedListOptions<T,
       onLoading: () => void list.loadMore(),
       loading: snapshot.phase === 'loading' && snapshot.rows.length === 0,
       phase: snapshot.phase,
+      stopped: snapshot.stopped,
       onRetry: () => void list.refresh(),
     },
   };

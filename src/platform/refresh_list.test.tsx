@@ -77,4 +77,15 @@ describe('RefreshList', () => {
     expect(footer?.dataset.state).toBe('noMore');
     expect(footer?.textContent).toBe('');
   });
+
+  it('a list stopped early with no row yet offers more in its footer, not the empty body, and a tap loads it', () => {
+    const controller = new RefreshController();
+    const onLoading = vi.fn();
+    render(<RefreshList controller={controller} items={[]} itemKey={(_, i) => i} renderItem={() => null} onRefresh={vi.fn()} onLoading={onLoading} phase="ready" empty="暂无数据" stopped />);
+    expect(screen.queryByText('暂无数据')).toBeNull();
+    const footer = document.querySelector<HTMLElement>('.refresh-list-footer');
+    expect(footer?.textContent).toBe('上拉加载');
+    act(() => footer?.click());
+    expect(onLoading).toHaveBeenCalledTimes(1);
+  });
 });

@@ -40,6 +40,13 @@ export interface RefreshListProps<T> {
   phase?: PagedPhase;
   /** the body of a list whose first page came back without rows */
   empty?: ReactNode;
+  /**
+   * The server stopped the last pages early and the list's own continuations
+   * are spent: more rows may follow, and they wait for a pull or a tap on the
+   * footer (the footer coming into view loads nothing; no rows show the
+   * footer, not `empty`).
+   */
+  stopped?: boolean;
   /** a tap on the failed first load asks for it again */
   onRetry?: () => void;
   /** floats over the list (the count badge) */
@@ -58,7 +65,7 @@ const TRIGGER_PX = 60;
  * loaded rows stay cheap.
  */
 export function RefreshList<T>(props: RefreshListProps<T>) {
-  const { controller, items, itemKey, renderItem, onRefresh, onLoading, initialRefresh, enablePullUp = true, estimateSize = 72, separator, loading, phase, empty, onRetry, overlay, className, testId } = props;
+  const { controller, items, itemKey, renderItem, onRefresh, onLoading, initialRefresh, enablePullUp = true, estimateSize = 72, separator, loading, phase, empty, stopped = false, onRetry, overlay, className, testId } = props;
   const texts = TEXTS;
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const scrollRef = useRef<HTMLDivElement>(null);
@@ -132,7 +139,7 @@ export function RefreshList<T>(props: RefreshListProps<T>) {
     handlers.current.onLoading();
   }, [controller, enablePullUp]);
 
-  const emptyBody = items.length === 0 && ((phase === 'failed' && !!onRetry) || (phase === 'ready' && empty !== undefined));
+  const emptyBody = items.length === 0 && ((phase === 'failed' && !!onRetry) || (phase === 'ready' && empty !== undefined && !stopped));
 
   // load more when the footer comes into view (an idle footer only, so a failed load waits for a pull or tap)
   const footerRef = useRef<HTMLDivElement>(null);
@@ -142,13 +149,13 @@ export function RefreshList<T>(props: RefreshListProps<T>) {
     if (!el || !root || typeof IntersectionObserver === 'undefined') return;
     const observer = new IntersectionObserver(
       (entries) => {
-        if (entries.some((e) => e.isIntersecting) && controller.footer === 'idle' && items.length > 0) startLoad();
+        if (entries.some((e) => e.isIntersecting) && controller.footer === 'idle' && items.length > 0 && !stopped) startLoad();
       },
       { root, rootMargin: '0px 0px 120px 0px' },
     );
     observer.observe(el);
     return () => observer.disconnect();
-  }, [controller, startLoad, items.length, state.footer]);
+  }, [controller, startLoad, items.length, state.footer, stopped]);
 
   // pull gestures, for touch and for a mouse
   const gesture = useRef<{ y: number; mode: 'down' | 'up' | null; startTop: number } | null>(null);

@@ -288,6 +288,16 @@ describe('listLength', () => {
     routes.set(path, list(data));
     expect(await net.NetUtils.get(context, base + path, false)).toEqual(expected);
   });
+
+  it.each([
+    ['a page stopped early with no row', [], 41],
+    ['a short page stopped early', [{ id: 50 }], 41],
+    ['a page without it', [{ id: 50 }], undefined],
+  ])('"nextId" of a list answer goes with its rows: %s', async (_name, data, nextId) => {
+    routes.set('/V10/declares/getDeclaresList', json({ status: 1, info: 3, nextId, data }));
+    const rows = (await net.NetUtils.get(context, base + '/V10/declares/getDeclaresList', false)) as { next?: number };
+    expect(rows.next).toBe(nextId);
+  });
 });
 
 describe('response cache', () => {

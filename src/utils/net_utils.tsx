@@ -103,6 +103,8 @@ interface Envelope {
   status: unknown;
   info: unknown;
   data: unknown;
+  /** a list page the server stopped before it was full: the cursor of the next page */
+  nextId?: unknown;
 }
 
 function parseEnvelope(body: string): Envelope | null {
@@ -240,6 +242,8 @@ export class NetUtils {
           (first as Record<string, unknown>).listLength = envelope.info;
         }
       }
+      // the list goes on from there, though the page is short (see Page in paged_list.ts)
+      if (listRule && Array.isArray(data) && typeof envelope.nextId === 'number') (data as { next?: number }).next = envelope.nextId;
       return data;
     }
     if (envelope.status === -1) {

@@ -262,6 +262,13 @@ describe('answers', () => {
       [5, 1, '37'],
       [4, 0, null],
     ]);
+    expect(users!.next).toBeUndefined();
+
+    // a page the server stopped early keeps where the list goes on
+    getSpy.mockResolvedValueOnce(Object.assign([], { next: 12 }));
+    const stopped = await ServerApi.searchPublic(ctx, '稀', null);
+    expect(stopped).toHaveLength(0);
+    expect(stopped!.next).toBe(12);
 
     cachedData = [{ regionid: 1, regionname: '东区' }];
     const regions = await ServerApi.getRegionList(ctx);

@@ -1,4 +1,5 @@
 import type { BuildContext } from '../platform/navigator';
+import { nextOf, type Page } from '../platform/paged_list';
 import { NetUtils, serverUrl, type ParamMap } from './net_utils';
 import { JsonConvert } from '../generated/json/base/json_convert_content';
 import type { UserinfoEntity } from '../entity/userinfo_entity';
@@ -73,6 +74,13 @@ export interface DeclaresListFilters {
 /** The declaration form's values, already checked and completed by the form. */
 export type DeclareFields = DeclareValues;
 
+/** A list answer's rows as records, keeping where the list goes on when the server stopped the page early. */
+function listPage<T>(data: unknown, convert: (data: unknown) => T[] | null): Page<T> | null {
+  const rows = NetUtils.convert(data, convert);
+  const next = Array.isArray(data) ? nextOf(data as Page<unknown>) : null;
+  return rows !== null && next !== null ? Object.assign(rows, { next }) : rows;
+}
+
 function toUser(data: unknown): Record<string, unknown> {
   // the caller stores the map itself: make sure it reads as a user before it is kept
   JsonConvert.fromJsonAsT('UserinfoEntity', data);
@@ -131,14 +139,14 @@ export class ServerApi {
   }
 
   /** One page of users for an administrator; the first row carries the total in listLength. */
-  static async getUserList(context: BuildContext, admin: UserinfoEntity, filters: UserListFilters): Promise<UserinfoEntity[] | null> {
+  static async getUserList(context: BuildContext, admin: UserinfoEntity, filters: UserListFilters): Promise<Page<UserinfoEntity> | null> {
     const map = params(['pageSize', PAGE_SIZE], ['id', filters.id], ...signedIn(admin));
     putChoice(map, 'role_id', filters.role_id);
     putChoice(map, 'regionid', filters.regionid);
     putChoice(map, 'type', filters.type);
     putText(map, 'keywords', filters.keywords);
     const data = await NetUtils.get(context, serverUrl(Api.getUserList), false, map);
-    return NetUtils.convert(data, (d) => JsonConvert.fromJsonAsT('List<UserinfoEntity>', d));
+    return listPage(data, (d) => JsonConvert.fromJsonAsT('List<UserinfoEntity>', d));
   }
 
   /** status: 1 enables, 0 disables the user with the given id */
@@ -162,21 +170,21 @@ export class ServerApi {
   }
 
   /** One page of filings for the accounts list; the first row carries the total in listLength. */
-  static async getDeclaresList(context: BuildContext, user: UserinfoEntity, filters: DeclaresListFilters): Promise<DeclareEntity[] | null> {
+  static async getDeclaresList(context: BuildContext, user: UserinfoEntity, filters: DeclaresListFilters): Promise<Page<DeclareEntity> | null> {
     const map = params(['pageSize', PAGE_SIZE], ['id', filters.id], ['uid', filters.uid], ['auid', filters.auid], ['token', user.token]);
     putChoice(map, 'orgid', filters.orgid);
     putChoice(map, 'regionid', filters.regionid);
     putChoice(map, 'type', filters.type);
     putText(map, 'keywords', filters.keywords);
     const data = await NetUtils.get(context, serverUrl(Api.getDeclaresList), false, map);
-    return NetUtils.convert(data, (d) => JsonConvert.fromJsonAsT('List<DeclareEntity>', d));
+    return listPage(data, (d) => JsonConvert.fromJsonAsT('List<DeclareEntity>', d));
   }
 
   /** One page of the public register; anybody may ask, so no sign-in proof goes with it. */
-  static async searchPublic(context: BuildContext, condition: string, id: number | null): Promise<DeclareEntity[] | null> {
+  static async searchPublic(context: BuildContext, condition: string, id: number | null): Promise<Page<DeclareEntity> | null> {
     const map = params(['pageSize', PAGE_SIZE], ['id', id], ['condition', condition]);
     const data = await NetUtils.get(context, serverUrl(Api.getDeclaresList), false, map);
-    return NetUtils.convert(data, (d) => JsonConvert.fromJsonAsT('List<DeclareEntity>', d));
+    return listPage(data, (d) => JsonConvert.fromJsonAsT('List<DeclareEntity>', d));
   }
 
   /**

@@ -59,7 +59,7 @@ export const filingRoutes: FastifyPluginAsync = async (app) => {
         ['status', REVIEW_APPROVED],
         ['ispublic', 'Y'],
       ];
-      return listAnswer(await pagedList(store, ctx, PUBLIC_FILINGS, { view: 'public', eq, keyword: q.condition, useIndex: true, cursor: q.id, size: q.pageSize }));
+      return listAnswer(await pagedList(store, ctx, PUBLIC_FILINGS, { view: 'public', eq, keyword: q.condition, useIndex: true, cursor: q.id, size: q.pageSize, reads: ctx.pageReads }));
     }
 
     const q = readQuery(raw, {
@@ -87,7 +87,7 @@ export const filingRoutes: FastifyPluginAsync = async (app) => {
     if (q.type !== null) eq.push(['owner_type', String(q.type)]);
     // one subject's filings are few: walking them beats walking the keyword's matches in the whole register
     const oneSubject = eq.some(([c]) => c === 'uid');
-    return listAnswer(await pagedList(store, ctx, FILINGS, { view: 'full', eq, keyword: q.keywords, useIndex: !oneSubject, cursor: q.id, size: q.pageSize }));
+    return listAnswer(await pagedList(store, ctx, FILINGS, { view: 'full', eq, keyword: q.keywords, useIndex: !oneSubject, cursor: q.id, size: q.pageSize, reads: ctx.pageReads }));
   });
 
   operation(app, 'GET', '/V10/declares/doStatus', async (req) => {

@@ -149,7 +149,7 @@ export const userRoutes: FastifyPluginAsync = async (app) => {
     if (q.role_id !== null) eq.push(['role_id', q.role_id]);
     if (q.regionid !== null) eq.push(['regionid', q.regionid]);
     if (q.type !== null) eq.push(['type', String(q.type)]);
-    return listAnswer(await pagedList(store, ctx, USERS, { view: 'users', eq, keyword: q.keywords, useIndex: true, cursor: q.id, size: q.pageSize }));
+    return listAnswer(await pagedList(store, ctx, USERS, { view: 'users', eq, keyword: q.keywords, useIndex: true, cursor: q.id, size: q.pageSize, reads: ctx.pageReads }));
   });
 
   operation(app, 'GET', '/V10/user/doStatusUser', async (req) => {
