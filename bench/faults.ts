@@ -17,29 +17,18 @@
  */
 import fs from 'node:fs';
 import http from 'node:http';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { hash } from '@node-rs/argon2';
 import pg from 'pg';
 
-import { startCluster, type Cluster } from '../scripts/pg_cluster.mjs';
+import { freePort, startCluster, type Cluster } from '../scripts/pg_cluster.mjs';
 import { startRegister, type RegisterProcess } from '../scripts/register_process.mjs';
 
 const WORKERS = Number(process.env.BENCH_WORKERS ?? 4);
 const ADMIN = { mobile: '13900000001', password: 'bench-Passw0rd' };
 const ACCOUNT_PASSWORD = 'Faults-Passw0rd';
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo;
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 type Result = { status: number; body: string } | { error: string };
 

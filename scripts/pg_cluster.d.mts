@@ -13,5 +13,7 @@ export interface Cluster {
   stop(): Promise<void>;
 }
 export function postgresBin(): string | null;
+/** a port on 127.0.0.1 that nothing listens on just now */
+export function freePort(): Promise<number>;
 /** durable: PostgreSQL's own defaults for writing to disk (a benchmark); otherwise no fsync at all (tests) */
 export function startCluster(options?: { maxConnections?: number; settings?: string[]; durable?: boolean }): Promise<Cluster>;

@@ -33,7 +33,8 @@ export function postgresBin() {
   return candidates.find((dir) => fs.existsSync(path.join(dir, 'initdb')) && fs.existsSync(path.join(dir, 'pg_ctl'))) ?? null;
 }
 
-function freePort() {
+/** A port on 127.0.0.1 that nothing listens on just now. */
+export function freePort() {
   return new Promise((resolve, reject) => {
     const server = net.createServer();
     server.once('error', reject);

@@ -13,6 +13,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { freePort } from '../../scripts/pg_cluster.mjs';
 import { startRegister, type RegisterProcess } from '../../scripts/register_process.mjs';
 import { RULES } from '../config/limits.js';
 import { freshPostgresDatabase, onPostgres } from '../testing/register.js';
@@ -23,16 +24,6 @@ const admin = { mobile: '13900000001', password: 'deploy-Passw0rd' };
 const A = '127.0.0.2';
 const B = '127.0.0.3';
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo;
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 /** The shipped site with this machine's ports and files put in place of the production ones; each must be found. */
 function siteFor(text: string, swaps: Array<[string, string]>): string {

@@ -8,28 +8,17 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { startCluster, type Cluster } from '../../scripts/pg_cluster.mjs';
+import { freePort, startCluster, type Cluster } from '../../scripts/pg_cluster.mjs';
 import { startRegister, type RegisterProcess } from '../../scripts/register_process.mjs';
 import { onPostgres } from '../testing/register.js';
 
 const admin = { mobile: '13900000001', password: 'recovery-Passw0rd' };
 const agent = new http.Agent({ keepAlive: true, maxSockets: 16 });
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo;
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 /** One GET; answers the HTTP status and body, or the connection's error code. */
 function get(base: string, p: string): Promise<{ status: number; body: string } | { error: string }> {
