@@ -56,4 +56,18 @@ describe('PublicSearchPage', () => {
     await screen.findByText('号78');
     expect(search.mock.calls[1].slice(1)).toEqual(['', 81]);
   });
+
+  it('each search restarts the list, the same text again too, and typing alone asks nothing', async () => {
+    const search = vi.spyOn(ServerApi, 'searchPublic').mockResolvedValue(rows(100, 3));
+    renderScreen(<PublicSearchPage />);
+    await screen.findByText('号98');
+    fireEvent.change(screen.getByLabelText('关键字'), { target: { value: '霁川' } });
+    await new Promise((r) => setTimeout(r, 20));
+    expect(search).toHaveBeenCalledTimes(1);
+    fireEvent.click(screen.getByRole('button', { name: '搜索' }));
+    await waitFor(() => expect(search).toHaveBeenCalledTimes(2));
+    fireEvent.click(screen.getByRole('button', { name: '搜索' }));
+    await waitFor(() => expect(search).toHaveBeenCalledTimes(3));
+    expect(search.mock.calls.map((c) => c.slice(1))).toEqual([['', null], ['霁川', null], ['霁川', null]]);
+  });
 });

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import type { DeclareEntity } from './entity/declare_entity';
 import { useNavigator } from './platform/navigator';
 import { lazyScreen } from './platform/lazy_screen';
@@ -15,12 +15,14 @@ const AccountDetailPage = lazyScreen(() => import('./accountdetail'), 'AccountDe
 /** The public part of the register, for anybody: no sign-in goes with these requests. */
 export function PublicSearchPage() {
   const context = useNavigator();
+  // typing alone starts nothing; the text travels with the next first page
   const [keyword, setKeyword] = useState('');
-  // read when a search starts, which may be in the same event as the last keystroke
-  const keywordRef = useRef(keyword);
+  // each search asked for is new criteria, and new criteria restart the list (the same text again too)
+  const [criteria, setCriteria] = useState<{ keyword: string }>({ keyword: '' });
   const records = usePagedList<DeclareEntity, string>({
     pageSize: PAGE_SIZE,
-    query: () => keywordRef.current,
+    key: criteria,
+    query: () => keyword,
     load: ({ query, after }) => ServerApi.searchPublic(context, query, after),
   });
 
@@ -30,7 +32,7 @@ export function PublicSearchPage() {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const search = () => records.reload();
+  const search = () => setCriteria({ keyword });
 
   const onItemClicked = (record: DeclareEntity) => {
     void context.push(<AccountDetailPage declareEntity={record} fullView={false} />);
@@ -46,10 +48,7 @@ export function PublicSearchPage() {
         <KeywordSearch
           className="public-search-row"
           value={keyword}
-          onChange={(text) => {
-            keywordRef.current = text;
-            setKeyword(text);
-          }}
+          onChange={setKeyword}
           onSearch={search}
         />
         <div className="public-search-divider" />
