@@ -84,9 +84,15 @@ describe('AccountManagePage at a desk', () => {
     act(() => screen.getByRole('checkbox', { name: '选择第 1 行' }).click());
     act(() => screen.getByRole('checkbox', { name: '选择第 3 行' }).dispatchEvent(new MouseEvent('click', { bubbles: true, shiftKey: true })));
     expect(screen.getByText('已选 3 项')).toBeTruthy();
+    // a second tap before the question is drawn starts no second batch
+    act(() => screen.getByRole('button', { name: '批量通过' }).click());
     act(() => screen.getByRole('button', { name: '批量通过' }).click());
     // the question before the batch (the dialog's code loads on first use)
-    (await screen.findByRole('button', { name: '确定' }, { timeout: 5000 })).click();
+    await screen.findByRole('button', { name: '确定' }, { timeout: 5000 });
+    await new Promise((r) => setTimeout(r, 50));
+    const questions = screen.getAllByRole('button', { name: '确定' });
+    expect(questions).toHaveLength(1);
+    questions[0].click();
     await waitFor(() => expect(review).toHaveBeenCalledTimes(1));
     expect(review.mock.calls[0].slice(2, 4)).toEqual([5, '1']);
     await act(async () => answers[0].resolve({ image: '' }));

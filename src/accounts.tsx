@@ -9,6 +9,7 @@ import { lazyScreen } from './platform/lazy_screen';
 import { BusyOverlay } from './platform/busy';
 import { RefreshList } from './platform/refresh_list';
 import { usePagedList } from './platform/paged_list';
+import { useInFlight } from './platform/in_flight';
 import { UserUtils } from './utils/user_utils';
 import { ToastUtils } from './utils/toast_utils';
 import { ServerApi } from './utils/server_api';
@@ -109,6 +110,8 @@ export function AccountManagePage({ user, desk = false }: AccountManagePageProps
   const anchor = useRef<number | null>(null);
   const [progress, setProgress] = useState<{ done: number; total: number } | null>(null);
   const [running, setRunning] = useState(false);
+  // from the first tap to the end of its summary: taps before the question is drawn start no second batch
+  const batchOnce = useInFlight();
 
   const declares = usePagedList<DeclareEntity, DeclaresQuery>({
     pageSize,
@@ -317,8 +320,8 @@ export function AccountManagePage({ user, desk = false }: AccountManagePageProps
         progress={progress}
         running={running}
         actions={[
-          { text: '批量通过', color: 'var(--approved)', onClick: () => void doBatchStatus(REVIEW_APPROVED) },
-          { text: '批量拒绝', color: 'var(--rejected)', onClick: () => void doBatchStatus(REVIEW_REJECTED) },
+          { text: '批量通过', color: 'var(--approved)', onClick: () => void batchOnce(() => doBatchStatus(REVIEW_APPROVED)) },
+          { text: '批量拒绝', color: 'var(--rejected)', onClick: () => void batchOnce(() => doBatchStatus(REVIEW_REJECTED)) },
         ]}
         onClear={() => setChecked(new Set())}
       />
