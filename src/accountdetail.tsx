@@ -7,6 +7,7 @@ import { lazyScreen } from './platform/lazy_screen';
 import { Scaffold } from './platform/scaffold';
 import { Isolated } from './platform/isolated';
 import { BusyOverlay } from './platform/busy';
+import { useInFlight } from './platform/in_flight';
 import { formatServerTime } from './platform/dates';
 import { listenLifecycle } from './platform/lifecycle';
 import { UserUtils } from './utils/user_utils';
@@ -82,6 +83,8 @@ export function AccountDetailPage({ declareEntity, fullView }: AccountDetailPage
   const [busy, setBusy] = useState(false);
   const signed = useRef<UserinfoEntity | null>(null);
   const mounted = useRef(true);
+  // a review, an edit or a cancellation at a time: quick taps before its dialog or form is drawn start no second one
+  const once = useInFlight();
   const [history, setHistory] = useState<DeclareHistoryEntity[] | null | 'failed'>(null);
   // only the answer to the newest history request is shown
   const historyRequest = useRef(0);
@@ -225,16 +228,16 @@ export function AccountDetailPage({ declareEntity, fullView }: AccountDetailPage
           ) : null}
           {fullView && <FilingHistory entries={history} onRetry={() => void getDeclareHistory()} />}
           <div className="detail-gap" />
-          <button type="button" className="detail-button" style={{ background: button.color }} onClick={() => void checkItem()}>
+          <button type="button" className="detail-button" style={{ background: button.color }} onClick={() => void once(checkItem)}>
             {button.text}
           </button>
           {fullView && (
-            <button type="button" className="detail-button" style={{ background: 'var(--accent)' }} onClick={() => void onEditClicked()}>
+            <button type="button" className="detail-button" style={{ background: 'var(--accent)' }} onClick={() => void once(onEditClicked)}>
               编辑账号资料
             </button>
           )}
           {fullView && !cancelled && (
-            <button type="button" className="detail-button detail-cancel" onClick={() => void doCancel()}>
+            <button type="button" className="detail-button detail-cancel" onClick={() => void once(doCancel)}>
               注销备案
             </button>
           )}
