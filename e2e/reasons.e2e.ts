@@ -128,9 +128,11 @@ describe('a cancellation by the filer', () => {
   it('asks for confirmation, then the filing reads "已注销" and can no longer be edited', async () => {
     await rowOf(page, CANCELLED).click();
     await expect.poll(() => titleOf(page).textContent()).toBe('账号详情');
-    await page.getByRole('button', { name: '注销备案' }).click();
+    // two quick taps ask once
+    await page.getByRole('button', { name: '注销备案' }).dblclick();
     const dialog = page.locator('.adm-dialog-body:visible');
     await expect(dialog.locator('.dialog-content').innerText()).resolves.toBe('确定注销该账号的备案吗？注销后不可恢复。');
+    await expect(dialog.count()).resolves.toBe(1);
     // the owner gives no reason
     await expect(dialog.locator('textarea').count()).resolves.toBe(0);
     await dialog.getByText('确定注销', { exact: true }).click();
