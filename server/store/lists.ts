@@ -11,9 +11,8 @@
  * its gram table or FTS5 trigram index side by side (listpage.ts).
  * PostgreSQL walks the gram table of a rare keyword of one or two
  * characters, or the rarest gram of two or three characters of a longer one
- * when that is rare, at most PAGE_READS entries a page; a common keyword is
- * found along the filter's B-tree indexes (or pg_trgm's GIN indexes),
- * whichever its planner prefers.
+ * when that is rare; a common keyword walks the filter's rows. Either walk
+ * reads at most PAGE_READS entries a page.
  * Either way the LIKE comparison decides, so both stores answer the same rows.
  */
 import type { Dialect, Queries, SqliteStore, Store, Value } from './driver.js';
@@ -117,13 +116,21 @@ export async function pagedList(store: Store, caches: ListCaches, shape: ListSha
     let reader = lists.readers.get(shape);
     if (!reader) lists.readers.set(shape, (reader = new ListReader(lists.statements, shape)));
     const found = reader;
-    const row = lists.statements.get(`${shape.rowJson('sqlite')} WHERE ${shape.alias}.id = ?`).pluck();
     let walk: Walk | null = null;
     const page = await caches.pages.get(pageKey, generation, () =>
       store.connection(() => {
         const listed = found.page(req.eq, keyword, req.cursor, req.size, req.useIndex, req.reads);
         walk = listed.walk;
-        return { json: Buffer.from(`[${listed.ids.map((id) => row.get(id) as string).join(',')}]`), next: listed.next ?? null };
+        // the page's records in one statement (a page's ids are newest first), far cheaper than one each
+        const ids = listed.ids;
+        const rows =
+          ids.length === 0
+            ? []
+            : (lists.statements
+                .get(`${shape.rowJson('sqlite')} WHERE ${shape.alias}.id IN (${ids.map(() => '?').join(',')}) ORDER BY ${shape.alias}.id DESC`)
+                .pluck()
+                .all(...ids) as string[]);
+        return { json: Buffer.from(`[${rows.join(',')}]`), next: listed.next ?? null };
       }),
     );
     const total = await caches.totals.get(key, generation, () => store.connection(() => found.total(req.eq, keyword, walk ?? (req.useIndex ? 'index' : 'rows'))));
@@ -148,29 +155,38 @@ export async function pagedList(store: Store, caches: ListCaches, shape: ListSha
     return Number((await store.value<number | string>(`SELECT count(*) FROM ${shape.table} ${a} WHERE ${condition}`, args)) ?? 0);
   });
   const page = await caches.pages.get(pageKey, generation, async () => {
-    let rows: Array<{ j: string }>;
-    let next: number | null = null;
-    if (gram !== null) {
-      // the gram's entries below the cursor, at most PAGE_READS of them, and of those the first matches
-      const reads = Math.trunc(req.reads ?? PAGE_READS);
-      const below = req.cursor === null ? '' : 'AND g.id < ?';
-      const walk = `SELECT g.id, (${condition}) AS hit FROM ${shape.text.grams} g JOIN ${shape.table} ${a} ON ${a}.id = g.id
-        WHERE g.gram = ? ${below} ORDER BY g.id DESC LIMIT ${reads}`;
-      const page = `SELECT id FROM w WHERE hit ORDER BY id DESC LIMIT ?`;
-      // the page's rows, and after them one line with how many entries the walk read and the last of them
-      const sql = `WITH w AS MATERIALIZED (${walk}), page AS MATERIALIZED (${page})
-        SELECT wr.j, wp.id AS at, NULL AS n, NULL AS last FROM page wp CROSS JOIN LATERAL (${shape.rowJson(store.dialect)} WHERE ${a}.id = wp.id) AS wr
-        UNION ALL SELECT NULL, NULL, count(*), min(id) FROM w
-        ORDER BY at DESC NULLS LAST`;
-      const answer = await store.all<{ j: string | null; n: number | string | null; last: number | string | null }>(sql, [...args, gram, ...(req.cursor === null ? [] : [req.cursor]), req.size]);
-      const stats = answer.find((line) => line.j === null);
-      rows = answer.filter((line) => line.j !== null) as Array<{ j: string }>;
-      if (stats && rows.length < req.size && Number(stats.n) >= reads) next = Number(stats.last);
-    } else {
+    if (keyword === '' || !req.useIndex) {
       const pageCondition = req.cursor === null ? condition : `${condition} AND ${a}.id < ?`;
       const pageArgs = req.cursor === null ? args : [...args, req.cursor];
-      rows = await store.all<{ j: string }>(`${shape.rowJson(store.dialect)} WHERE ${pageCondition} ORDER BY ${a}.id DESC LIMIT ?`, [...pageArgs, req.size]);
+      const rows = await store.all<{ j: string }>(`${shape.rowJson(store.dialect)} WHERE ${pageCondition} ORDER BY ${a}.id DESC LIMIT ?`, [...pageArgs, req.size]);
+      return { json: Buffer.from(`[${rows.map((r) => r.j).join(',')}]`), next: null };
     }
+    // a keyword's page reads at most PAGE_READS entries below the cursor, of its
+    // gram when that is rare, else of the filter's rows, and answers the matches among them
+    const reads = Math.trunc(req.reads ?? PAGE_READS);
+    const below = req.cursor === null ? [] : [req.cursor];
+    const filter = req.eq.map(([c]) => `${a}.${c} = ?`);
+    const walk =
+      gram !== null
+        ? {
+            sql: `SELECT g.id, (${condition}) AS hit FROM ${shape.text.grams} g JOIN ${shape.table} ${a} ON ${a}.id = g.id
+              WHERE g.gram = ? ${below.length ? 'AND g.id < ?' : ''} ORDER BY g.id DESC LIMIT ${reads}`,
+            args: [...args, gram, ...below],
+          }
+        : {
+            sql: `SELECT ${a}.id, (${keywordMatch(a, shape.text.columns, store.dialect)}) AS hit FROM ${shape.table} ${a}
+              WHERE ${[...filter, ...(below.length ? [`${a}.id < ?`] : [])].join(' AND ') || 'TRUE'} ORDER BY ${a}.id DESC LIMIT ${reads}`,
+            args: [...shape.text.columns.map(() => likePattern(keyword)), ...req.eq.map(([, v]) => v), ...below],
+          };
+    // the page's rows, and after them one line with how many entries the walk read and the last of them
+    const sql = `WITH w AS MATERIALIZED (${walk.sql}), page AS MATERIALIZED (SELECT id FROM w WHERE hit ORDER BY id DESC LIMIT ?)
+      SELECT wr.j, wp.id AS at, NULL AS n, NULL AS last FROM page wp CROSS JOIN LATERAL (${shape.rowJson(store.dialect)} WHERE ${a}.id = wp.id) AS wr
+      UNION ALL SELECT NULL, NULL, count(*), min(id) FROM w
+      ORDER BY at DESC NULLS LAST`;
+    const answer = await store.all<{ j: string | null; n: number | string | null; last: number | string | null }>(sql, [...walk.args, req.size]);
+    const stats = answer.find((line) => line.j === null);
+    const rows = answer.filter((line) => line.j !== null) as Array<{ j: string }>;
+    const next = stats && rows.length < req.size && Number(stats.n) >= reads ? Number(stats.last) : null;
     return { json: Buffer.from(`[${rows.map((r) => r.j).join(',')}]`), next };
   });
   return { ...page, total };
@@ -215,8 +231,7 @@ class GramCounts {
    * The gram a keyword's page walks: a short keyword's own, or the rarest
    * gram of two or three characters of a longer one, when fewer than a
    * sixteenth of the rows hold it. Else the keyword is common, and the
-   * filter's rows (or pg_trgm's index) serve better, whichever the planner
-   * prefers.
+   * filter's rows serve better.
    */
   async walkable(store: Store, shape: ListShape, keyword: string, generation: number): Promise<string | null> {
     const chars = [...gramOf(keyword)];
