@@ -1,5 +1,9 @@
-// The installable web app: its manifest and icons, and a start without a network.
+// The installable web app: its manifest and icons, a start without a network,
+// and a new build's service worker taking over.
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 
 import { BASE_URL, openApp, registerSubject, signInByHand } from './helpers';
 import { useBrowser } from './fixtures';
@@ -63,5 +67,54 @@ describe('installable web app', () => {
     await offline.getByPlaceholder('请输入账号').waitFor();
     expect(await offline.evaluate(() => document.title)).toBe('新媒体账号备案系统');
     await context.close();
+  });
+});
+
+describe('one build at a time', () => {
+  it('a new build\'s worker that waits behind an open tab takes over at the next start, which says "已更新到新版本" once', async () => {
+    const workerFile = join(import.meta.dirname, '..', 'dist', 'sw.js');
+    const built = readFileSync(workerFile, 'utf8');
+    const context = await openPhone({ consented: true, serviceWorker: true });
+    try {
+      // a tab of the running build, under its worker, stays open throughout
+      const old = await openApp(context);
+      await old.getByRole('button', { name: '登 录' }).waitFor();
+      await old.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+      await old.reload();
+      await old.getByRole('button', { name: '登 录' }).waitFor();
+      expect(await old.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+      const state = (page: Page) =>
+        page.evaluate(async () => {
+          const r = await navigator.serviceWorker.getRegistration();
+          return { waiting: r?.waiting?.state ?? null, active: r?.active?.state ?? null };
+        });
+
+      // a redeploy: the server now hands out the worker of another build
+      writeFileSync(workerFile, `${built}\n// the next build\n`);
+      const page = await context.newPage();
+      await page.goto(BASE_URL + '/');
+      await page.getByRole('button', { name: '登 录' }).waitFor();
+      await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
+      await expect.poll(() => state(page)).toEqual({ waiting: 'installed', active: 'activated' });
+      // it waits, as the old tab is open
+      await page.waitForTimeout(500);
+      expect(await state(page)).toEqual({ waiting: 'installed', active: 'activated' });
+      expect(await page.getByText('已更新到新版本').count()).toBe(0);
+
+      // the next start: the new worker takes over, the page comes again from it and says so
+      await page.reload();
+      await page.getByText('已更新到新版本').waitFor();
+      expect(await state(page)).toEqual({ waiting: null, active: 'activated' });
+
+      // once only
+      await page.getByText('已更新到新版本').waitFor({ state: 'hidden' });
+      await page.reload();
+      await page.getByRole('button', { name: '登 录' }).waitFor();
+      await page.waitForTimeout(500);
+      expect(await page.getByText('已更新到新版本').count()).toBe(0);
+    } finally {
+      writeFileSync(workerFile, built);
+      await context.close();
+    }
   });
 });

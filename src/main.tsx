@@ -5,9 +5,10 @@ import { NavigatorHost } from './platform/navigator';
 import { componentLocale } from './platform/locale';
 import { lockPortrait } from './platform/orientation';
 import { UserUtils } from './utils/user_utils';
+import { ToastUtils } from './utils/toast_utils';
 import { ServerApi } from './utils/server_api';
 import { preloadOverlays } from './platform/overlay_kit';
-import { registerServiceWorker } from './platform/service_worker';
+import { startUnderOneBuild } from './platform/service_worker';
 import { leaveApp } from './platform/app_info';
 import { ScreenBoundary } from './platform/screen_boundary';
 import { LoginPage } from './login';
@@ -53,6 +54,11 @@ export function main() {
   );
 }
 
-main();
-preloadOverlays();
-registerServiceWorker();
+startUnderOneBuild(
+  () => {
+    main();
+    preloadOverlays();
+  },
+  // a new build took over at this start: said once
+  () => ToastUtils.showLong('已更新到新版本'),
+);

@@ -20,8 +20,15 @@ self.addEventListener('install', (event) => {
   event.waitUntil(caches.open(CACHE).then((cache) => cache.addAll(PRECACHE.map((path) => new Request(new URL(path, scope), { cache: 'no-cache' })))));
 });
 
-// The new worker waits until no page of the old build is open (no skipWaiting):
-// an open page keeps loading its own build's screens from the old cache.
+// A new build's worker waits while a page of the old build is open; it takes
+// over when the next start asks it to (the page then loads once more, from it),
+// so that the page and the worker always belong to one build. Without that an
+// old tab left open would keep the old worker, and an offline start would bring
+// the old build back after the new one had been seen.
+self.addEventListener('message', (event) => {
+  if (event.data && event.data.type === 'take-over') event.waitUntil(self.skipWaiting());
+});
+
 self.addEventListener('activate', (event) => {
   event.waitUntil(caches.keys().then((keys) => Promise.all(keys.filter((key) => key.startsWith('shell-') && key !== CACHE).map((key) => caches.delete(key)))));
 });
