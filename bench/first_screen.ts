@@ -75,6 +75,7 @@ const PAGE_PROBE = () => {
   const w = window as unknown as {
     __frames: number;
     __lcp: number;
+    __lcpElement: string;
     __seen: Record<string, { t: number; frame: number }>;
   };
   w.__frames = 0;
@@ -93,7 +94,10 @@ const PAGE_PROBE = () => {
     if (document.querySelector('[role="dialog"]')) note('dialog');
   }).observe(document, { subtree: true, childList: true });
   new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) w.__lcp = e.startTime;
+    for (const e of list.getEntries() as Array<PerformanceEntry & { element?: Element | null; url?: string }>) {
+      w.__lcp = e.startTime;
+      w.__lcpElement = e.element ? `${e.element.tagName.toLowerCase()}${e.element.className ? '.' + String(e.element.className).split(' ')[0] : ''}${e.url ? ' ' + e.url.split('/').pop() : ''}` : '?';
+    }
   }).observe({ type: 'largest-contentful-paint', buffered: true });
 };
 
@@ -125,6 +129,8 @@ interface FirstStart {
   dialog: number | null;
   frames: number | null;
   lcp: number;
+  /** what the largest paint was of */
+  element: string;
 }
 
 async function firstStarts(url: string, withDialog: boolean): Promise<FirstStart[]> {
@@ -146,8 +152,8 @@ async function firstStarts(url: string, withDialog: boolean): Promise<FirstStart
       // the largest paint settles once the pictures are in
       await page.waitForTimeout(1000);
       const seen = await page.evaluate(() => {
-        const w = window as unknown as { __lcp: number; __seen: Record<string, { t: number; frame: number }> };
-        return { lcp: w.__lcp, seen: w.__seen };
+        const w = window as unknown as { __lcp: number; __lcpElement: string; __seen: Record<string, { t: number; frame: number }> };
+        return { lcp: w.__lcp, element: w.__lcpElement, seen: w.__seen };
       });
       const button = seen.seen.button;
       const dialog = seen.seen.dialog;
@@ -157,6 +163,7 @@ async function firstStarts(url: string, withDialog: boolean): Promise<FirstStart
         dialog: dialog ? dialog.t : null,
         frames: dialog ? dialog.frame - button.frame : null,
         lcp: seen.lcp,
+        element: seen.element,
       });
       await context.close();
     }
@@ -276,8 +283,9 @@ async function main() {
       { page: 'floor (one button)', 'JS before usable (KB gzip)': kb(f.js), 'login button visible (ms)': Math.round(f.button), 'largest paint (ms)': Math.round(f.lcp) },
     ]);
     console.log(
-      `ratios app/floor: JS before usable ${(a.js / f.js).toFixed(2)}× (${kb(a.js)} KB; aim ≤ 100 KB), login button visible ${(a.button / f.button).toFixed(2)}×, ` +
-        `largest paint ${(a.lcp / f.lcp).toFixed(2)}× (aim ≤ 1.4×); consent dialog ${a.frames} frame(s) after the login screen (aim ≤ 1)`,
+      `largest paint of: app ${[...new Set(app.map((s) => s.element))].join(', ')}; floor ${[...new Set(floor.map((s) => s.element))].join(', ')}\n` +
+        `ratios app/floor: JS before usable ${(a.js / f.js).toFixed(2)}× (${kb(a.js)} KB; aim ≤ 100 KB), login button visible ${(a.button / f.button).toFixed(2)}×, ` +
+        `largest paint ${(a.lcp / f.lcp).toFixed(2)}× (aim ≤ 1.3×); consent dialog ${a.frames} frame(s) after the login screen (aim ≤ 1)`,
     );
 
     const lh = await lighthouseRun(appUrl);

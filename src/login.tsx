@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type FormEvent } from 'react';
+import { useLayoutEffect, useRef, useState, type FormEvent } from 'react';
 import { useNavigator } from './platform/navigator';
 import { lazyScreen } from './platform/lazy_screen';
 import { BusyOverlay } from './platform/busy';
@@ -185,7 +185,9 @@ export function LoginPage() {
   };
 
   const started = useRef(false);
-  useEffect(() => {
+  // before the first paint: the consent dialog of a first start (its answer is read from
+  // storage at once on the web) is drawn in the same frame as the screen, not a frame later
+  useLayoutEffect(() => {
     alive.current = true;
     if (!started.current) {
       started.current = true;

@@ -1,6 +1,6 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { ConfigProvider, unstableSetRender } from 'antd-mobile';
+import { ConfigProvider } from 'antd-mobile';
 import { NavigatorHost } from './platform/navigator';
 import { componentLocale } from './platform/locale';
 import { lockPortrait } from './platform/orientation';
@@ -15,16 +15,6 @@ import { LoginPage } from './login';
 import './app.css';
 
 export const APP_TITLE = '新媒体账号备案系统';
-
-// antd-mobile's imperative Dialog and Toast render nothing under React 19 without this
-unstableSetRender((node, container) => {
-  const root = createRoot(container);
-  root.render(node);
-  return async () => {
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    root.unmount();
-  };
-});
 
 UserUtils.setLoginScreen(() => <LoginPage />);
 // signing out ends the session on the server too; nobody waits for the answer

@@ -22,18 +22,8 @@ export interface PageRequest<Q> {
   page: number;
 }
 
-/**
- * One page as the server answered it. `next` only when the server stopped
- * the page before it was full (it may hold fewer rows than a page, or none):
- * the cursor the list goes on from. Without it, a page shorter than the page
- * size is the end of the list.
- */
-export type Page<T> = readonly T[] & { readonly next?: number };
-
-/** Where the list goes on after this page when the server stopped it early; null when it did not. */
-export function nextOf(page: Page<unknown>): number | null {
-  return typeof page.next === 'number' && Number.isSafeInteger(page.next) ? page.next : null;
-}
+export { nextOf, type Page } from './page_cursor';
+import { nextOf, type Page } from './page_cursor';
 
 /**
  * Requests a refresh or a pull-up makes by itself after its first, while the

@@ -1,5 +1,5 @@
 import type { BuildContext } from '../platform/navigator';
-import { nextOf, type Page } from '../platform/paged_list';
+import { nextOf, type Page } from '../platform/page_cursor';
 import { NetUtils, serverUrl, type ParamMap } from './net_utils';
 import { JsonConvert } from '../generated/json/base/json_convert_content';
 import type { UserinfoEntity } from '../entity/userinfo_entity';
