@@ -178,12 +178,14 @@ export async function pagedList(store: Store, caches: ListCaches, shape: ListSha
               WHERE ${[...filter, ...(below.length ? [`${a}.id < ?`] : [])].join(' AND ') || 'TRUE'} ORDER BY ${a}.id DESC LIMIT ${reads}`,
             args: [...shape.text.columns.map(() => likePattern(keyword)), ...req.eq.map(([, v]) => v), ...below],
           };
-    // the page's rows, and after them one line with how many entries the walk read and the last of them
-    const sql = `WITH w AS MATERIALIZED (${walk.sql}), page AS MATERIALIZED (SELECT id FROM w WHERE hit ORDER BY id DESC LIMIT ?)
+    // The page's rows, and, only when they do not fill it, one line with how many entries the walk
+    // read and the last of them. The walk is read as far as its consumers ask, in its own order:
+    // a full page stops at its last match; only a short one reads on to the bound.
+    const sql = `WITH w AS (${walk.sql}), page AS MATERIALIZED (SELECT id FROM w WHERE hit LIMIT ?)
       SELECT wr.j, wp.id AS at, NULL AS n, NULL AS last FROM page wp CROSS JOIN LATERAL (${shape.rowJson(store.dialect)} WHERE ${a}.id = wp.id) AS wr
-      UNION ALL SELECT NULL, NULL, count(*), min(id) FROM w
+      UNION ALL SELECT NULL, NULL, count(*), min(id) FROM w WHERE (SELECT count(*) FROM page) < ?
       ORDER BY at DESC NULLS LAST`;
-    const answer = await store.all<{ j: string | null; n: number | string | null; last: number | string | null }>(sql, [...walk.args, req.size]);
+    const answer = await store.all<{ j: string | null; n: number | string | null; last: number | string | null }>(sql, [...walk.args, req.size, req.size]);
     const stats = answer.find((line) => line.j === null);
     const rows = answer.filter((line) => line.j !== null) as Array<{ j: string }>;
     const next = stats && rows.length < req.size && Number(stats.n) >= reads ? Number(stats.last) : null;
