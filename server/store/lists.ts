@@ -138,12 +138,12 @@ export async function pagedList(store: Store, caches: ListCaches, shape: ListSha
   }
 
   const a = shape.alias;
-  const where = req.eq.map(([c]) => `${a}.${c} = ?`);
-  const args: Value[] = req.eq.map(([, v]) => v);
-  if (keyword !== '') {
-    where.push(keywordMatch(a, shape.text.columns, store.dialect));
-    args.push(...shape.text.columns.map(() => likePattern(keyword)));
-  }
+  const filter = req.eq.map(([c]) => `${a}.${c} = ?`);
+  const filterArgs: Value[] = req.eq.map(([, v]) => v);
+  const match = keyword === '' ? null : keywordMatch(a, shape.text.columns, store.dialect);
+  const matchArgs: Value[] = match === null ? [] : shape.text.columns.map(() => likePattern(keyword));
+  const where = match === null ? filter : [...filter, match];
+  const args = [...filterArgs, ...matchArgs];
   const condition = where.length > 0 ? where.join(' AND ') : 'TRUE';
   // a short keyword is its own gram; a longer one walks its rarest gram when that is rare enough
   const gram = keyword === '' || !req.useIndex ? null : await grams.walkable(store, shape, keyword, generation);
@@ -155,7 +155,7 @@ export async function pagedList(store: Store, caches: ListCaches, shape: ListSha
     return Number((await store.value<number | string>(`SELECT count(*) FROM ${shape.table} ${a} WHERE ${condition}`, args)) ?? 0);
   });
   const page = await caches.pages.get(pageKey, generation, async () => {
-    if (keyword === '' || !req.useIndex) {
+    if (match === null || !req.useIndex) {
       const pageCondition = req.cursor === null ? condition : `${condition} AND ${a}.id < ?`;
       const pageArgs = req.cursor === null ? args : [...args, req.cursor];
       const rows = await store.all<{ j: string }>(`${shape.rowJson(store.dialect)} WHERE ${pageCondition} ORDER BY ${a}.id DESC LIMIT ?`, [...pageArgs, req.size]);
@@ -165,7 +165,6 @@ export async function pagedList(store: Store, caches: ListCaches, shape: ListSha
     // gram when that is rare, else of the filter's rows, and answers the matches among them
     const reads = Math.trunc(req.reads ?? PAGE_READS);
     const below = req.cursor === null ? [] : [req.cursor];
-    const filter = req.eq.map(([c]) => `${a}.${c} = ?`);
     const walk =
       gram !== null
         ? {
@@ -174,9 +173,9 @@ export async function pagedList(store: Store, caches: ListCaches, shape: ListSha
             args: [...args, gram, ...below],
           }
         : {
-            sql: `SELECT ${a}.id, (${keywordMatch(a, shape.text.columns, store.dialect)}) AS hit FROM ${shape.table} ${a}
+            sql: `SELECT ${a}.id, (${match}) AS hit FROM ${shape.table} ${a}
               WHERE ${[...filter, ...(below.length ? [`${a}.id < ?`] : [])].join(' AND ') || 'TRUE'} ORDER BY ${a}.id DESC LIMIT ${reads}`,
-            args: [...shape.text.columns.map(() => likePattern(keyword)), ...req.eq.map(([, v]) => v), ...below],
+            args: [...matchArgs, ...filterArgs, ...below],
           };
     // The page's rows, and, only when they do not fill it, one line with how many entries the walk
     // read and the last of them. The walk is read as far as its consumers ask, in its own order:

@@ -28,10 +28,10 @@ export function startUnderOneBuild(start: () => void, onUpdated: () => void): vo
   }
   const run = () => {
     start();
-    if (sessionStorage.getItem(UPDATED) !== null) {
+    if (updatedMark('read')) {
       onUpdated();
       // forgotten once the page has stood a moment: a load that the browser starts over keeps it
-      setTimeout(() => sessionStorage.removeItem(UPDATED), 1500);
+      setTimeout(() => updatedMark('forget'), 1500);
     }
     whenLoaded(() => void navigator.serviceWorker.register('./sw.js').catch(() => undefined));
   };
@@ -44,6 +44,18 @@ export function startUnderOneBuild(start: () => void, onUpdated: () => void): vo
     (registration) => (registration?.waiting ? takeOver(registration.waiting, run) : run()),
     run,
   );
+}
+
+/** The mark a take-over leaves for the page it loads; a page without storage simply says nothing. */
+function updatedMark(what: 'set' | 'read' | 'forget'): boolean {
+  try {
+    if (what === 'set') sessionStorage.setItem(UPDATED, '1');
+    else if (what === 'forget') sessionStorage.removeItem(UPDATED);
+    else return sessionStorage.getItem(UPDATED) !== null;
+  } catch {
+    // storage refused (a private mode, a blocked site): the take-over goes on without its notice
+  }
+  return false;
 }
 
 function whenLoaded(then: () => void): void {
@@ -62,7 +74,7 @@ function takeOver(worker: ServiceWorker, giveUp: () => void): void {
   const reload = () => {
     if (settled) return;
     settled = true;
-    sessionStorage.setItem(UPDATED, '1');
+    updatedMark('set');
     location.reload();
   };
   // whichever comes first: the page's worker changing, or the new one being active
