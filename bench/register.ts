@@ -13,6 +13,7 @@ import { openStore } from '../server/store/open.js';
 import { repoRoot } from '../server/config/settings.js';
 import { FILING_TEXT, USER_TEXT, installListIndex, pgGramFill } from '../server/store/listindex.js';
 import { isSqlite, type Queries, type Store, type Value } from '../server/store/driver.js';
+import { dropStoredRecordTriggers, installStoredRecords } from '../server/store/stored_records.js';
 
 export const FILINGS = Number(process.env.BENCH_FILINGS ?? 100_000);
 export const USERS = Math.max(100, Math.round(FILINGS / 5));
@@ -53,9 +54,11 @@ export async function generate(file: string): Promise<void> {
     for (const name of db.prepare(triggers).pluck().all() as string[]) {
       db.exec(`DROP TRIGGER "${name}"`);
     }
+    dropStoredRecordTriggers(db);
     await generateInto(store);
     db.prepare(`DELETE FROM meta WHERE key = 'list_index'`).run();
     installListIndex(db);
+    installStoredRecords(db);
     db.pragma('optimize');
   } finally {
     await store.close();

@@ -1,8 +1,9 @@
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { ANONYMOUS_LISTS_PER_ADDRESS as BUDGET } from '../config/limits.js';
 import { TOO_MANY } from '../services/ratelimit.js';
-import { startRegister, type Signed, type TestRegister } from '../testing/register.js';
+import { onPostgres, startRegister, type Signed, type TestRegister } from '../testing/register.js';
 
 // The public search's budget per address, on a register file (or PostgreSQL)
 // that a second instance shares.
@@ -67,5 +68,27 @@ describe('the public search from one address', () => {
     // the debt first, then a request a second
     a.advance(((over + 3) / BUDGET.perSecond) * 1000);
     expect(await answered(b, ip, 10)).toBe(3);
+  });
+
+  it.skipIf(onPostgres)('does not stop its process while another holds the write lock, and writes what it took later', async () => {
+    const ip = '10.0.0.20';
+    const other = new Database(a.db.name);
+    const stored = () => a.db.prepare('SELECT tokens FROM list_budgets WHERE address = ?').pluck().get(ip);
+    try {
+      other.exec('BEGIN IMMEDIATE');
+      expect(await answered(a, ip, 3)).toBe(3);
+      const started = Date.now();
+      await a.ctx.listBudget!.write();
+      // at once, not after the lock's wait of seconds; the requests stay pending
+      expect(Date.now() - started).toBeLessThan(1000);
+      expect(stored()).toBeUndefined();
+      expect(await answered(a, ip, 1)).toBe(1);
+      other.exec('COMMIT');
+      await a.ctx.listBudget!.write();
+      expect(stored()).toBe(BUDGET.burst - 4);
+    } finally {
+      if (other.inTransaction) other.exec('ROLLBACK');
+      other.close();
+    }
   });
 });

@@ -139,7 +139,9 @@ interface BucketCopy {
  * process read it in the last BUDGET_FRESH_MS), never a write of its own:
  * each process writes what it took every BUDGET_WRITE_MS in one transaction,
  * so that many processes on one SQLite file do not queue for its write lock
- * on every request. Processes that take from one bucket within the same
+ * on every request; and when another process holds that lock, the write
+ * does not wait for it (the wait would stop every request of the process)
+ * but comes again BUDGET_WRITE_MS later. Processes that take from one bucket within the same
  * moment can together overdraw it by what they took in that moment; the
  * bucket then holds a debt, which the steady rate pays before that address is
  * answered again.
@@ -183,7 +185,9 @@ export class AddressBudget {
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
     this.writing = this.writing.then(() => this.writeNow()).catch(() => {
-      // the requests stay pending and go with the next write
+      // the requests stay pending and go with the next write (another process holding the
+      // write lock, most often: this one does not wait for it, which would stop every request here)
+      this.timer ??= setTimeout(() => void this.write(), BUDGET_WRITE_MS).unref();
     });
     return this.writing;
   }
@@ -193,11 +197,14 @@ export class AddressBudget {
     if (taken.length === 0) return;
     const now = this.clock();
     await this.sweep(now);
-    const rows = await this.store.tx(async (q) => {
-      const out = [];
-      for (const [address, , pending] of taken) out.push(await listBudgets.take(q, address, pending, now, this.budget.burst, this.perMs));
-      return out;
-    });
+    const rows = await this.store.tx(
+      async (q) => {
+        const out = [];
+        for (const [address, , pending] of taken) out.push(await listBudgets.take(q, address, pending, now, this.budget.burst, this.perMs));
+        return out;
+      },
+      { wait: false },
+    );
     taken.forEach(([, copy, pending], i) => {
       copy.pending -= pending;
       const row = rows[i];

@@ -32,12 +32,26 @@ export interface Queries {
   exec(script: string): Promise<void>;
 }
 
+export interface TxOptions {
+  /** false: give up at once when the write lock is taken (SQLite); true, the default: wait for it */
+  wait?: boolean;
+}
+
+/** The code of the error of a transaction that did not wait for another process's write lock. */
+export const LOCK_TAKEN = 'SQLITE_BUSY';
+
+/** The wait for another process's write lock, at most (then "database is locked"). */
+export const SQLITE_BUSY_MS = 5000;
+
 export interface Store extends Queries {
   /**
    * Runs `work` as one transaction: committed when it resolves, rolled back
    * when it throws. Its statements go through the Queries it is handed.
+   * `options.wait` false: on SQLite, when another process holds the write
+   * lock, fail at once (with LOCK_TAKEN) instead of waiting for it, which
+   * stops this whole process; for writes that can as well be made later.
    */
-  tx<T>(work: (q: Queries) => Promise<T>): Promise<T>;
+  tx<T>(work: (q: Queries) => Promise<T>, options?: TxOptions): Promise<T>;
   close(): Promise<void>;
 }
 
@@ -173,13 +187,22 @@ class Sqlite implements SqliteStore {
     return this.gate(() => this.inner.insert(sql, args));
   }
 
-  async tx<T>(work: (q: Queries) => Promise<T>): Promise<T> {
+  async tx<T>(work: (q: Queries) => Promise<T>, options: TxOptions = {}): Promise<T> {
     while (this.turn.held) await this.turn.held;
     let release!: () => void;
     this.turn.held = new Promise<void>((done) => (release = done));
     try {
       // IMMEDIATE: the write lock at once, so that another process's writer waits instead of failing midway
-      this.db.exec('BEGIN IMMEDIATE');
+      if (options.wait === false) {
+        this.db.pragma('busy_timeout = 0');
+        try {
+          this.db.exec('BEGIN IMMEDIATE');
+        } finally {
+          this.db.pragma(`busy_timeout = ${SQLITE_BUSY_MS}`);
+        }
+      } else {
+        this.db.exec('BEGIN IMMEDIATE');
+      }
       try {
         const result = await work(this.inner);
         this.db.exec('COMMIT');

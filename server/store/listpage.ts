@@ -22,6 +22,8 @@
  * the keyword are each common but rarely meet, it answers the matches found
  * so far, and the next page goes on from its cursor.
  */
+import type { Statement } from 'better-sqlite3';
+
 import type { Dialect, Value } from './driver.js';
 import { likePattern } from './keyword.js';
 import type { StatementCache } from './list_cache.js';
@@ -54,6 +56,43 @@ interface Parts {
   values: unknown[];
   like: string;
   patterns: string[];
+  /** the filter's index; null: no filter */
+  index: string | null;
+  /** the keyword itself as the gram tables hold it, when it is short enough to be its own gram; else null */
+  gram: string | null;
+}
+
+/**
+ * Whether the row of an id meets the filter, tested in the filter's index
+ * (narrow, and mostly in memory) instead of in the row itself; its values
+ * are the filter's.
+ */
+function inFilter(p: Parts, id: string): string {
+  if (p.where.length === 0) return '1';
+  const where = p.where.map((w) => w.replace(`${p.alias}.`, 'x.'));
+  return `EXISTS (SELECT 1 FROM ${p.table} x${p.index ? ` INDEXED BY ${p.index}` : ''} WHERE ${[...where, `x.id = ${id}`].join(' AND ')})`;
+}
+
+/**
+ * Whether the row of an id holds a keyword that is its own gram, tested in
+ * the gram table, which holds exactly the rows that contain it (ASCII
+ * letters folded, as LIKE folds them); its value is the gram.
+ */
+function holdsGram(p: Parts, id: string): string {
+  return `EXISTS (SELECT 1 FROM ${p.grams} y WHERE y.gram = ? AND y.id = ${id})`;
+}
+
+/**
+ * Whether the row of an id meets the filter and the keyword, for a walk of
+ * index entries: the filter in its index first, and only then the keyword
+ * in the row (not needed when the walk's gram is the keyword itself). Its
+ * values: the filter's, then the keyword's patterns unless `exact`.
+ */
+function entryHit(p: Parts, id: string, exact: boolean): { sql: string; values: unknown[] } {
+  if (exact) return { sql: inFilter(p, id), values: p.values };
+  const inRow = `EXISTS (SELECT 1 FROM ${p.table} ${p.alias} WHERE ${p.alias}.id = ${id} AND ${p.like})`;
+  if (p.where.length === 0) return { sql: inRow, values: p.patterns };
+  return { sql: `CASE WHEN ${inFilter(p, id)} THEN ${inRow} ELSE 0 END`, values: [...p.values, ...p.patterns] };
 }
 
 /**
@@ -82,6 +121,57 @@ export interface ListShape {
   indexFor(columns: readonly string[]): string | null;
   /** the SELECT of a row's JSON text (as "j") with its joins, without WHERE */
   rowJson(dialect: Dialect): string;
+}
+
+/** The most entries a walk reads in one statement. */
+const CHUNK_MAX = 4096;
+
+/**
+ * A walk read in chunks, each one statement (a statement's rows cost far
+ * less read together than one by one), consumed entry by entry. Its
+ * statement takes its values, then the cursor and the chunk's LIMIT. The
+ * first chunk is what the page needs when every entry is a match, or twice
+ * that; each next one is sized by the share of matches so far, so that a
+ * walk reads little past the entry where its page fills.
+ */
+class Walker {
+  private chunk: unknown[][] = [];
+  private at = 0;
+  private read = 0;
+  private hits = 0;
+  private ended = false;
+
+  constructor(
+    private readonly statement: Statement,
+    private readonly values: unknown[],
+    private below: number,
+    private readonly wanted: number,
+    private readonly budget: number,
+    everyEntryHits: boolean,
+  ) {
+    this.size = everyEntryHits ? wanted : wanted * 2;
+  }
+
+  private size: number;
+
+  /** The next entry (its id, and whether it is a match), or undefined at the walk's end. */
+  next(): [number, number] | undefined {
+    if (this.at === this.chunk.length) {
+      if (this.ended) return undefined;
+      const size = Math.max(1, Math.min(this.size, CHUNK_MAX, this.budget - this.read + 1));
+      this.chunk = this.statement.raw().all(...this.values, this.below, size) as unknown[][];
+      this.at = 0;
+      if (this.chunk.length < size) this.ended = true;
+      if (this.chunk.length === 0) return undefined;
+      this.below = this.chunk[this.chunk.length - 1][0] as number;
+      for (const entry of this.chunk) if (entry[1]) this.hits++;
+      this.read += this.chunk.length;
+      // entries per match so far, for the matches still wanted (at least one in sixty-four)
+      const perHit = this.read / Math.max(this.hits, this.read / 64);
+      this.size = Math.ceil(Math.max(this.wanted - this.hits, 1) * perHit * 1.25);
+    }
+    return this.chunk[this.at++] as [number, number];
+  }
 }
 
 export class ListReader {
@@ -116,7 +206,8 @@ export class ListReader {
     const pattern = likePattern(keyword);
     const like = `(${text.columns.map((c) => `${alias}.${c} LIKE ? ESCAPE '\\'`).join(' OR ')})`;
     const patterns = text.columns.map(() => pattern);
-    return { table, alias, text: text.index, grams: text.grams, from, where, values, like, patterns };
+    const gram = keyword !== '' && ListReader.gram(keyword) ? gramOf(keyword) : null;
+    return { table, alias, text: text.index, grams: text.grams, from, where, values, like, patterns, index, gram };
   }
 
   /** In how many rows a gram occurs, counted up to `enough` (a sixteenth of the rows at most) and remembered. */
@@ -171,25 +262,30 @@ export class ListReader {
     return [...keyword].length <= GRAM_MAX;
   }
 
-  /** Whether a row meets the filter and the keyword, as a column: every entry a walk reads is counted. */
-  private static hit(p: Parts): string {
-    return [...p.where, p.like].join(' AND ');
-  }
-
   /** A gram's entries below the cursor, newest first, each with whether its row is a match. */
-  private gramWalk(p: Parts, gram: string, below: number): IterableIterator<[number, number]> {
-    return this.statements
-      .get(`SELECT g.id, ${ListReader.hit(p)} FROM ${p.grams} g CROSS JOIN ${p.table} ${p.alias} ON ${p.alias}.id = g.id WHERE g.gram = ? AND g.id < ? ORDER BY g.id DESC`)
-      .raw()
-      .iterate(...p.values, ...p.patterns, gram, below) as IterableIterator<[number, number]>;
+  private gramWalk(p: Parts, gram: string, below: number, wanted: number, budget: number): Walker {
+    const hit = entryHit(p, 'g.id', p.gram === gram);
+    const sql = `SELECT g.id, ${hit.sql} FROM ${p.grams} g WHERE g.gram = ? AND g.id < ? ORDER BY g.id DESC LIMIT ?`;
+    return new Walker(this.statements.get(sql), [...hit.values, gram], below, wanted, budget, p.gram === gram && p.where.length === 0);
   }
 
   /** A trigram's entries in the trigram index below the cursor, newest first, each with whether its row is a match. */
-  private trigramWalk(p: Parts, trigram: string, below: number): IterableIterator<[number, number]> {
-    return this.statements
-      .get(`SELECT t.rowid, ${ListReader.hit(p)} FROM ${p.text} t CROSS JOIN ${p.table} ${p.alias} ON ${p.alias}.id = t.rowid WHERE ${p.text} MATCH ? AND t.rowid < ? ORDER BY t.rowid DESC`)
-      .raw()
-      .iterate(...p.values, ...p.patterns, trigramPhrase(trigram), below) as IterableIterator<[number, number]>;
+  private trigramWalk(p: Parts, trigram: string, below: number, wanted: number, budget: number): Walker {
+    const hit = entryHit(p, 't.rowid', false);
+    const sql = `SELECT t.rowid, ${hit.sql} FROM ${p.text} t WHERE ${p.text} MATCH ? AND t.rowid < ? ORDER BY t.rowid DESC LIMIT ?`;
+    return new Walker(this.statements.get(sql), [...hit.values, trigramPhrase(trigram)], below, wanted, budget, false);
+  }
+
+  /**
+   * The filter's rows below the cursor, newest first, each with whether it
+   * holds the keyword: a keyword that is its own gram is looked up in its
+   * gram table, so that the walk reads the filter's index alone.
+   */
+  private rowWalk(p: Parts, below: number, wanted: number, budget: number): Walker {
+    const a = p.alias;
+    const [hit, values] = p.gram !== null ? [holdsGram(p, `${a}.id`), [p.gram]] : [p.like, p.patterns];
+    const sql = `SELECT ${a}.id, ${hit} FROM ${p.from} WHERE ${[...p.where, `${a}.id < ?`].join(' AND ')} ORDER BY ${a}.id DESC LIMIT ?`;
+    return new Walker(this.statements.get(sql), [...values, ...p.values], below, wanted, budget, false);
   }
 
   /**
@@ -210,58 +306,48 @@ export class ListReader {
       const ids = this.statements.get(`SELECT ${a}.id FROM ${p.from} WHERE ${where} ORDER BY ${a}.id DESC LIMIT ?`).pluck().all(...p.values, below, size) as number[];
       return { ids, walk: 'rows' };
     }
-    let matches: IterableIterator<[number, number]> | null = null;
+    let matches: Walker | null = null;
     let alone = false;
     let found: Walk = 'rows';
     if (useIndex) {
       const { index, term, rare } = this.rarest(keyword);
       if (ListReader.gram(keyword) || rare) {
-        matches = index === 'gram' ? this.gramWalk(p, term, below) : this.trigramWalk(p, term, below);
+        matches = index === 'gram' ? this.gramWalk(p, term, below, size, budget) : this.trigramWalk(p, term, below, size, budget);
         found = index === 'gram' ? 'gram' : 'index';
         // without a filter every entry of a short keyword's gram is a match
         alone = rare || eq.length === 0;
       }
     }
-    const rows = alone
-      ? null
-      : (this.statements
-          .get(`SELECT ${a}.id, ${p.like} FROM ${p.from} WHERE ${[...p.where, `${a}.id < ?`].join(' AND ')} ORDER BY ${a}.id DESC`)
-          .raw()
-          .iterate(...p.patterns, ...p.values, below) as IterableIterator<[number, number]>);
+    const rows = alone ? null : this.rowWalk(p, below, size, budget);
     const fromRows: number[] = [];
     const fromIndex: number[] = [];
     // the last id each walk read: every match above it is found
     let rowsAt = below;
     let indexAt = below;
     let reads = 0;
-    try {
-      for (;;) {
-        if (rows) {
-          for (let i = 0; i < ROWS_PER_MATCH; i++) {
-            const next = rows.next();
-            reads++;
-            if (next.done) return { ids: fromRows, walk: 'rows' };
-            rowsAt = next.value[0];
-            if (next.value[1]) fromRows.push(rowsAt);
-            if (fromRows.length === size) return { ids: fromRows, walk: 'rows' };
-          }
-        }
-        if (matches) {
-          const next = matches.next();
+    for (;;) {
+      if (rows) {
+        for (let i = 0; i < ROWS_PER_MATCH; i++) {
+          const next = rows.next();
           reads++;
-          if (next.done) return { ids: fromIndex, walk: found };
-          indexAt = next.value[0];
-          if (next.value[1]) fromIndex.push(indexAt);
-          if (fromIndex.length === size) return { ids: fromIndex, walk: found };
-        }
-        // both walks found every match above where they stand: the longer answer is the same page, further on
-        if (reads >= budget) {
-          return fromIndex.length >= fromRows.length && matches ? { ids: fromIndex, walk: found, next: indexAt } : { ids: fromRows, walk: 'rows', next: rowsAt };
+          if (!next) return { ids: fromRows, walk: 'rows' };
+          rowsAt = next[0];
+          if (next[1]) fromRows.push(rowsAt);
+          if (fromRows.length === size) return { ids: fromRows, walk: 'rows' };
         }
       }
-    } finally {
-      rows?.return?.();
-      matches?.return?.();
+      if (matches) {
+        const next = matches.next();
+        reads++;
+        if (!next) return { ids: fromIndex, walk: found };
+        indexAt = next[0];
+        if (next[1]) fromIndex.push(indexAt);
+        if (fromIndex.length === size) return { ids: fromIndex, walk: found };
+      }
+      // both walks found every match above where they stand: the longer answer is the same page, further on
+      if (reads >= budget) {
+        return fromIndex.length >= fromRows.length && matches ? { ids: fromIndex, walk: found, next: indexAt } : { ids: fromRows, walk: 'rows', next: rowsAt };
+      }
     }
   }
 
@@ -275,13 +361,15 @@ export class ListReader {
       // along the entries the pages walk
       const { index, term, rare } = this.rarest(keyword);
       if (ListReader.gram(keyword) || rare) {
-        const [from, match, value] =
-          index === 'gram'
-            ? [`${p.grams} g CROSS JOIN ${p.table} ${p.alias} ON ${p.alias}.id = g.id`, 'g.gram = ?', term]
-            : [`${p.text} t CROSS JOIN ${p.table} ${p.alias} ON ${p.alias}.id = t.rowid`, `${p.text} MATCH ?`, trigramPhrase(term)];
-        const where = [match, ...p.where, p.like].join(' AND ');
-        return this.statements.get(`SELECT count(*) FROM ${from} WHERE ${where}`).pluck().get(value, ...p.values, ...p.patterns) as number;
+        const [id, from, match, value] =
+          index === 'gram' ? ['g.id', `${p.grams} g`, 'g.gram = ?', term] : ['t.rowid', `${p.text} t`, `${p.text} MATCH ?`, trigramPhrase(term)];
+        const hit = entryHit(p, id, p.gram === term && index === 'gram');
+        return this.statements.get(`SELECT count(*) FROM ${from} WHERE ${match} AND ${hit.sql}`).pluck().get(value, ...hit.values) as number;
       }
+    }
+    if (p.gram !== null) {
+      const where = [...p.where, holdsGram(p, `${p.alias}.id`)].join(' AND ');
+      return this.statements.get(`SELECT count(*) FROM ${p.from} WHERE ${where}`).pluck().get(...p.values, p.gram) as number;
     }
     const where = [...p.where, p.like].join(' AND ');
     return this.statements.get(`SELECT count(*) FROM ${p.from} WHERE ${where}`).pluck().get(...p.values, ...p.patterns) as number;

@@ -22,6 +22,7 @@ import { StatementCache, type ListCache } from './list_cache.js';
 import { FILING_FILTERS, FILING_TEXT, GRAM_MAX, USER_FILTERS, USER_TEXT, filterIndex, gramOf } from './listindex.js';
 import { ListReader, PAGE_READS, type Equalities, type ListShape, type Walk } from './listpage.js';
 import { filingJson, userJson } from './records.js';
+import { storedFilingJson } from './stored_records.js';
 
 export const FILINGS: ListShape = {
   table: 'filings',
@@ -33,11 +34,14 @@ export const FILINGS: ListShape = {
     if (columns.includes('status')) return 'filings_public';
     return filterIndex('filings', FILING_FILTERS.filter((c) => columns.includes(c)));
   },
-  rowJson: (dialect: Dialect) => filingJson('full', dialect),
+  // SQLite keeps each filing's records as JSON text; PostgreSQL builds them in the page's one statement
+  rowJson: (dialect: Dialect) => (dialect === 'sqlite' ? FILING_ROWS.full : filingJson('full', dialect)),
 };
 
+const FILING_ROWS = { full: storedFilingJson('full'), public: storedFilingJson('public') };
+
 /** The same rows as the public register shows them. */
-export const PUBLIC_FILINGS: ListShape = { ...FILINGS, rowJson: (dialect: Dialect) => filingJson('public', dialect) };
+export const PUBLIC_FILINGS: ListShape = { ...FILINGS, rowJson: (dialect: Dialect) => (dialect === 'sqlite' ? FILING_ROWS.public : filingJson('public', dialect)) };
 
 export const USERS: ListShape = {
   table: 'users',
@@ -100,6 +104,15 @@ interface SqliteLists {
 
 const sqliteLists = new WeakMap<SqliteStore, SqliteLists>();
 
+/** The SQL of a page's records by their ids, newest first, made once for each list and number of rows. */
+const recordStatements = new Map<ListShape, string[]>();
+
+function recordsOf(shape: ListShape, n: number): string {
+  let of = recordStatements.get(shape);
+  if (!of) recordStatements.set(shape, (of = []));
+  return (of[n] ??= `${shape.rowJson('sqlite')} WHERE ${shape.alias}.id IN (${Array(n).fill('?').join(',')}) ORDER BY ${shape.alias}.id DESC`);
+}
+
 function sqliteListsOf(store: SqliteStore): SqliteLists {
   let of = sqliteLists.get(store);
   if (!of) sqliteLists.set(store, (of = { statements: new StatementCache(store.db), readers: new Map() }));
@@ -123,13 +136,7 @@ export async function pagedList(store: Store, caches: ListCaches, shape: ListSha
         walk = listed.walk;
         // the page's records in one statement (a page's ids are newest first), far cheaper than one each
         const ids = listed.ids;
-        const rows =
-          ids.length === 0
-            ? []
-            : (lists.statements
-                .get(`${shape.rowJson('sqlite')} WHERE ${shape.alias}.id IN (${ids.map(() => '?').join(',')}) ORDER BY ${shape.alias}.id DESC`)
-                .pluck()
-                .all(...ids) as string[]);
+        const rows = ids.length === 0 ? [] : (lists.statements.get(recordsOf(shape, ids.length)).pluck().all(...ids) as string[]);
         return { json: Buffer.from(`[${rows.join(',')}]`), next: listed.next ?? null };
       }),
     );

@@ -5,8 +5,9 @@ import Database from 'better-sqlite3';
 import { MEMORY, type StoreAddress } from '../config/settings.js';
 import { FIXED_ROWS } from './fixed_lists.js';
 import { installListIndex } from './listindex.js';
+import { installStoredRecords } from './stored_records.js';
 import { migrate, migratePostgres } from './migrations.js';
-import { postgresStore, sqliteStore, type Db, type Store } from './driver.js';
+import { SQLITE_BUSY_MS, postgresStore, sqliteStore, type Db, type Store } from './driver.js';
 
 /** Opens (creating when needed) the register's database and seeds its fixed lists. */
 export function openDatabase(file: string): Db {
@@ -20,13 +21,14 @@ export function openDatabase(file: string): Db {
   // transactions begin IMMEDIATE, and so does every db.transaction here): a
   // deferred one that finds another process committed since its read fails at
   // once with "database is locked" instead of waiting.
-  db.pragma('busy_timeout = 5000');
+  db.pragma(`busy_timeout = ${SQLITE_BUSY_MS}`);
   try {
     migrate(db);
     db.transaction(() => {
       for (const [sql, args] of FIXED_ROWS) db.prepare(sql).run(...args);
     }).immediate();
     installListIndex(db);
+    installStoredRecords(db);
   } catch (err) {
     db.close();
     throw err;

@@ -63,7 +63,8 @@ export function userRecord(row: UserRow, token?: string): Record<string, unknown
   return out;
 }
 
-const FILING_JOINS = `JOIN users u ON u.id = f.uid
+/** The tables a filing's record reads beside the filing (f): its owner u, its account type o, its district g. */
+export const FILING_JOINS = `JOIN users u ON u.id = f.uid
   JOIN account_types o ON o.orgid = f.orgid
   JOIN regions g ON g.regionid = f.regionid`;
 
@@ -160,7 +161,15 @@ export const FILING_FIELDS: ReadonlyArray<[FilingKey, string]> = FILING_RECORD_K
  */
 const PUBLIC_FIELDS = FILING_FIELDS.filter(([key]) => isPublicMember(key));
 
+/** Which of a filing's records: as its owner and the administrators read it, or as the public register shows it. */
+export type FilingView = 'public' | 'full';
+
+/** The expression of a filing's record as JSON text, over filings f and FILING_JOINS. */
+export function filingObject(view: FilingView, dialect: Dialect): string {
+  return jsonObject(view === 'public' ? PUBLIC_FIELDS : FILING_FIELDS, dialect);
+}
+
 /** The filing records of a list as JSON text, one per row (as "j"). */
-export function filingJson(view: 'public' | 'full', dialect: Dialect): string {
-  return `SELECT ${jsonObject(view === 'public' ? PUBLIC_FIELDS : FILING_FIELDS, dialect)} AS j FROM filings f ${FILING_JOINS}`;
+export function filingJson(view: FilingView, dialect: Dialect): string {
+  return `SELECT ${filingObject(view, dialect)} AS j FROM filings f ${FILING_JOINS}`;
 }

@@ -1,0 +1,93 @@
+/**
+ * Each filing's records as the lists send them, kept as JSON text beside the
+ * filing (SQLite): a page of a list then reads twenty stored texts by id
+ * instead of building twenty objects of some forty members from four tables,
+ * which was most of what a page cost the database.
+ *
+ * Triggers keep the texts in step with every writer of the database, in the
+ * writer's transaction: a filing's insert, change and delete, and a change of
+ * what its record shows of its owner (account, last login), its account type
+ * or its district. A change of the records' definition (a new member, say)
+ * rebuilds the table on open, as the keyword indexes are rebuilt.
+ */
+import { createHash } from 'node:crypto';
+
+import type { Db } from './driver.js';
+import { FILING_FIELDS, FILING_JOINS, filingObject, type FilingView } from './records.js';
+
+/** The table of stored records: (id, full, public), one row per filing. */
+export const STORED_RECORDS = 'filing_records';
+
+/** The SELECT of a filing's stored record of a view (as "j", over filings' alias f), without WHERE. */
+export function storedFilingJson(view: FilingView): string {
+  return `SELECT f.${view} AS j FROM ${STORED_RECORDS} f`;
+}
+
+/** The columns of a joined table (by its alias in FILING_JOINS) that a filing's record shows. */
+function shown(alias: 'u' | 'o' | 'g'): string[] {
+  const columns = FILING_FIELDS.flatMap(([, sql]) => {
+    const m = new RegExp(`^${alias}\\.(\\w+)$`).exec(sql);
+    return m ? [m[1]] : [];
+  });
+  return [...new Set(columns)];
+}
+
+const RECORDS = `SELECT f.id, ${filingObject('full', 'sqlite')}, ${filingObject('public', 'sqlite')} FROM filings f ${FILING_JOINS}`;
+const COLUMNS = `${STORED_RECORDS} (id, full, public)`;
+// an upsert, not OR REPLACE: a conflict policy of the statement that fired the trigger would override the trigger's own
+const UPSERT = `ON CONFLICT(id) DO UPDATE SET full = excluded.full, public = excluded.public`;
+
+/** Records of the filings a condition on f selects, written anew. */
+const rewrite = (where: string) => `INSERT INTO ${COLUMNS} ${RECORDS} WHERE ${where} ${UPSERT};`;
+
+/** The triggers that rewrite the records when a joined table's shown columns change, and the filings it concerns. */
+const JOINED: ReadonlyArray<{ table: string; alias: 'u' | 'o' | 'g'; filter: string }> = [
+  { table: 'users', alias: 'u', filter: 'f.uid = NEW.id' },
+  { table: 'account_types', alias: 'o', filter: 'f.orgid = NEW.orgid' },
+  { table: 'regions', alias: 'g', filter: 'f.regionid = NEW.regionid' },
+];
+
+const SCHEMA = [
+  `DROP TABLE IF EXISTS ${STORED_RECORDS};`,
+  `CREATE TABLE ${STORED_RECORDS} (id INTEGER PRIMARY KEY, full TEXT NOT NULL, public TEXT NOT NULL);`,
+  `CREATE TRIGGER ${STORED_RECORDS}_add AFTER INSERT ON filings BEGIN ${rewrite('f.id = NEW.id')} END;`,
+  `CREATE TRIGGER ${STORED_RECORDS}_change AFTER UPDATE ON filings BEGIN
+    DELETE FROM ${STORED_RECORDS} WHERE id = OLD.id AND OLD.id <> NEW.id; ${rewrite('f.id = NEW.id')} END;`,
+  `CREATE TRIGGER ${STORED_RECORDS}_drop AFTER DELETE ON filings BEGIN DELETE FROM ${STORED_RECORDS} WHERE id = OLD.id; END;`,
+  ...JOINED.flatMap(({ table, alias, filter }) => {
+    const columns = shown(alias);
+    return columns.length === 0 ? [] : [`CREATE TRIGGER ${STORED_RECORDS}_${table} AFTER UPDATE OF ${columns.join(', ')} ON ${table} BEGIN ${rewrite(filter)} END;`];
+  }),
+].join('\n');
+
+const REBUILD = `INSERT INTO ${COLUMNS} ${RECORDS} ORDER BY f.id;`;
+
+const VERSION = createHash('sha256').update(SCHEMA + REBUILD).digest('hex');
+
+/** The meta key under which a database records the definition its stored records were made with. */
+const META_KEY = 'filing_records';
+
+/**
+ * Creates the stored records, or rebuilds them when the database holds
+ * another definition (or none): the triggers keep them current after that.
+ */
+export function installStoredRecords(db: Db): void {
+  const known = db.prepare(`SELECT value FROM meta WHERE key = ?`).pluck().get(META_KEY) as string | undefined;
+  if (known === VERSION) return;
+  db.transaction(() => {
+    dropStoredRecordTriggers(db);
+    db.exec(SCHEMA);
+    db.exec(REBUILD);
+    db.prepare(`INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value`).run(META_KEY, VERSION);
+  }).immediate();
+}
+
+/**
+ * Drops the triggers (for a bulk load, which then has the records rebuilt
+ * in one statement by the next installStoredRecords).
+ */
+export function dropStoredRecordTriggers(db: Db): void {
+  const triggers = db.prepare(`SELECT name FROM sqlite_master WHERE type = 'trigger' AND name LIKE ? ESCAPE '\\'`).pluck().all(`${STORED_RECORDS.replace(/_/g, '\\_')}\\_%`) as string[];
+  for (const name of triggers) db.exec(`DROP TRIGGER "${name}"`);
+  db.prepare(`DELETE FROM meta WHERE key = ?`).run(META_KEY);
+}
