@@ -185,6 +185,8 @@ export const BENCH_ADMIN = { mobile: '13900000000', password: 'bench-admin-Passw
 
 export interface StartedServer {
   port: number;
+  /** the server's first process (its workers are its children) */
+  pid: number;
   stop: () => Promise<void>;
 }
 
@@ -224,6 +226,7 @@ export async function startBenchServer(dataDir: string, env: Record<string, stri
   });
   return {
     port,
+    pid: child.pid!,
     stop: () =>
       new Promise((resolve) => {
         child.on('exit', () => resolve());

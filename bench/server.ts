@@ -37,9 +37,34 @@ function fetchOnce(agent: http.Agent, port: number, url: string): Promise<string
   });
 }
 
+/** CPU time (user and system, in ms) of a process and its children that run, from /proc (0 where there is none). */
+function cpuMs(root: number): number {
+  const ticks = 100; // USER_HZ on Linux
+  let total = 0;
+  let dirs: string[];
+  try {
+    dirs = fs.readdirSync('/proc').filter((d) => /^\d+$/.test(d));
+  } catch {
+    return 0;
+  }
+  for (const d of dirs) {
+    try {
+      const stat = fs.readFileSync(`/proc/${d}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      // fields from the state on: ppid is the 2nd, utime the 12th, stime the 13th
+      if (Number(d) === root || Number(fields[1]) === root) total += ((Number(fields[11]) + Number(fields[12])) / ticks) * 1000;
+    } catch {
+      // a process that ended meanwhile
+    }
+  }
+  return total;
+}
+
 interface Result {
   name: string;
   rps: number;
+  /** the server's CPU time per request, in µs (all its processes) */
+  cpu: number;
   p50: number;
   p99: number;
   rows: string;
@@ -81,29 +106,32 @@ const run = async (ms, latencies) => {
   }));
 };
 (async () => {
+  const first = n;
   await run(warmMs, null);
+  const warmed = n - first;
   const latencies = [];
   const started = performance.now();
   await run(measureMs, latencies);
-  parentPort.postMessage({ latencies, seconds: (performance.now() - started) / 1000 });
+  parentPort.postMessage({ latencies, warmed, seconds: (performance.now() - started) / 1000 });
   agent.destroy();
 })();
 `;
 
-async function measure(name: string, port: number, target: Target): Promise<Result> {
+async function measure(name: string, port: number, pid: number, target: Target): Promise<Result> {
   const agent = new http.Agent({ keepAlive: true });
   const first = JSON.parse(await fetchOnce(agent, port, pathOf(target, 0))) as { status: number; info: unknown; data: unknown };
   agent.destroy();
   if (first.status !== 1) throw new Error(`${name}: ${JSON.stringify(first).slice(0, 200)}`);
   const rows = Array.isArray(first.data) ? `${first.data.length} of ${first.info}` : '-';
+  const cpuBefore = cpuMs(pid);
   const parts = await Promise.all(
     Array.from(
       { length: THREADS },
       (_, i) =>
-        new Promise<{ latencies: number[]; seconds: number }>((resolve, reject) => {
+        new Promise<{ latencies: number[]; warmed: number; seconds: number }>((resolve, reject) => {
           const connections = Math.floor(CONCURRENCY / THREADS) + (i < CONCURRENCY % THREADS ? 1 : 0);
           const w = new Worker(LOAD, { eval: true, workerData: { port, target, connections, warmMs: WARM_MS, measureMs: MEASURE_MS, offset: i * 1_000_003 } });
-          w.once('message', (m: { latencies: number[]; seconds: number }) => {
+          w.once('message', (m: { latencies: number[]; warmed: number; seconds: number }) => {
             resolve(m);
             void w.terminate();
           });
@@ -111,10 +139,11 @@ async function measure(name: string, port: number, target: Target): Promise<Resu
         }),
     ),
   );
+  const cpu = ((cpuMs(pid) - cpuBefore) * 1000) / parts.reduce((n, p) => n + p.warmed + p.latencies.length, 0);
   const latencies = parts.flatMap((p) => p.latencies).sort((a, b) => a - b);
   const seconds = Math.max(...parts.map((p) => p.seconds));
   const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))];
-  return { name, rps: latencies.length / seconds, p50: at(0.5), p99: at(0.99), rows };
+  return { name, rps: latencies.length / seconds, cpu, p50: at(0.5), p99: at(0.99), rows };
 }
 
 /**
@@ -178,20 +207,24 @@ async function main(): Promise<void> {
     const only = process.env.BENCH_ONLY ? new RegExp(process.env.BENCH_ONLY) : null;
     const results: Result[] = [];
     for (const [name, url] of scenarios.filter(([name], i) => i === 0 || !only || only.test(name))) {
-      const result = await measure(name, port, url);
+      const result = await measure(name, port, server.pid, url);
       results.push(result);
       console.log(`measured ${name}`);
     }
-    const trivial = results[0];
+    // the yardstick once more at the end: this machine's speed drifts during a run, and the faster of the two counts
+    const again = await measure('trivial route, again at the end', port, server.pid, '/healthz');
+    results.push(again);
+    const trivial = again.rps > results[0].rps ? again : results[0];
     const pad = (s: string, n: number) => s + ' '.repeat(Math.max(0, n - [...s].length));
     const lpad = (s: string, n: number) => ' '.repeat(Math.max(0, n - s.length)) + s;
     console.log(`\n${FILINGS.toLocaleString()} filings, ${USERS.toLocaleString()} users; ${CONCURRENCY} connections from ${THREADS} threads, ${MEASURE_MS / 1000} s per line after ${WARM_MS / 1000} s warm-up`);
     console.log('aim past the cache: any page p99 ≤ 15 ms and ≥ 0.4× the trivial route; keyword p99 ≤ 25 ms and ≥ 0.25×; at 1,000,000 filings each within 1.5× of its figure at 100,000');
-    console.log('every line but the cached one asks for a different page each time, anywhere in the register (past the page cache)\n');
-    console.log(`${pad('scenario', 42)}${lpad('req/s', 9)}${lpad('p50 ms', 9)}${lpad('p99 ms', 9)}${lpad('vs trivial', 12)}  rows`);
+    console.log('every line but the cached one asks for a different page each time, anywhere in the register (past the page cache)');
+    console.log('"vs trivial": against the faster of the two trivial lines; "CPU µs": the server\'s CPU time per request, all its processes\n');
+    console.log(`${pad('scenario', 42)}${lpad('req/s', 9)}${lpad('p50 ms', 9)}${lpad('p99 ms', 9)}${lpad('vs trivial', 12)}${lpad('CPU µs', 9)}  rows`);
     for (const r of results) {
-      const ratio = r === trivial ? '1.00' : (r.rps / trivial.rps).toFixed(2);
-      console.log(`${pad(r.name, 42)}${lpad(r.rps.toFixed(0), 9)}${lpad(r.p50.toFixed(2), 9)}${lpad(r.p99.toFixed(2), 9)}${lpad(ratio, 12)}  ${r.rows}`);
+      const ratio = (r.rps / trivial.rps).toFixed(2);
+      console.log(`${pad(r.name, 42)}${lpad(r.rps.toFixed(0), 9)}${lpad(r.p50.toFixed(2), 9)}${lpad(r.p99.toFixed(2), 9)}${lpad(ratio, 12)}${lpad(r.cpu.toFixed(0), 9)}  ${r.rows}`);
     }
     if (!only || only.test('statistics')) await statisticsPastCache(path.join(dataDir, 'register.db'));
   } finally {

@@ -11,12 +11,13 @@
  * exactly the rows that contain it; of a longer one the walk reads its rarest
  * piece: a two-character gram, or a trigram of the trigram index (whose
  * vocabulary tells how many rows hold each). When that piece is rare, its
- * walk answers alone; a common short keyword has both walks run side by side,
- * step for step, and the first to fill the page (or to run out of rows)
- * answers it; a longer keyword none of whose pieces is rare is about as
- * common as they are, and the rows answer it. Either way LIKE decides which
- * rows match (the trigram index folds case more widely), so the answer is
- * the same.
+ * walk answers alone; a common short keyword under a filter has the filter's
+ * ids and its gram's ids merged; a longer keyword none of whose pieces is
+ * rare is about as common as they are, and the rows answer it. A walk tests
+ * the filter in the filter's index and a short keyword in its gram table, so
+ * that it reads a row only to test a longer keyword with LIKE (which decides
+ * then: the trigram index folds case more widely), and the answer is the
+ * same either way.
  *
  * And a page reads at most PAGE_READS rows and entries: where the filter and
  * the keyword are each common but rarely meet, it answers the matches found
@@ -29,11 +30,9 @@ import { likePattern } from './keyword.js';
 import type { StatementCache } from './list_cache.js';
 import { GRAM_MAX, TRIGRAM_MIN, gramOf, trigramPhrase, type Indexed } from './listindex.js';
 
-/** Rows the filter walk tests for every entry the index walk reads: a keyword that is not rare is found sooner along the rows. */
-const ROWS_PER_MATCH = 4;
 /** A piece of a keyword is rare, and its walk answers alone, when fewer than this share of the rows hold it. */
 const INDEX_SHARE = 1 / 16;
-/** Trigram row counts remembered; they only steer the speed, so an old one does no harm. */
+/** Row counts of trigrams, grams and filters remembered; they only steer the speed, so an old one does no harm. */
 const REMEMBERED = 5000;
 /** Stands for "no cursor": above every id, so that the first page is the same index range as any other. */
 const ABOVE_ALL = Number.MAX_SAFE_INTEGER;
@@ -174,6 +173,36 @@ class Walker {
   }
 }
 
+/** Ids of an index range newest first, read in chunks of one statement each (twice as large each time); the statement takes its values, the cursor and the LIMIT. */
+class IdList {
+  private chunk: number[] = [];
+  private at = 0;
+  private ended = false;
+  /** entries handed out so far */
+  read = 0;
+
+  constructor(
+    private readonly statement: Statement,
+    private readonly values: unknown[],
+    private below: number,
+    private size: number,
+  ) {}
+
+  next(): number | undefined {
+    if (this.at === this.chunk.length) {
+      if (this.ended) return undefined;
+      this.chunk = this.statement.pluck().all(...this.values, this.below, this.size) as number[];
+      this.at = 0;
+      if (this.chunk.length < this.size) this.ended = true;
+      if (this.chunk.length === 0) return undefined;
+      this.below = this.chunk[this.chunk.length - 1];
+      this.size = Math.min(this.size * 2, CHUNK_MAX);
+    }
+    this.read++;
+    return this.chunk[this.at++];
+  }
+}
+
 export class ListReader {
   private readonly rowsWith = new Map<string, number>();
 
@@ -210,13 +239,25 @@ export class ListReader {
     return { table, alias, text: text.index, grams: text.grams, from, where, values, like, patterns, index, gram };
   }
 
-  /** In how many rows a gram occurs, counted up to `enough` (a sixteenth of the rows at most) and remembered. */
+  /** In how many rows a gram occurs, counted up to `enough` and remembered. */
   private gramRows(gram: string, enough: number): number {
     const { text } = this.shape;
-    const key = `\u0000${gram}`;
+    const key = `\u0000${gram}\u0000${enough}`;
     let n = this.rowsWith.get(key);
     if (n === undefined) {
       n = this.statements.get(`SELECT count(*) FROM (SELECT 1 FROM ${text.grams} WHERE gram = ? LIMIT ?)`).pluck().get(gram, enough) as number;
+      if (this.rowsWith.size >= REMEMBERED) this.rowsWith.clear();
+      this.rowsWith.set(key, n);
+    }
+    return n;
+  }
+
+  /** How many rows a filter selects, counted up to `enough` and remembered. */
+  private filterRows(p: Parts, enough: number): number {
+    const key = `\u0001${p.where.join(',')}\u0001${JSON.stringify(p.values)}\u0001${enough}`;
+    let n = this.rowsWith.get(key);
+    if (n === undefined) {
+      n = this.statements.get(`SELECT count(*) FROM (SELECT 1 FROM ${p.from} WHERE ${p.where.join(' AND ')} LIMIT ?)`).pluck().get(...p.values, enough) as number;
       if (this.rowsWith.size >= REMEMBERED) this.rowsWith.clear();
       this.rowsWith.set(key, n);
     }
@@ -233,13 +274,13 @@ export class ListReader {
    * rare, the keyword is about as common as its pieces, and the walk over
    * the rows answers it.
    */
-  private rarest(keyword: string): { index: 'gram' | 'trigram'; term: string; rare: boolean } {
+  private rarest(keyword: string): { index: 'gram' | 'trigram'; term: string; rare: boolean; rows: number } {
     const chars = [...gramOf(keyword)];
     const rows = (this.statements.get(`SELECT max(id) FROM ${this.shape.text.table}`).pluck().get() as number | null) ?? 0;
     const enough = Math.max(1, Math.ceil(rows * INDEX_SHARE));
     if (chars.length <= GRAM_MAX) {
       const term = chars.join('');
-      return { index: 'gram', term, rare: this.gramRows(term, enough) < enough };
+      return { index: 'gram', term, rare: this.gramRows(term, enough) < enough, rows };
     }
     let best: { index: 'gram' | 'trigram'; term: string; n: number } = { index: 'gram', term: '', n: Infinity };
     for (const [index, width] of [['gram', GRAM_MAX], ['trigram', TRIGRAM_MIN]] as const) {
@@ -249,7 +290,7 @@ export class ListReader {
         if (n < best.n) best = { index, term, n };
       }
     }
-    return { index: best.index, term: best.term, rare: best.n < enough };
+    return { index: best.index, term: best.term, rare: best.n < enough, rows };
   }
 
   /** Whether the trigram index can find this (trimmed) keyword. */
@@ -306,48 +347,85 @@ export class ListReader {
       const ids = this.statements.get(`SELECT ${a}.id FROM ${p.from} WHERE ${where} ORDER BY ${a}.id DESC LIMIT ?`).pluck().all(...p.values, below, size) as number[];
       return { ids, walk: 'rows' };
     }
-    let matches: Walker | null = null;
-    let alone = false;
+    let walk: Walker;
     let found: Walk = 'rows';
-    if (useIndex) {
-      const { index, term, rare } = this.rarest(keyword);
-      if (ListReader.gram(keyword) || rare) {
-        matches = index === 'gram' ? this.gramWalk(p, term, below, size, budget) : this.trigramWalk(p, term, below, size, budget);
-        found = index === 'gram' ? 'gram' : 'index';
-        // without a filter every entry of a short keyword's gram is a match
-        alone = rare || eq.length === 0;
+    const { index, term, rare, rows } = useIndex ? this.rarest(keyword) : { index: 'gram', term: '', rare: false, rows: 0 };
+    if (useIndex && p.gram !== null && !rare && p.where.length > 0) {
+      // a common short keyword and a filter: the sparser of the two drives, and the other is
+      // looked up for each of its entries; when they are about as dense, their id lists are merged
+      const cap = Math.max(1, Math.ceil(rows / 4));
+      const inFilter = this.filterRows(p, cap);
+      const withGram = this.gramRows(p.gram, cap);
+      if (inFilter * 3 < withGram * 2) {
+        walk = this.rowWalk(p, below, size, budget);
+      } else if (withGram * 3 < inFilter * 2) {
+        walk = this.gramWalk(p, p.gram, below, size, budget);
+        found = 'gram';
+      } else {
+        return this.merged(p, below, size, budget);
       }
+    } else if (useIndex && (p.gram !== null || rare)) {
+      // a rare keyword, or a short one without a filter (then every entry of its gram is a match)
+      walk = index === 'gram' ? this.gramWalk(p, term, below, size, budget) : this.trigramWalk(p, term, below, size, budget);
+      found = index === 'gram' ? 'gram' : 'index';
+    } else {
+      walk = this.rowWalk(p, below, size, budget);
     }
-    const rows = alone ? null : this.rowWalk(p, below, size, budget);
-    const fromRows: number[] = [];
-    const fromIndex: number[] = [];
-    // the last id each walk read: every match above it is found
+    const ids: number[] = [];
+    // the last id the walk read: every match above it is found
+    let at = below;
+    for (let reads = 0; reads < budget; reads++) {
+      const next = walk.next();
+      if (!next) return { ids, walk: found };
+      at = next[0];
+      if (next[1]) ids.push(at);
+      if (ids.length === size) return { ids, walk: found };
+    }
+    return { ids, walk: found, next: at };
+  }
+
+  /**
+   * A page of a keyword that is its own gram and common, under a filter: the
+   * filter's ids (its index) and the gram's ids (its table), both newest
+   * first from the cursor, merged; an id in both is a match. Both lists are
+   * read front to back without a lookup of any row, and each entry read
+   * counts towards the page's bound. When it stops there, every match at or
+   * above the further on of the two lists' last entries is found, and the
+   * next page starts there.
+   */
+  private merged(p: Parts, below: number, size: number, budget: number): ListedPage {
+    const a = p.alias;
+    const rows = new IdList(
+      this.statements.get(`SELECT ${a}.id FROM ${p.from} WHERE ${[...p.where, `${a}.id < ?`].join(' AND ')} ORDER BY ${a}.id DESC LIMIT ?`),
+      p.values,
+      below,
+      size,
+    );
+    const entries = new IdList(this.statements.get(`SELECT g.id FROM ${p.grams} g WHERE g.gram = ? AND g.id < ? ORDER BY g.id DESC LIMIT ?`), [p.gram], below, size);
+    const ids: number[] = [];
+    // the totals count along the list that was the shorter here
+    const walk = (): Walk => (rows.read <= entries.read ? 'rows' : 'gram');
+    let r = rows.next();
+    let g = entries.next();
+    // the last id each list has passed: every match at or above the greater of the two is found
     let rowsAt = below;
-    let indexAt = below;
-    let reads = 0;
+    let gramAt = below;
     for (;;) {
-      if (rows) {
-        for (let i = 0; i < ROWS_PER_MATCH; i++) {
-          const next = rows.next();
-          reads++;
-          if (!next) return { ids: fromRows, walk: 'rows' };
-          rowsAt = next[0];
-          if (next[1]) fromRows.push(rowsAt);
-          if (fromRows.length === size) return { ids: fromRows, walk: 'rows' };
-        }
+      if (r === undefined || g === undefined) return { ids, walk: walk() };
+      if (r === g) {
+        ids.push(r);
+        rowsAt = gramAt = r;
+        if (ids.length === size) return { ids, walk: walk() };
+        r = rows.next();
+        g = entries.next();
+      } else if (r > g) {
+        rowsAt = r;
+        r = rows.next();
+      } else {
+        gramAt = g;
+        g = entries.next();
       }
-      if (matches) {
-        const next = matches.next();
-        reads++;
-        if (!next) return { ids: fromIndex, walk: found };
-        indexAt = next[0];
-        if (next[1]) fromIndex.push(indexAt);
-        if (fromIndex.length === size) return { ids: fromIndex, walk: found };
-      }
-      // both walks found every match above where they stand: the longer answer is the same page, further on
-      if (reads >= budget) {
-        return fromIndex.length >= fromRows.length && matches ? { ids: fromIndex, walk: found, next: indexAt } : { ids: fromRows, walk: 'rows', next: rowsAt };
-      }
+      if (rows.read + entries.read >= budget) return { ids, walk: walk(), next: Math.max(rowsAt, gramAt) };
     }
   }
 

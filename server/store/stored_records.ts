@@ -72,9 +72,11 @@ const META_KEY = 'filing_records';
  * another definition (or none): the triggers keep them current after that.
  */
 export function installStoredRecords(db: Db): void {
-  const known = db.prepare(`SELECT value FROM meta WHERE key = ?`).pluck().get(META_KEY) as string | undefined;
-  if (known === VERSION) return;
+  const known = () => db.prepare(`SELECT value FROM meta WHERE key = ?`).pluck().get(META_KEY) as string | undefined;
+  if (known() === VERSION) return;
   db.transaction(() => {
+    // another process opening the same file may have built them while this one waited for the lock
+    if (known() === VERSION) return;
     dropStoredRecordTriggers(db);
     db.exec(SCHEMA);
     db.exec(REBUILD);
