@@ -6,7 +6,7 @@
 import type { Budget, Rule } from '../config/limits.js';
 import { counters } from '../store/counters.js';
 import { listBudgets } from '../store/list_budgets.js';
-import type { Store } from '../store/driver.js';
+import type { Queries, Store } from '../store/driver.js';
 
 export { RULES } from '../config/limits.js';
 export type { Budget, Rule } from '../config/limits.js';
@@ -196,9 +196,9 @@ export class AddressBudget {
     const taken = [...this.copies].filter(([, c]) => c.pending > 0).map(([address, c]) => [address, c, c.pending] as const);
     if (taken.length === 0) return;
     const now = this.clock();
-    await this.sweep(now);
     const rows = await this.store.tx(
       async (q) => {
+        await this.sweep(q, now);
         const out = [];
         for (const [address, , pending] of taken) out.push(await listBudgets.take(q, address, pending, now, this.budget.burst, this.perMs));
         return out;
@@ -217,12 +217,12 @@ export class AddressBudget {
     for (const [address, copy] of this.copies) if (copy.pending === 0) this.copies.delete(address);
   }
 
-  /** A bucket full again is the same as none: such rows go. */
-  private async sweep(now: number): Promise<void> {
+  /** A bucket full again is the same as none: such rows go (in the write's transaction, which does not wait for the lock). */
+  private async sweep(q: Queries, now: number): Promise<void> {
     if (now < this.sweepAt) return;
     this.sweepAt = now + SWEEP_MS;
     const full = ((2 * this.budget.burst) / this.budget.perSecond) * 1000;
-    await listBudgets.sweep(this.store, now - full);
+    await listBudgets.sweep(q, now - full);
     for (const [address, copy] of this.copies) if (copy.pending === 0 && now - copy.read > BUDGET_FRESH_MS) this.copies.delete(address);
   }
 }

@@ -73,7 +73,7 @@ describe.skipIf(onPostgres)('the stored records of the filings', () => {
     expect(drift().stored).toBe(2);
   });
 
-  it('are built anew when the database holds another definition of them, or none', async () => {
+  it('are built anew when the database holds another definition of them, lacks a trigger, or has none', async () => {
     await r.close();
     r = await startRegister({ db: 'register.db' });
     const owner = await r.subject(1);
@@ -83,6 +83,13 @@ describe.skipIf(onPostgres)('the stored records of the filings', () => {
     db.prepare(`UPDATE ${STORED_RECORDS} SET full = '{}', public = '{}'`).run();
     db.prepare(`UPDATE meta SET value = 'an older definition' WHERE key = 'filing_records'`).run();
     installStoredRecords(db);
+    inStep();
+
+    // a table rebuilt by a schema step, which takes its triggers with it
+    db.exec(`DROP TRIGGER ${STORED_RECORDS}_change`);
+    db.prepare(`UPDATE ${STORED_RECORDS} SET full = '{}'`).run();
+    installStoredRecords(db);
+    await r.sql.run(`UPDATE filings SET accounttitle = '又改名'`);
     inStep();
 
     // a database of a build before them: opening it makes them

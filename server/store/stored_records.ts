@@ -60,6 +60,10 @@ const SCHEMA = [
   }),
 ].join('\n');
 
+/** The names of the triggers (a LIKE pattern), and how many there are. */
+const TRIGGER_NAMES = `${STORED_RECORDS.replace(/_/g, '\\_')}\\_%`;
+const TRIGGERS = (SCHEMA.match(/CREATE TRIGGER/g) ?? []).length;
+
 const REBUILD = `INSERT INTO ${COLUMNS} ${RECORDS} ORDER BY f.id;`;
 
 const VERSION = createHash('sha256').update(SCHEMA + REBUILD).digest('hex');
@@ -72,11 +76,14 @@ const META_KEY = 'filing_records';
  * another definition (or none): the triggers keep them current after that.
  */
 export function installStoredRecords(db: Db): void {
-  const known = () => db.prepare(`SELECT value FROM meta WHERE key = ?`).pluck().get(META_KEY) as string | undefined;
-  if (known() === VERSION) return;
+  // a table rebuilt by a schema step loses its triggers: then the records are built anew as well
+  const current = () =>
+    db.prepare(`SELECT value FROM meta WHERE key = ?`).pluck().get(META_KEY) === VERSION &&
+    (db.prepare(`SELECT count(*) FROM sqlite_master WHERE type = 'trigger' AND name LIKE ? ESCAPE '\\'`).pluck().get(TRIGGER_NAMES) as number) === TRIGGERS;
+  if (current()) return;
   db.transaction(() => {
     // another process opening the same file may have built them while this one waited for the lock
-    if (known() === VERSION) return;
+    if (current()) return;
     dropStoredRecordTriggers(db);
     db.exec(SCHEMA);
     db.exec(REBUILD);
@@ -89,7 +96,7 @@ export function installStoredRecords(db: Db): void {
  * in one statement by the next installStoredRecords).
  */
 export function dropStoredRecordTriggers(db: Db): void {
-  const triggers = db.prepare(`SELECT name FROM sqlite_master WHERE type = 'trigger' AND name LIKE ? ESCAPE '\\'`).pluck().all(`${STORED_RECORDS.replace(/_/g, '\\_')}\\_%`) as string[];
+  const triggers = db.prepare(`SELECT name FROM sqlite_master WHERE type = 'trigger' AND name LIKE ? ESCAPE '\\'`).pluck().all(TRIGGER_NAMES) as string[];
   for (const name of triggers) db.exec(`DROP TRIGGER "${name}"`);
   db.prepare(`DELETE FROM meta WHERE key = ?`).run(META_KEY);
 }
