@@ -132,6 +132,12 @@ export async function pagedList(store: Store, caches: ListCaches, shape: ListSha
     let walk: Walk | null = null;
     const page = await caches.pages.get(pageKey, generation, () =>
       store.connection(() => {
+        if (keyword === '') {
+          // every row of the filter is a match: the page's ids and their records in one statement
+          const plain = found.plainPage(req.eq, shape.rowJson('sqlite'));
+          const rows = lists.statements.get(plain.sql).pluck().all(...plain.values, req.cursor ?? Number.MAX_SAFE_INTEGER, req.size) as string[];
+          return { json: Buffer.from(`[${rows.join(',')}]`), next: null };
+        }
         const listed = found.page(req.eq, keyword, req.cursor, req.size, req.useIndex, req.reads);
         walk = listed.walk;
         // the page's records in one statement (a page's ids are newest first), far cheaper than one each
