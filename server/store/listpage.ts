@@ -432,14 +432,13 @@ export class ListReader {
   /**
    * The statement of a page without a keyword: the records (`rows`, a
    * SELECT of "j" over the list's alias, without WHERE) of the filter's next
-   * rows below the cursor, newest first. Its values: the filter's, then the
-   * cursor and the page's size.
+   * rows below the cursor, newest first, with its values.
    */
-  plainPage(eq: Equalities, rows: string): { sql: string; values: unknown[] } {
+  plainPage(eq: Equalities, rows: string, cursor: number | null, size: number): { sql: string; values: unknown[] } {
     const p = this.parts(eq, '');
     const a = p.alias;
     const ids = `SELECT ${a}.id FROM ${p.from} WHERE ${[...p.where, `${a}.id < ?`].join(' AND ')} ORDER BY ${a}.id DESC LIMIT ?`;
-    return { sql: `${rows} WHERE ${a}.id IN (${ids}) ORDER BY ${a}.id DESC`, values: p.values };
+    return { sql: `${rows} WHERE ${a}.id IN (${ids}) ORDER BY ${a}.id DESC`, values: [...p.values, cursor ?? ABOVE_ALL, size] };
   }
 
   /** How many rows the filter and keyword select, counted along the walk that found their page. */

@@ -7,8 +7,9 @@
  * generation tells every instance and process over it.
  *
  * A keyword matches a substring of any of the list's text columns, with
- * ASCII letters in either case. SQLite walks an index range of the filter and
- * its gram table or FTS5 trigram index side by side (listpage.ts).
+ * ASCII letters in either case. SQLite walks an index range of the filter, of
+ * its gram table or of its FTS5 trigram index, whichever is the shorter way
+ * (listpage.ts), and reads the page's records as stored (stored_records.ts).
  * PostgreSQL walks the gram table of a rare keyword of one or two
  * characters, or the rarest gram of two or three characters of a longer one
  * when that is rare; a common keyword walks the filter's rows. Either walk
@@ -134,8 +135,8 @@ export async function pagedList(store: Store, caches: ListCaches, shape: ListSha
       store.connection(() => {
         if (keyword === '') {
           // every row of the filter is a match: the page's ids and their records in one statement
-          const plain = found.plainPage(req.eq, shape.rowJson('sqlite'));
-          const rows = lists.statements.get(plain.sql).pluck().all(...plain.values, req.cursor ?? Number.MAX_SAFE_INTEGER, req.size) as string[];
+          const plain = found.plainPage(req.eq, shape.rowJson('sqlite'), req.cursor, req.size);
+          const rows = lists.statements.get(plain.sql).pluck().all(...plain.values) as string[];
           return { json: Buffer.from(`[${rows.join(',')}]`), next: null };
         }
         const listed = found.page(req.eq, keyword, req.cursor, req.size, req.useIndex, req.reads);
