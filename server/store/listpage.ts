@@ -129,9 +129,9 @@ const CHUNK_MAX = 4096;
  * A walk read in chunks, each one statement (a statement's rows cost far
  * less read together than one by one), consumed entry by entry. Its
  * statement takes its values, then the cursor and the chunk's LIMIT. The
- * first chunk is what the page needs when every entry is a match, or twice
- * that; each next one is sized by the share of matches so far, so that a
- * walk reads little past the entry where its page fills.
+ * first chunk is what the page needs when every entry is a match; each next
+ * one is sized by the share of matches so far, so that a walk reads little
+ * past the entry where its page fills (an entry may cost a row's LIKE).
  */
 class Walker {
   private chunk: unknown[][] = [];
@@ -146,9 +146,8 @@ class Walker {
     private below: number,
     private readonly wanted: number,
     private readonly budget: number,
-    everyEntryHits: boolean,
   ) {
-    this.size = everyEntryHits ? wanted : wanted * 2;
+    this.size = wanted;
   }
 
   private size: number;
@@ -307,14 +306,14 @@ export class ListReader {
   private gramWalk(p: Parts, gram: string, below: number, wanted: number, budget: number): Walker {
     const hit = entryHit(p, 'g.id', p.gram === gram);
     const sql = `SELECT g.id, ${hit.sql} FROM ${p.grams} g WHERE g.gram = ? AND g.id < ? ORDER BY g.id DESC LIMIT ?`;
-    return new Walker(this.statements.get(sql), [...hit.values, gram], below, wanted, budget, p.gram === gram && p.where.length === 0);
+    return new Walker(this.statements.get(sql), [...hit.values, gram], below, wanted, budget);
   }
 
   /** A trigram's entries in the trigram index below the cursor, newest first, each with whether its row is a match. */
   private trigramWalk(p: Parts, trigram: string, below: number, wanted: number, budget: number): Walker {
     const hit = entryHit(p, 't.rowid', false);
     const sql = `SELECT t.rowid, ${hit.sql} FROM ${p.text} t WHERE ${p.text} MATCH ? AND t.rowid < ? ORDER BY t.rowid DESC LIMIT ?`;
-    return new Walker(this.statements.get(sql), [...hit.values, trigramPhrase(trigram)], below, wanted, budget, false);
+    return new Walker(this.statements.get(sql), [...hit.values, trigramPhrase(trigram)], below, wanted, budget);
   }
 
   /**
@@ -326,7 +325,7 @@ export class ListReader {
     const a = p.alias;
     const [hit, values] = p.gram !== null ? [holdsGram(p, `${a}.id`), [p.gram]] : [p.like, p.patterns];
     const sql = `SELECT ${a}.id, ${hit} FROM ${p.from} WHERE ${[...p.where, `${a}.id < ?`].join(' AND ')} ORDER BY ${a}.id DESC LIMIT ?`;
-    return new Walker(this.statements.get(sql), [...values, ...p.values], below, wanted, budget, false);
+    return new Walker(this.statements.get(sql), [...values, ...p.values], below, wanted, budget);
   }
 
   /**
