@@ -72,6 +72,12 @@ function inFilter(p: Parts, id: string): string {
   return `EXISTS (SELECT 1 FROM ${p.table} x${p.index ? ` INDEXED BY ${p.index}` : ''} WHERE ${[...where, `x.id = ${id}`].join(' AND ')})`;
 }
 
+/** The ids of the filter's next rows below a cursor, newest first; its values: the filter's, the cursor, the LIMIT. */
+function plainIds(p: Parts): string {
+  const a = p.alias;
+  return `SELECT ${a}.id FROM ${p.from} WHERE ${[...p.where, `${a}.id < ?`].join(' AND ')} ORDER BY ${a}.id DESC LIMIT ?`;
+}
+
 /**
  * Whether the row of an id holds a keyword that is its own gram, tested in
  * the gram table, which holds exactly the rows that contain it (ASCII
@@ -339,12 +345,9 @@ export class ListReader {
   page(eq: Equalities, keyword: string, cursor: number | null, size: number, useIndex: boolean, budget = PAGE_READS): ListedPage {
     const p = this.parts(eq, keyword);
     const below = cursor ?? ABOVE_ALL;
-    const { alias: a } = p;
     if (keyword === '') {
       // every row of the filter is a match: the page is its next rows
-      const where = [...p.where, `${a}.id < ?`].join(' AND ');
-      const ids = this.statements.get(`SELECT ${a}.id FROM ${p.from} WHERE ${where} ORDER BY ${a}.id DESC LIMIT ?`).pluck().all(...p.values, below, size) as number[];
-      return { ids, walk: 'rows' };
+      return { ids: this.statements.get(plainIds(p)).pluck().all(...p.values, below, size) as number[], walk: 'rows' };
     }
     let walk: Walker;
     let found: Walk = 'rows';
@@ -435,9 +438,7 @@ export class ListReader {
    */
   plainPage(eq: Equalities, rows: string, cursor: number | null, size: number): { sql: string; values: unknown[] } {
     const p = this.parts(eq, '');
-    const a = p.alias;
-    const ids = `SELECT ${a}.id FROM ${p.from} WHERE ${[...p.where, `${a}.id < ?`].join(' AND ')} ORDER BY ${a}.id DESC LIMIT ?`;
-    return { sql: `${rows} WHERE ${a}.id IN (${ids}) ORDER BY ${a}.id DESC`, values: [...p.values, cursor ?? ABOVE_ALL, size] };
+    return { sql: `${rows} WHERE ${p.alias}.id IN (${plainIds(p)}) ORDER BY ${p.alias}.id DESC`, values: [...p.values, cursor ?? ABOVE_ALL, size] };
   }
 
   /** How many rows the filter and keyword select, counted along the walk that found their page. */
