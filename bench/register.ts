@@ -11,7 +11,7 @@ import { createInterface } from 'node:readline';
 import { Passwords } from '../server/services/auth.js';
 import { openStore } from '../server/store/open.js';
 import { repoRoot } from '../server/config/settings.js';
-import { FILING_TEXT, USER_TEXT, installListIndex, pgGramFill } from '../server/store/listindex.js';
+import { FILING_TEXT, USER_TEXT, dropListIndexTriggers, installListIndex, pgGramFill } from '../server/store/listindex.js';
 import { isSqlite, type Queries, type Store, type Value } from '../server/store/driver.js';
 import { dropStoredRecordTriggers, installStoredRecords } from '../server/store/stored_records.js';
 
@@ -50,13 +50,9 @@ export async function generate(file: string): Promise<void> {
     if (!isSqlite(store)) throw new Error('not a SQLite store');
     const { db } = store;
     // one bulk insert: the keyword indexes and gram tables are built once at the end instead of row by row
-    const triggers = `SELECT name FROM sqlite_master WHERE type = 'trigger' AND (name LIKE '%\\_text\\_%' ESCAPE '\\' OR name LIKE '%\\_grams\\_%' ESCAPE '\\')`;
-    for (const name of db.prepare(triggers).pluck().all() as string[]) {
-      db.exec(`DROP TRIGGER "${name}"`);
-    }
+    dropListIndexTriggers(db);
     dropStoredRecordTriggers(db);
     await generateInto(store);
-    db.prepare(`DELETE FROM meta WHERE key = 'list_index'`).run();
     installListIndex(db);
     installStoredRecords(db);
     db.pragma('optimize');

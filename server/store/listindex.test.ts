@@ -191,7 +191,7 @@ describe('keyword search through the trigram index', () => {
     for (const keyword of ['新名称', '名称频道']) await expectSameAsLike(keyword);
   });
 
-  it('indexes the rows of a database that had no index, and rebuilds one of another definition', async () => {
+  it('indexes the rows of a database that had no index, and rebuilds one of another definition or with a trigger missing', async () => {
     addFilings();
     const db = r.db;
     // as a database written before the index existed
@@ -210,5 +210,12 @@ describe('keyword search through the trigram index', () => {
     db.prepare(`UPDATE filings SET accounttitle = 'MiXeD 改名' WHERE accountid = 'CamelCaseID'`).run();
     r.ctx.changed();
     for (const keyword of ['mixed', 'D 改名', 'Case 频道']) await expectSameAsLike(keyword);
+
+    // a table rebuilt by a schema step loses its triggers
+    db.exec('DROP TRIGGER filings_grams_change');
+    installListIndex(db);
+    db.prepare(`UPDATE filings SET company = '又改了名' WHERE accountid = 'CamelCaseID'`).run();
+    r.ctx.changed();
+    for (const keyword of ['改了', '又', 'D 改名']) await expectSameAsLike(keyword);
   });
 });

@@ -128,23 +128,45 @@ const POSITIONS = [
   `WITH RECURSIVE p(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM p WHERE n < ${GRAM_POSITIONS}) INSERT INTO list_gram_positions (n) SELECT n FROM p;`,
 ].join('\n');
 
-const PARTS = [{ schema: POSITIONS, rebuild: '' }, indexSql(FILING_TEXT), indexSql(USER_TEXT), gramSql(FILING_TEXT), gramSql(USER_TEXT)];
+const TEXTS = [FILING_TEXT, USER_TEXT];
+const PARTS = [{ schema: POSITIONS, rebuild: '' }, ...TEXTS.flatMap((x) => [indexSql(x), gramSql(x)])];
 const VERSION = createHash('sha256')
   .update(PARTS.map((p) => p.schema + p.rebuild).join('\n'))
   .digest('hex');
 
+/** The triggers that keep the indexes current: they live on the indexed tables, so dropping an index leaves its triggers behind. */
+function listIndexTriggers(db: Db): string[] {
+  const prefixes = TEXTS.flatMap((x) => [x.index, x.grams]);
+  const triggers = db.prepare(`SELECT name FROM sqlite_master WHERE type = 'trigger'`).pluck().all() as string[];
+  return triggers.filter((name) => prefixes.some((p) => name.startsWith(`${p}_`)));
+}
+
+const TRIGGERS = PARTS.reduce((n, p) => n + (p.schema.match(/CREATE TRIGGER/g) ?? []).length, 0);
+
+/**
+ * Drops the triggers that keep the indexes current, and with them the
+ * record of their definition: for a bulk load, which then has the indexes
+ * built once by the next installListIndex.
+ */
+export function dropListIndexTriggers(db: Db): void {
+  for (const name of listIndexTriggers(db)) db.exec(`DROP TRIGGER "${name}"`);
+  db.prepare(`DELETE FROM meta WHERE key = 'list_index'`).run();
+}
+
 /**
  * Creates the indexes, or rebuilds them when the database holds another
- * definition (or none): the triggers keep them current after that.
+ * definition (or none), or lacks one of their triggers (a schema step that
+ * rebuilds a table takes its triggers): the triggers keep them current
+ * after that.
  */
 export function installListIndex(db: Db): void {
-  const known = db.prepare(`SELECT value FROM meta WHERE key = 'list_index'`).pluck().get() as string | undefined;
-  if (known === VERSION) return;
+  const current = () =>
+    db.prepare(`SELECT value FROM meta WHERE key = 'list_index'`).pluck().get() === VERSION && listIndexTriggers(db).length === TRIGGERS;
+  if (current()) return;
   db.transaction(() => {
-    // the triggers live on the indexed tables, so dropping an index leaves its triggers behind
-    const prefixes = [FILING_TEXT.index, USER_TEXT.index, FILING_TEXT.grams, USER_TEXT.grams];
-    const triggers = db.prepare(`SELECT name FROM sqlite_master WHERE type = 'trigger'`).pluck().all() as string[];
-    for (const name of triggers) if (prefixes.some((p) => name.startsWith(`${p}_`))) db.exec(`DROP TRIGGER "${name}"`);
+    // another process opening the same file may have built them while this one waited for the lock
+    if (current()) return;
+    dropListIndexTriggers(db);
     for (const p of PARTS) {
       db.exec(p.schema);
       if (p.rebuild) db.exec(p.rebuild);
