@@ -1,9 +1,9 @@
 /**
  * Register server benchmark: a generated register of 100,000 filings and
  * 20,000 users, the paged lists at 50 concurrent keep-alive connections, each
- * compared with a trivial route of the same server in the same run. The
+ * compared with the trivial route of the same server, measured in turns with it. The
  * server runs as it does by default: one worker process per core.
- * Run: npx tsx bench/server.ts   (about two minutes)
+ * Run: npx tsx bench/server.ts   (about six minutes)
  * BENCH_FILINGS=1000000 generates a register of that many filings (and a fifth
  * as many users) instead; BENCH_ONLY=<regular expression> measures only the
  * matching scenarios (the trivial route always runs, as the yardstick);
@@ -60,9 +60,17 @@ function cpuMs(root: number): number {
   return total;
 }
 
+/** The machine's CPU time so far, in ticks: all of it and what the host took (steal), from /proc/stat. */
+function cpuTicks(): { all: number; steal: number } {
+  const fields = fs.readFileSync('/proc/stat', 'utf8').split('\n')[0].trim().split(/\s+/).slice(1, 9).map(Number);
+  return { all: fields.reduce((a, b) => a + b, 0), steal: fields[7] ?? 0 };
+}
+
 interface Result {
   name: string;
   rps: number;
+  /** the share of the machine's CPU time the host took while it was measured (steal) */
+  steal: number;
   /** the server's CPU time per request, in µs (all its processes) */
   cpu: number;
   p50: number;
@@ -82,7 +90,7 @@ const LOAD = `
 const { parentPort, workerData } = require('node:worker_threads');
 const http = require('node:http');
 const { performance } = require('node:perf_hooks');
-const { port, target, connections, warmMs, measureMs, offset } = workerData;
+const { port, slices, connections, offset, tellsSlices } = workerData;
 const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
 const pathOf = ${pathOf.toString()};
 // requests come from many addresses through a trusted proxy, as the public does, each far within its budget
@@ -95,55 +103,93 @@ const get = (path) => new Promise((resolve, reject) => {
   req.on('error', reject);
 });
 let n = offset;
-const run = async (ms, latencies) => {
+const run = async (target, ms, latencies) => {
   const until = performance.now() + ms;
+  let count = 0;
   await Promise.all(Array.from({ length: connections }, async () => {
     while (performance.now() < until) {
       const t = performance.now();
       await get(pathOf(target, n++));
-      if (latencies) latencies.push(performance.now() - t);
+      count++;
+      latencies.push(performance.now() - t);
     }
   }));
+  return count;
 };
 (async () => {
-  const first = n;
-  await run(warmMs, null);
-  const warmed = n - first;
-  const latencies = [];
-  const started = performance.now();
-  await run(measureMs, latencies);
-  parentPort.postMessage({ latencies, warmed, seconds: (performance.now() - started) / 1000 });
+  const done = [];
+  for (let i = 0; i < slices.length; i++) {
+    if (tellsSlices) parentPort.postMessage({ slice: i });
+    const latencies = [];
+    const started = performance.now();
+    const count = await run(slices[i].target, slices[i].ms, latencies);
+    done.push({ count, latencies, seconds: (performance.now() - started) / 1000 });
+  }
+  parentPort.postMessage({ slices: done });
   agent.destroy();
 })();
 `;
 
-async function measure(name: string, port: number, pid: number, target: Target): Promise<Result> {
+/** Rounds of a line against the trivial route, each a slice of either after the other. */
+const ROUNDS = 5;
+const SLICE_MS = MEASURE_MS / ROUNDS;
+const TRIVIAL = '/healthz';
+
+interface Slice {
+  count: number;
+  latencies: number[];
+  seconds: number;
+}
+
+/**
+ * A line measured in slices that take turns with the trivial route's, after
+ * a warm-up of its own: this machine's speed drifts within seconds (the host
+ * takes a share of it in bursts), and so the line and its yardstick share
+ * every moment of the measurement. The server's CPU time and the host's
+ * share (steal) are read at each slice's start and at the end.
+ */
+async function measure(name: string, port: number, pid: number, target: Target): Promise<{ line: Result; yardstick: Result }> {
   const agent = new http.Agent({ keepAlive: true });
   const first = JSON.parse(await fetchOnce(agent, port, pathOf(target, 0))) as { status: number; info: unknown; data: unknown };
   agent.destroy();
   if (first.status !== 1) throw new Error(`${name}: ${JSON.stringify(first).slice(0, 200)}`);
   const rows = Array.isArray(first.data) ? `${first.data.length} of ${first.info}` : '-';
-  const cpuBefore = cpuMs(pid);
+  const slices: Array<{ target: Target; ms: number }> = [{ target, ms: WARM_MS }];
+  for (let i = 0; i < ROUNDS; i++) slices.push({ target: TRIVIAL, ms: SLICE_MS }, { target, ms: SLICE_MS });
+  const readings: Array<{ cpu: number; ticks: { all: number; steal: number } }> = [];
+  const read = () => readings.push({ cpu: cpuMs(pid), ticks: cpuTicks() });
   const parts = await Promise.all(
     Array.from(
       { length: THREADS },
       (_, i) =>
-        new Promise<{ latencies: number[]; warmed: number; seconds: number }>((resolve, reject) => {
+        new Promise<Slice[]>((resolve, reject) => {
           const connections = Math.floor(CONCURRENCY / THREADS) + (i < CONCURRENCY % THREADS ? 1 : 0);
-          const w = new Worker(LOAD, { eval: true, workerData: { port, target, connections, warmMs: WARM_MS, measureMs: MEASURE_MS, offset: i * 1_000_003 } });
-          w.once('message', (m: { latencies: number[]; warmed: number; seconds: number }) => {
-            resolve(m);
-            void w.terminate();
+          const w = new Worker(LOAD, { eval: true, workerData: { port, slices, connections, offset: i * 1_000_003, tellsSlices: i === 0 } });
+          w.on('message', (m: { slice?: number; slices?: Slice[] }) => {
+            if (m.slice !== undefined) read();
+            if (m.slices) {
+              if (i === 0) read();
+              resolve(m.slices);
+              void w.terminate();
+            }
           });
           w.once('error', reject);
         }),
     ),
   );
-  const cpu = ((cpuMs(pid) - cpuBefore) * 1000) / parts.reduce((n, p) => n + p.warmed + p.latencies.length, 0);
-  const latencies = parts.flatMap((p) => p.latencies).sort((a, b) => a - b);
-  const seconds = Math.max(...parts.map((p) => p.seconds));
-  const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))];
-  return { name, rps: latencies.length / seconds, cpu, p50: at(0.5), p99: at(0.99), rows };
+  const of = (yardstick: boolean): Result => {
+    // slice 0 is the warm-up; then the trivial route's slices (odd) and the line's (even) take turns
+    const picked = slices.map((_, i) => i).filter((i) => i > 0 && (i % 2 === 1) === yardstick);
+    const sum = (f: (i: number) => number) => picked.reduce((n, i) => n + f(i), 0);
+    const count = sum((i) => parts.reduce((m, p) => m + p[i].count, 0));
+    const seconds = sum((i) => Math.max(...parts.map((p) => p[i].seconds)));
+    const cpu = sum((i) => readings[i + 1].cpu - readings[i].cpu);
+    const steal = sum((i) => readings[i + 1].ticks.steal - readings[i].ticks.steal) / Math.max(1, sum((i) => readings[i + 1].ticks.all - readings[i].ticks.all));
+    const latencies = picked.flatMap((i) => parts.flatMap((p) => p[i].latencies)).sort((a, b) => a - b);
+    const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))];
+    return { name: yardstick ? 'trivial route' : name, rps: count / seconds, steal, cpu: (cpu * 1000) / count, p50: at(0.5), p99: at(0.99), rows: yardstick ? '-' : rows };
+  };
+  return { line: of(false), yardstick: of(true) };
 }
 
 /**
@@ -205,26 +251,25 @@ async function main(): Promise<void> {
       ['statistics (cached)', `/V10/declares/getStatistics?uid=${id}&token=${token}`],
     ];
     const only = process.env.BENCH_ONLY ? new RegExp(process.env.BENCH_ONLY) : null;
-    const results: Result[] = [];
+    const results: Array<{ line: Result; yardstick: Result }> = [];
     for (const [name, url] of scenarios.filter(([name], i) => i === 0 || !only || only.test(name))) {
-      const result = await measure(name, port, server.pid, url);
-      results.push(result);
+      results.push(await measure(name, port, server.pid, url));
       console.log(`measured ${name}`);
     }
-    // the yardstick once more at the end: this machine's speed drifts during a run, and the faster of the two counts
-    const again = await measure('trivial route, again at the end', port, server.pid, '/healthz');
-    results.push(again);
-    const trivial = again.rps > results[0].rps ? again : results[0];
     const pad = (s: string, n: number) => s + ' '.repeat(Math.max(0, n - [...s].length));
     const lpad = (s: string, n: number) => ' '.repeat(Math.max(0, n - s.length)) + s;
     console.log(`\n${FILINGS.toLocaleString()} filings, ${USERS.toLocaleString()} users; ${CONCURRENCY} connections from ${THREADS} threads, ${MEASURE_MS / 1000} s per line after ${WARM_MS / 1000} s warm-up`);
     console.log('aim past the cache: any page p99 ≤ 15 ms and ≥ 0.4× the trivial route; keyword p99 ≤ 25 ms and ≥ 0.25×; at 1,000,000 filings each within 1.5× of its figure at 100,000');
-    console.log('every line but the cached one asks for a different page each time, anywhere in the register (past the page cache)');
-    console.log('"vs trivial": against the faster of the two trivial lines; "CPU µs": the server\'s CPU time per request, all its processes\n');
-    console.log(`${pad('scenario', 42)}${lpad('req/s', 9)}${lpad('p50 ms', 9)}${lpad('p99 ms', 9)}${lpad('vs trivial', 12)}${lpad('CPU µs', 9)}  rows`);
-    for (const r of results) {
-      const ratio = (r.rps / trivial.rps).toFixed(2);
-      console.log(`${pad(r.name, 42)}${lpad(r.rps.toFixed(0), 9)}${lpad(r.p50.toFixed(2), 9)}${lpad(r.p99.toFixed(2), 9)}${lpad(ratio, 12)}${lpad(r.cpu.toFixed(0), 9)}  ${r.rows}`);
+    console.log('every line but the cached ones asks for a different page each time, anywhere in the register (past the page cache)');
+    console.log(`"trivial": the trivial route, measured in ${ROUNDS} slices of ${SLICE_MS / 1000} s that take turns with the line's; "vs trivial": the line against it`);
+    console.log('"CPU µs": the server\'s CPU time per request, all its processes; "steal": the share of this machine the host took during the line / its trivial route\n');
+    console.log(`${pad('scenario', 42)}${lpad('req/s', 9)}${lpad('p50 ms', 9)}${lpad('p99 ms', 9)}${lpad('trivial', 9)}${lpad('vs trivial', 12)}${lpad('CPU µs', 9)}${lpad('steal', 10)}  rows`);
+    for (const { line: r, yardstick } of results) {
+      const ratio = (r.rps / yardstick.rps).toFixed(2);
+      const steal = `${(r.steal * 100).toFixed(0)}/${(yardstick.steal * 100).toFixed(0)} %`;
+      console.log(
+        `${pad(r.name, 42)}${lpad(r.rps.toFixed(0), 9)}${lpad(r.p50.toFixed(2), 9)}${lpad(r.p99.toFixed(2), 9)}${lpad(yardstick.rps.toFixed(0), 9)}${lpad(ratio, 12)}${lpad(r.cpu.toFixed(0), 9)}${lpad(steal, 10)}  ${r.rows}`,
+      );
     }
     if (!only || only.test('statistics')) await statisticsPastCache(path.join(dataDir, 'register.db'));
   } finally {
