@@ -37,6 +37,15 @@ const RARE: Array<[string, string, string]> = [
   ['霁川霁川霁', 'jjj', '川霁公司'],
 ];
 
+// rows that hold the pieces of a longer keyword apart, or in two columns, and not the keyword:
+// "霁川文旅" is walked along the rows that hold both its trigrams, and LIKE decides
+const PAIRS: Array<[string, string, string]> = [
+  ['霁川文化 澄川文旅', 'XyzW1', '无关'],
+  ['霁川文', 'xyz-yzw', '白沙川文旅公司'],
+  ['星河影 河影像', 'abc1', '星河影业'],
+  ['星河影像', 'XYZW', ''],
+];
+
 const KEYWORDS = [
   // one character: common, rare, absent, ASCII of either case
   '川', '鑫', '😀', '没', 'a', 'A', '%', '_', 'Ａ',
@@ -44,6 +53,7 @@ const KEYWORDS = [
   '霁川', '文旅', '青年', '没有', 'qi', 'QI', 'c1', '川霁', '鑫鑫', '0%',
   // three to five
   '霁川文', '青年频', '没有这', 'abc', 'ACM', '霁川霁', '霁川文旅', '青年频道', 'Nian0', '没有这个词', 'ME 传媒', '霁川霁川霁',
+  '星河影像', '河影像', 'xyzw', 'yzw1',
   // spaces are trimmed
   ' 文旅 ',
 ];
@@ -115,6 +125,7 @@ beforeAll(async () => {
       await addFiling(subject.id, { title, accountid, company, region: 3, published: true });
     }
   }
+  for (const [title, accountid, company] of PAIRS) await addFiling(subject.id, { title, accountid, company, region: 3, published: true });
   r.ctx.changed();
 });
 

@@ -10,7 +10,9 @@
  * of one or two characters is its own entry in the gram tables, which hold
  * exactly the rows that contain it; of a longer one the walk reads its rarest
  * piece: a two-character gram, or a trigram of the trigram index (whose
- * vocabulary tells how many rows hold each). When that piece is rare, its
+ * vocabulary tells how many rows hold each; with the second rarest trigram
+ * when that is nearly as rare, so that the walk reads the rows that hold
+ * both). When that piece is rare, its
  * walk answers alone; a common short keyword under a filter has the filter's
  * ids and its gram's ids merged; a longer keyword none of whose pieces is
  * rare is about as common as they are, and the rows answer it. A walk tests
@@ -32,6 +34,8 @@ import { GRAM_MAX, TRIGRAM_MIN, gramOf, trigramPhrase, type Indexed } from './li
 
 /** A piece of a keyword is rare, and its walk answers alone, when fewer than this share of the rows hold it. */
 const INDEX_SHARE = 1 / 16;
+/** A keyword's second rarest trigram is walked with its rarest when it is at most this many times as common. */
+const PAIRED = 4;
 /** Row counts of trigrams, grams and filters remembered; they only steer the speed, so an old one does no harm. */
 const REMEMBERED = 5000;
 /** Stands for "no cursor": above every id, so that the first page is the same index range as any other. */
@@ -272,7 +276,10 @@ export class ListReader {
   /**
    * The entries a keyword's index walk reads: a short keyword's own gram, or
    * of a longer one the rarest of its two-character grams (in the gram
-   * table) and its trigrams (in the trigram index); and whether fewer than
+   * table) and its trigrams (in the trigram index, as a query: a rarest
+   * trigram's walk costs about as much as its entries and those of a second
+   * one taken with it, so one at most PAIRED times as common is taken with
+   * it, and the walk reads only rows that hold both); and whether fewer than
    * INDEX_SHARE of the rows hold it. A rare one's walk answers alone: at most
    * a few entries for every row of the page, whatever the filter, unless the
    * filter itself is that rare (and then PAGE_READS bounds it). When none is
@@ -288,12 +295,22 @@ export class ListReader {
       return { index: 'gram', term, rare: this.gramRows(term, enough) < enough, rows };
     }
     let best: { index: 'gram' | 'trigram'; term: string; n: number } = { index: 'gram', term: '', n: Infinity };
+    // the two rarest trigrams, for a walk of the rows that hold both
+    const trigrams: Array<{ term: string; n: number }> = [];
     for (const [index, width] of [['gram', GRAM_MAX], ['trigram', TRIGRAM_MIN]] as const) {
       for (let i = 0; i + width <= chars.length && best.n > 0; i++) {
         const term = chars.slice(i, i + width).join('');
         const n = index === 'gram' ? this.gramRows(term, enough) : this.trigramRows(term);
+        if (index === 'trigram' && !trigrams.some((t) => t.term === term.toLowerCase())) trigrams.push({ term: term.toLowerCase(), n });
         if (n < best.n) best = { index, term, n };
       }
+    }
+    if (best.index === 'trigram' && best.n > 0) {
+      // the index's walk costs about as much as the entries of its terms: a second trigram that
+      // is nearly as rare costs little more and leaves out most of the first one's rows
+      const second = trigrams.filter((t) => t.term !== best.term.toLowerCase()).sort((a, b) => a.n - b.n)[0];
+      const query = second && second.n <= best.n * PAIRED ? `${trigramPhrase(best.term)} AND ${trigramPhrase(second.term)}` : trigramPhrase(best.term);
+      return { index: 'trigram', term: query, rare: best.n < enough, rows };
     }
     return { index: best.index, term: best.term, rare: best.n < enough, rows };
   }
@@ -315,11 +332,11 @@ export class ListReader {
     return new Walker(this.statements.get(sql), [...hit.values, gram], below, wanted, budget);
   }
 
-  /** A trigram's entries in the trigram index below the cursor, newest first, each with whether its row is a match. */
-  private trigramWalk(p: Parts, trigram: string, below: number, wanted: number, budget: number): Walker {
+  /** The trigram index's entries of a query (of one or two trigrams) below the cursor, newest first, each with whether its row is a match. */
+  private trigramWalk(p: Parts, query: string, below: number, wanted: number, budget: number): Walker {
     const hit = entryHit(p, 't.rowid', false);
     const sql = `SELECT t.rowid, ${hit.sql} FROM ${p.text} t WHERE ${p.text} MATCH ? AND t.rowid < ? ORDER BY t.rowid DESC LIMIT ?`;
-    return new Walker(this.statements.get(sql), [...hit.values, trigramPhrase(trigram)], below, wanted, budget);
+    return new Walker(this.statements.get(sql), [...hit.values, query], below, wanted, budget);
   }
 
   /**
@@ -452,7 +469,7 @@ export class ListReader {
       const { index, term, rare } = this.rarest(keyword);
       if (ListReader.gram(keyword) || rare) {
         const [id, from, match, value] =
-          index === 'gram' ? ['g.id', `${p.grams} g`, 'g.gram = ?', term] : ['t.rowid', `${p.text} t`, `${p.text} MATCH ?`, trigramPhrase(term)];
+          index === 'gram' ? ['g.id', `${p.grams} g`, 'g.gram = ?', term] : ['t.rowid', `${p.text} t`, `${p.text} MATCH ?`, term];
         const hit = entryHit(p, id, p.gram === term && index === 'gram');
         return this.statements.get(`SELECT count(*) FROM ${from} WHERE ${match} AND ${hit.sql}`).pluck().get(value, ...hit.values) as number;
       }
