@@ -1,8 +1,8 @@
 /**
  * Register server benchmark: a generated register of 100,000 filings and
  * 20,000 users, the paged lists at 50 concurrent keep-alive connections, each
- * compared with the trivial route of the same server, measured in turns with it. The
- * server runs as it does by default: one worker process per core.
+ * compared with the trivial route of the same server, measured in turns with
+ * it. The server runs as it does by default: one worker process per core.
  * Run: npx tsx bench/server.ts   (about six minutes)
  * BENCH_FILINGS=1000000 generates a register of that many filings (and a fifth
  * as many users) instead; BENCH_ONLY=<regular expression> measures only the
