@@ -18,8 +18,9 @@
  * rare is about as common as they are, and the rows answer it. A walk tests
  * the filter in the filter's index and a short keyword in its gram table, so
  * that it reads a row only to test a longer keyword with LIKE (which decides
- * then: the trigram index folds case more widely), and the answer is the
- * same either way.
+ * then: the trigram index folds case more widely; under a filter that holds
+ * a quarter of the rows or more, the row is read for both at once), and the
+ * answer is the same either way.
  *
  * And a page reads at most PAGE_READS rows and entries: where the filter and
  * the keyword are each common but rarely meet, it answers the matches found
@@ -94,14 +95,17 @@ function holdsGram(p: Parts, id: string): string {
 /**
  * Whether the row of an id meets the filter and the keyword, for a walk of
  * index entries: the filter in its index first, and only then the keyword
- * in the row (not needed when the walk's gram is the keyword itself). Its
- * values: the filter's, then the keyword's patterns unless `exact`.
+ * in the row (not needed when the walk's gram is the keyword itself); or,
+ * when the filter is `dense` (most entries meet it, and their rows are read
+ * for the keyword anyway), both in the row at once. Its values: the
+ * filter's, then the keyword's patterns unless `exact`.
  */
-function entryHit(p: Parts, id: string, exact: boolean): { sql: string; values: unknown[] } {
+function entryHit(p: Parts, id: string, exact: boolean, dense: boolean): { sql: string; values: unknown[] } {
   if (exact) return { sql: inFilter(p, id), values: p.values };
-  const inRow = `EXISTS (SELECT 1 FROM ${p.table} ${p.alias} WHERE ${p.alias}.id = ${id} AND ${p.like})`;
-  if (p.where.length === 0) return { sql: inRow, values: p.patterns };
-  return { sql: `CASE WHEN ${inFilter(p, id)} THEN ${inRow} ELSE 0 END`, values: [...p.values, ...p.patterns] };
+  const inRow = (where: string[]) => `EXISTS (SELECT 1 FROM ${p.table} ${p.alias} WHERE ${[`${p.alias}.id = ${id}`, ...where, p.like].join(' AND ')})`;
+  if (p.where.length === 0) return { sql: inRow([]), values: p.patterns };
+  if (dense) return { sql: inRow(p.where), values: [...p.values, ...p.patterns] };
+  return { sql: `CASE WHEN ${inFilter(p, id)} THEN ${inRow([])} ELSE 0 END`, values: [...p.values, ...p.patterns] };
 }
 
 /**
@@ -273,6 +277,13 @@ export class ListReader {
     return n;
   }
 
+  /** Whether a filter holds a quarter of the rows or more (counted up to that, and remembered). */
+  private dense(p: Parts, rows: number): boolean {
+    if (p.where.length === 0) return false;
+    const cap = Math.max(1, Math.ceil(rows / 4));
+    return this.filterRows(p, cap) >= cap;
+  }
+
   /**
    * The entries a keyword's index walk reads: a short keyword's own gram, or
    * of a longer one the rarest of its two-character grams (in the gram
@@ -326,15 +337,15 @@ export class ListReader {
   }
 
   /** A gram's entries below the cursor, newest first, each with whether its row is a match. */
-  private gramWalk(p: Parts, gram: string, below: number, wanted: number, budget: number): Walker {
-    const hit = entryHit(p, 'g.id', p.gram === gram);
+  private gramWalk(p: Parts, gram: string, below: number, wanted: number, budget: number, dense: boolean): Walker {
+    const hit = entryHit(p, 'g.id', p.gram === gram, dense);
     const sql = `SELECT g.id, ${hit.sql} FROM ${p.grams} g WHERE g.gram = ? AND g.id < ? ORDER BY g.id DESC LIMIT ?`;
     return new Walker(this.statements.get(sql), [...hit.values, gram], below, wanted, budget);
   }
 
   /** The trigram index's entries of a query (of one or two trigrams) below the cursor, newest first, each with whether its row is a match. */
-  private trigramWalk(p: Parts, query: string, below: number, wanted: number, budget: number): Walker {
-    const hit = entryHit(p, 't.rowid', false);
+  private trigramWalk(p: Parts, query: string, below: number, wanted: number, budget: number, dense: boolean): Walker {
+    const hit = entryHit(p, 't.rowid', false, dense);
     const sql = `SELECT t.rowid, ${hit.sql} FROM ${p.text} t WHERE ${p.text} MATCH ? AND t.rowid < ? ORDER BY t.rowid DESC LIMIT ?`;
     return new Walker(this.statements.get(sql), [...hit.values, query], below, wanted, budget);
   }
@@ -378,14 +389,15 @@ export class ListReader {
       if (inFilter * 3 < withGram * 2) {
         walk = this.rowWalk(p, below, size, budget);
       } else if (withGram * 3 < inFilter * 2) {
-        walk = this.gramWalk(p, p.gram, below, size, budget);
+        walk = this.gramWalk(p, p.gram, below, size, budget, false);
         found = 'gram';
       } else {
         return this.merged(p, below, size, budget);
       }
     } else if (useIndex && (p.gram !== null || rare)) {
       // a rare keyword, or a short one without a filter (then every entry of its gram is a match)
-      walk = index === 'gram' ? this.gramWalk(p, term, below, size, budget) : this.trigramWalk(p, term, below, size, budget);
+      const dense = p.gram === null && this.dense(p, rows);
+      walk = index === 'gram' ? this.gramWalk(p, term, below, size, budget, dense) : this.trigramWalk(p, term, below, size, budget, dense);
       found = index === 'gram' ? 'gram' : 'index';
     } else {
       walk = this.rowWalk(p, below, size, budget);
@@ -466,11 +478,11 @@ export class ListReader {
     }
     if (walk !== 'rows') {
       // along the entries the pages walk
-      const { index, term, rare } = this.rarest(keyword);
+      const { index, term, rare, rows } = this.rarest(keyword);
       if (ListReader.gram(keyword) || rare) {
         const [id, from, match, value] =
           index === 'gram' ? ['g.id', `${p.grams} g`, 'g.gram = ?', term] : ['t.rowid', `${p.text} t`, `${p.text} MATCH ?`, term];
-        const hit = entryHit(p, id, p.gram === term && index === 'gram');
+        const hit = entryHit(p, id, p.gram === term && index === 'gram', p.gram === null && this.dense(p, rows));
         return this.statements.get(`SELECT count(*) FROM ${from} WHERE ${match} AND ${hit.sql}`).pluck().get(value, ...hit.values) as number;
       }
     }
