@@ -39,6 +39,8 @@ const INDEX_SHARE = 1 / 16;
 const PAIRED = 4;
 /** Row counts of trigrams, grams and filters remembered; they only steer the speed, so an old one does no harm. */
 const REMEMBERED = 5000;
+/** How far a filter's rows and a gram's entries are counted: a quarter of the register (at least one). */
+const quarterOf = (rows: number) => Math.max(1, Math.ceil(rows / 4));
 /** Stands for "no cursor": above every id, so that the first page is the same index range as any other. */
 const ABOVE_ALL = Number.MAX_SAFE_INTEGER;
 
@@ -280,7 +282,7 @@ export class ListReader {
   /** Whether a filter holds a quarter of the rows or more (counted up to that, and remembered). */
   private dense(p: Parts, rows: number): boolean {
     if (p.where.length === 0) return false;
-    const cap = Math.max(1, Math.ceil(rows / 4));
+    const cap = quarterOf(rows);
     return this.filterRows(p, cap) >= cap;
   }
 
@@ -383,7 +385,7 @@ export class ListReader {
     if (useIndex && p.gram !== null && !rare && p.where.length > 0) {
       // a common short keyword and a filter: the sparser of the two drives, and the other is
       // looked up for each of its entries; when they are about as dense, their id lists are merged
-      const cap = Math.max(1, Math.ceil(rows / 4));
+      const cap = quarterOf(rows);
       const inFilter = this.filterRows(p, cap);
       const withGram = this.gramRows(p.gram, cap);
       if (inFilter * 3 < withGram * 2) {
