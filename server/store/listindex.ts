@@ -13,6 +13,7 @@
  */
 import { createHash } from 'node:crypto';
 
+import { keepDerived } from './derived.js';
 import type { Db } from './driver.js';
 
 
@@ -160,19 +161,19 @@ export function dropListIndexTriggers(db: Db): void {
  * after that.
  */
 export function installListIndex(db: Db): void {
-  const current = () =>
-    db.prepare(`SELECT value FROM meta WHERE key = 'list_index'`).pluck().get() === VERSION && listIndexTriggers(db).length === TRIGGERS;
-  if (current()) return;
-  db.transaction(() => {
-    // another process opening the same file may have built them while this one waited for the lock
-    if (current()) return;
-    dropListIndexTriggers(db);
-    for (const p of PARTS) {
-      db.exec(p.schema);
-      if (p.rebuild) db.exec(p.rebuild);
-    }
-    db.prepare(`INSERT INTO meta (key, value) VALUES ('list_index', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value`).run(VERSION);
-  }).immediate();
+  keepDerived(db, {
+    key: 'list_index',
+    version: VERSION,
+    triggers: () => listIndexTriggers(db).length,
+    expected: TRIGGERS,
+    build: () => {
+      dropListIndexTriggers(db);
+      for (const p of PARTS) {
+        db.exec(p.schema);
+        if (p.rebuild) db.exec(p.rebuild);
+      }
+    },
+  });
 }
 
 /**

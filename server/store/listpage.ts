@@ -427,13 +427,7 @@ export class ListReader {
    * next page starts there.
    */
   private merged(p: Parts, below: number, size: number, budget: number): ListedPage {
-    const a = p.alias;
-    const rows = new IdList(
-      this.statements.get(`SELECT ${a}.id FROM ${p.from} WHERE ${[...p.where, `${a}.id < ?`].join(' AND ')} ORDER BY ${a}.id DESC LIMIT ?`),
-      p.values,
-      below,
-      size,
-    );
+    const rows = new IdList(this.statements.get(plainIds(p)), p.values, below, size);
     const entries = new IdList(this.statements.get(`SELECT g.id FROM ${p.grams} g WHERE g.gram = ? AND g.id < ? ORDER BY g.id DESC LIMIT ?`), [p.gram], below, size);
     const ids: number[] = [];
     // the totals count along the list that was the shorter here

@@ -12,6 +12,7 @@
  */
 import { createHash } from 'node:crypto';
 
+import { keepDerived } from './derived.js';
 import type { Db } from './driver.js';
 import { FILING_FIELDS, FILING_JOINS, filingObject, type FilingView } from './records.js';
 
@@ -76,19 +77,17 @@ const META_KEY = 'filing_records';
  * another definition (or none): the triggers keep them current after that.
  */
 export function installStoredRecords(db: Db): void {
-  // a table rebuilt by a schema step loses its triggers: then the records are built anew as well
-  const current = () =>
-    db.prepare(`SELECT value FROM meta WHERE key = ?`).pluck().get(META_KEY) === VERSION &&
-    (db.prepare(`SELECT count(*) FROM sqlite_master WHERE type = 'trigger' AND name LIKE ? ESCAPE '\\'`).pluck().get(TRIGGER_NAMES) as number) === TRIGGERS;
-  if (current()) return;
-  db.transaction(() => {
-    // another process opening the same file may have built them while this one waited for the lock
-    if (current()) return;
-    dropStoredRecordTriggers(db);
-    db.exec(SCHEMA);
-    db.exec(REBUILD);
-    db.prepare(`INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value`).run(META_KEY, VERSION);
-  }).immediate();
+  keepDerived(db, {
+    key: META_KEY,
+    version: VERSION,
+    triggers: () => db.prepare(`SELECT count(*) FROM sqlite_master WHERE type = 'trigger' AND name LIKE ? ESCAPE '\\'`).pluck().get(TRIGGER_NAMES) as number,
+    expected: TRIGGERS,
+    build: () => {
+      dropStoredRecordTriggers(db);
+      db.exec(SCHEMA);
+      db.exec(REBUILD);
+    },
+  });
 }
 
 /**
