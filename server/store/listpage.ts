@@ -134,8 +134,10 @@ export interface ListShape {
   text: Indexed;
   /** the index holding the rows of these equality filters in id order; null: the table's own order */
   indexFor(columns: readonly string[]): string | null;
-  /** the SELECT of a row's JSON text (as "j") with its joins, without WHERE */
+  /** PostgreSQL: the SELECT of a row's JSON text (as "j") with its joins, without WHERE */
   rowJson(dialect: Dialect): string;
+  /** SQLite: a row's JSON text, its expression over the alias and the FROM that holds it */
+  sqliteRecord: { json: string; from: string };
 }
 
 /** The most entries a walk reads in one statement. */
@@ -457,13 +459,13 @@ export class ListReader {
   }
 
   /**
-   * The statement of a page without a keyword: the records (`rows`, a
-   * SELECT of "j" over the list's alias, without WHERE) of the filter's next
-   * rows below the cursor, newest first, with its values.
+   * The statement of a page without a keyword: the records (`records`, a
+   * SELECT over the list's alias without WHERE, which orders them itself) of
+   * the filter's next rows below the cursor, with its values.
    */
-  plainPage(eq: Equalities, rows: string, cursor: number | null, size: number): { sql: string; values: unknown[] } {
+  plainPage(eq: Equalities, records: string, cursor: number | null, size: number): { sql: string; values: unknown[] } {
     const p = this.parts(eq, '');
-    return { sql: `${rows} WHERE ${p.alias}.id IN (${plainIds(p)}) ORDER BY ${p.alias}.id DESC`, values: [...p.values, cursor ?? ABOVE_ALL, size] };
+    return { sql: `${records} WHERE ${p.alias}.id IN (${plainIds(p)})`, values: [...p.values, cursor ?? ABOVE_ALL, size] };
   }
 
   /** How many rows the filter and keyword select, counted along the walk that found their page. */

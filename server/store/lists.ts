@@ -22,8 +22,8 @@ import { keywordMatch, likePattern } from './keyword.js';
 import { StatementCache, type ListCache } from './list_cache.js';
 import { FILING_FILTERS, FILING_TEXT, GRAM_MAX, USER_FILTERS, USER_TEXT, filterIndex, gramOf } from './listindex.js';
 import { ListReader, PAGE_READS, type Equalities, type ListShape, type Walk } from './listpage.js';
-import { filingJson, userJson } from './records.js';
-import { storedFilingJson } from './stored_records.js';
+import { filingJson, userJson, userRecordSql } from './records.js';
+import { storedFilingRecord } from './stored_records.js';
 
 export const FILINGS: ListShape = {
   table: 'filings',
@@ -35,14 +35,13 @@ export const FILINGS: ListShape = {
     if (columns.includes('status')) return 'filings_public';
     return filterIndex('filings', FILING_FILTERS.filter((c) => columns.includes(c)));
   },
-  // SQLite keeps each filing's records as JSON text; PostgreSQL builds them in the page's one statement
-  rowJson: (dialect: Dialect) => (dialect === 'sqlite' ? FILING_ROWS.full : filingJson('full', dialect)),
+  // PostgreSQL builds each filing's records in the page's one statement; SQLite keeps them as JSON text
+  rowJson: (dialect: Dialect) => filingJson('full', dialect),
+  sqliteRecord: storedFilingRecord('full'),
 };
 
-const FILING_ROWS = { full: storedFilingJson('full'), public: storedFilingJson('public') };
-
 /** The same rows as the public register shows them. */
-export const PUBLIC_FILINGS: ListShape = { ...FILINGS, rowJson: (dialect: Dialect) => (dialect === 'sqlite' ? FILING_ROWS.public : filingJson('public', dialect)) };
+export const PUBLIC_FILINGS: ListShape = { ...FILINGS, rowJson: (dialect: Dialect) => filingJson('public', dialect), sqliteRecord: storedFilingRecord('public') };
 
 export const USERS: ListShape = {
   table: 'users',
@@ -50,6 +49,7 @@ export const USERS: ListShape = {
   text: USER_TEXT,
   indexFor: (columns) => filterIndex('users', USER_FILTERS.filter((c) => columns.includes(c))),
   rowJson: userJson,
+  sqliteRecord: userRecordSql('sqlite'),
 };
 
 export interface ListRequest {
@@ -105,14 +105,27 @@ interface SqliteLists {
 
 const sqliteLists = new WeakMap<SqliteStore, SqliteLists>();
 
-/** The SQL of a page's records by their ids, newest first, made once for each list and number of rows. */
+/**
+ * The SELECT (without WHERE) of a page's records on SQLite, newest first, as
+ * one JSON array: a BLOB of its UTF-8 text, which the answer sends as it is
+ * (read as text, the records would be decoded into strings only to be
+ * encoded again, the larger part of a page's cost).
+ */
+function sqliteArray(shape: ListShape): string {
+  const { json, from } = shape.sqliteRecord;
+  return `SELECT CAST('[' || coalesce(group_concat(${json}, ',' ORDER BY ${shape.alias}.id DESC), '') || ']' AS BLOB) FROM ${from}`;
+}
+
+/** The SQL of a page's records by their ids, made once for each list and number of rows. */
 const recordStatements = new Map<ListShape, string[]>();
 
 function recordsOf(shape: ListShape, n: number): string {
   let of = recordStatements.get(shape);
   if (!of) recordStatements.set(shape, (of = []));
-  return (of[n] ??= `${shape.rowJson('sqlite')} WHERE ${shape.alias}.id IN (${Array(n).fill('?').join(',')}) ORDER BY ${shape.alias}.id DESC`);
+  return (of[n] ??= `${sqliteArray(shape)} WHERE ${shape.alias}.id IN (${Array(n).fill('?').join(',')})`);
 }
+
+const EMPTY = Buffer.from('[]');
 
 function sqliteListsOf(store: SqliteStore): SqliteLists {
   let of = sqliteLists.get(store);
@@ -135,16 +148,15 @@ export async function pagedList(store: Store, caches: ListCaches, shape: ListSha
       store.connection(() => {
         if (keyword === '') {
           // every row of the filter is a match: the page's ids and their records in one statement
-          const plain = found.plainPage(req.eq, shape.rowJson('sqlite'), req.cursor, req.size);
-          const rows = lists.statements.get(plain.sql).pluck().all(...plain.values) as string[];
-          return { json: Buffer.from(`[${rows.join(',')}]`), next: null };
+          const plain = found.plainPage(req.eq, sqliteArray(shape), req.cursor, req.size);
+          return { json: lists.statements.get(plain.sql).pluck().get(...plain.values) as Buffer, next: null };
         }
         const listed = found.page(req.eq, keyword, req.cursor, req.size, req.useIndex, req.reads);
         walk = listed.walk;
         // the page's records in one statement (a page's ids are newest first), far cheaper than one each
         const ids = listed.ids;
-        const rows = ids.length === 0 ? [] : (lists.statements.get(recordsOf(shape, ids.length)).pluck().all(...ids) as string[]);
-        return { json: Buffer.from(`[${rows.join(',')}]`), next: listed.next ?? null };
+        const json = ids.length === 0 ? EMPTY : (lists.statements.get(recordsOf(shape, ids.length)).pluck().get(...ids) as Buffer);
+        return { json, next: listed.next ?? null };
       }),
     );
     const total = await caches.totals.get(key, generation, () => store.connection(() => found.total(req.eq, keyword, walk ?? (req.useIndex ? 'index' : 'rows'))));

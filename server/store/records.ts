@@ -118,7 +118,13 @@ const USER_FIELDS: ReadonlyArray<[string, string]> = [
 
 /** The user records of a list as JSON text, one per row (as "j"). */
 export function userJson(dialect: Dialect): string {
-  return `SELECT ${jsonObject(USER_FIELDS, dialect)} AS j FROM users u JOIN roles r ON r.role_id = u.role_id`;
+  const { json, from } = userRecordSql(dialect);
+  return `SELECT ${json} AS j FROM ${from}`;
+}
+
+/** A user's record: its JSON text's expression over users u, and the FROM with its joins. */
+export function userRecordSql(dialect: Dialect): { json: string; from: string } {
+  return { json: jsonObject(USER_FIELDS, dialect), from: 'users u JOIN roles r ON r.role_id = u.role_id' };
 }
 
 // where the members of a filing's record that are not declared come from; null: never sent

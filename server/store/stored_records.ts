@@ -19,9 +19,9 @@ import { FILING_FIELDS, FILING_JOINS, filingObject, type FilingView } from './re
 /** The table of stored records: (id, full, public), one row per filing. */
 export const STORED_RECORDS = 'filing_records';
 
-/** The SELECT of a filing's stored record of a view (as "j", over filings' alias f), without WHERE. */
-export function storedFilingJson(view: FilingView): string {
-  return `SELECT f.${view} AS j FROM ${STORED_RECORDS} f`;
+/** A filing's stored record of a view, over filings' alias f: its column of JSON text and the FROM that holds it. */
+export function storedFilingRecord(view: FilingView): { json: string; from: string } {
+  return { json: `f.${view}`, from: `${STORED_RECORDS} f` };
 }
 
 /** The columns of a joined table (by its alias in FILING_JOINS) that a filing's record shows. */
