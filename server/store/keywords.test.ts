@@ -149,6 +149,15 @@ describe('a keyword of any length finds exactly what a substring scan finds', ()
     filings.splice(filings.indexOf(third), 1);
     await r.sql.run(`UPDATE filings SET status = '0' WHERE id = ?`, [filings[0].id]);
     filings[0].published = false;
+    // one waiting filing approved, one made private, and one whose name and state change in one statement
+    const [approved, renamed] = filings.filter((f) => !f.published && f !== filings[0]);
+    await r.sql.run(`UPDATE filings SET status = '1' WHERE id = ?`, [approved.id]);
+    approved.published = true;
+    const hidden = filings.find((f) => f.published && f !== approved && holds([f.title], '川'))!;
+    await r.sql.run(`UPDATE filings SET ispublic = 'N' WHERE id = ?`, [hidden.id]);
+    hidden.published = false;
+    await r.sql.run(`UPDATE filings SET accounttitle = ?, status = '1' WHERE id = ?`, ['鑫川新频道', renamed.id]);
+    Object.assign(renamed, { title: '鑫川新频道', published: true });
     // cancelled filings leave the public search and stay in the register
     for (const f of filings.filter((x) => x.published && holds([x.title, x.accountid, x.company], '霁川')).slice(0, 3)) {
       const cancelled = await r.get('/V10/declares/doCancel', [['uid', admin.id], ['token', admin.token], ['id', f.id], ['reason', '账号已停用']]);
@@ -157,7 +166,7 @@ describe('a keyword of any length finds exactly what a substring scan finds', ()
     }
     await addFiling((await r.subject(0)).id, { title: '新来的川', accountid: 'NEW1', company: '霁川文旅', region: 3, published: true });
     r.ctx.changed();
-    for (const keyword of [...KEYWORDS, '没有鑫', 'zz', 'z', 'ZZ9', '新来', '来的川']) await expectSameAsScan(keyword);
+    for (const keyword of [...KEYWORDS, '没有鑫', 'zz', 'z', 'ZZ9', '新来', '来的川', '川新', '新频道']) await expectSameAsScan(keyword);
   });
 
   it('on the subjects list', async () => {

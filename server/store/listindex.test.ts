@@ -144,9 +144,10 @@ describe('keyword search through the trigram index', () => {
     addFilings(true);
     const reader = new ListReader(new StatementCache(r.db), { ...FILINGS, indexFor: () => 'filings_public' });
     const pub = [['status', '1'], ['ispublic', 'Y']] as const;
-    // a rare keyword through its rarest two-character gram, a common one along the rows
+    // a rare keyword through its rarest two-character gram; a common one about as dense as the
+    // filter along its gram too, whose entries tell which rows the public search shows
     expect(reader.page(pub, '青年频道', null, 20, true).walk).toBe('gram');
-    expect(reader.page(pub, '填充', null, 20, true)).toMatchObject({ walk: 'rows' });
+    expect(reader.page(pub, '填充', null, 20, true)).toMatchObject({ walk: 'gram' });
     const common = reader.page(pub, 'f29', null, 20, true);
     expect(common.ids).toHaveLength(11);
     // a page past the matches still ends, and empty

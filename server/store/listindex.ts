@@ -13,6 +13,7 @@
  */
 import { createHash } from 'node:crypto';
 
+import { REVIEW_APPROVED } from '../../src/shared/register.js';
 import { keepDerived } from './derived.js';
 import type { Db } from './driver.js';
 
@@ -41,15 +42,42 @@ export function trigramPhrase(keyword: string): string {
   return `"${keyword.replace(/"/g, '""')}"`;
 }
 
+/**
+ * A flag that SQLite's gram table keeps in each entry: whether its row
+ * meets a filter that a list often walks a gram under (the public search's),
+ * so that the walk tests the filter in the entry it reads.
+ */
+export interface GramFlag {
+  column: string;
+  /** the filter, as a list's equalities */
+  filter: ReadonlyArray<readonly [string, string]>;
+}
+
 export interface Indexed {
   index: string;
   /** the table of the one- and two-character substrings of the columns: (gram, id), its key */
   grams: string;
   table: string;
   columns: readonly string[];
+  flag?: GramFlag;
 }
 
-export const FILING_TEXT: Indexed = { index: 'filings_text', grams: 'filings_grams', table: 'filings', columns: ['accounttitle', 'accountid', 'company'] };
+/** The rows the public search shows: approved and public. */
+export const PUBLIC_FLAG: GramFlag = {
+  column: 'shown',
+  filter: [
+    ['status', REVIEW_APPROVED],
+    ['ispublic', 'Y'],
+  ],
+};
+
+export const FILING_TEXT: Indexed = {
+  index: 'filings_text',
+  grams: 'filings_grams',
+  table: 'filings',
+  columns: ['accounttitle', 'accountid', 'company'],
+  flag: PUBLIC_FLAG,
+};
 export const USER_TEXT: Indexed = { index: 'users_text', grams: 'users_grams', table: 'users', columns: ['account', 'realname', 'company'] };
 
 /** Equality filters of a list, in the order their indexes name them. */
@@ -95,30 +123,47 @@ function indexSql(x: Indexed): { schema: string; rebuild: string } {
 
 const WIDTHS = Array.from({ length: GRAM_MAX }, (_, i) => `SELECT ${i + 1} AS w`).join(' UNION ALL ');
 
+/** Whether a row (a trigger's NEW or OLD, or the table's own name) meets a flag's filter, as 1 or 0. */
+function flagOf(flag: GramFlag, row: string): string {
+  return `(${flag.filter.map(([c, v]) => `${row}.${c} = '${v}'`).join(' AND ')})`;
+}
+
 /**
- * The (gram, id) pairs of a row's values, for the trigger's NEW or OLD row;
- * lower() folds ASCII letters only, as LIKE does.
+ * The (gram, id) pairs of a row's values, for the trigger's NEW or OLD row,
+ * with the row's flag when the table keeps one; lower() folds ASCII letters
+ * only, as LIKE does.
  */
 function gramsOf(x: Indexed, row: 'NEW' | 'OLD'): string {
   const values = x.columns.map((c, i) => (i === 0 ? `SELECT ${row}.${c} AS v` : `SELECT ${row}.${c}`)).join(' UNION ALL ');
-  return `SELECT substr(lower(v), p.n, w) AS gram, ${row}.id AS id FROM (${values}) CROSS JOIN (${WIDTHS}) CROSS JOIN list_gram_positions p
+  const flag = x.flag ? `, ${flagOf(x.flag, row)} AS ${x.flag.column}` : '';
+  return `SELECT substr(lower(v), p.n, w) AS gram, ${row}.id AS id${flag} FROM (${values}) CROSS JOIN (${WIDTHS}) CROSS JOIN list_gram_positions p
     WHERE p.n <= length(v) - w + 1`;
 }
 
 function gramSql(x: Indexed): { schema: string; rebuild: string } {
   const cols = x.columns.join(', ');
-  const add = `INSERT OR IGNORE INTO ${x.grams} (gram, id) ${gramsOf(x, 'NEW')};`;
+  const entry = x.flag ? `gram, id, ${x.flag.column}` : 'gram, id';
+  const add = `INSERT OR IGNORE INTO ${x.grams} (${entry}) ${gramsOf(x, 'NEW')};`;
   const drop = `DELETE FROM ${x.grams} WHERE id = OLD.id AND gram IN (SELECT gram FROM (${gramsOf(x, 'OLD')}));`;
-  const values = x.columns.map((c) => `SELECT id, ${c} AS v FROM ${x.table}`).join(' UNION ALL ');
+  const flagged = x.flag ? `, ${flagOf(x.flag, x.table)} AS ${x.flag.column}` : '';
+  const values = x.columns.map((c) => `SELECT id, ${c} AS v${flagged} FROM ${x.table}`).join(' UNION ALL ');
   const schema = [
     `DROP TABLE IF EXISTS ${x.grams};`,
-    `CREATE TABLE ${x.grams} (gram TEXT NOT NULL, id INTEGER NOT NULL, PRIMARY KEY (gram, id)) WITHOUT ROWID;`,
+    `CREATE TABLE ${x.grams} (gram TEXT NOT NULL, id INTEGER NOT NULL, ${x.flag ? `${x.flag.column} INTEGER NOT NULL, ` : ''}PRIMARY KEY (gram, id)) WITHOUT ROWID;`,
     `CREATE TRIGGER ${x.grams}_add AFTER INSERT ON ${x.table} BEGIN ${add} END;`,
     `CREATE TRIGGER ${x.grams}_drop AFTER DELETE ON ${x.table} BEGIN ${drop} END;`,
     `CREATE TRIGGER ${x.grams}_change AFTER UPDATE OF ${cols} ON ${x.table} BEGIN ${drop} ${add} END;`,
+    // the flag of a row's entries follows its filter's columns (after a change of the searched columns too, whichever trigger runs first)
+    ...(x.flag
+      ? [
+          `CREATE TRIGGER ${x.grams}_flag AFTER UPDATE OF ${x.flag.filter.map(([c]) => c).join(', ')} ON ${x.table}
+            WHEN ${flagOf(x.flag, 'OLD')} IS NOT ${flagOf(x.flag, 'NEW')}
+            BEGIN UPDATE ${x.grams} SET ${x.flag.column} = ${flagOf(x.flag, 'NEW')} WHERE id = NEW.id AND gram IN (SELECT gram FROM (${gramsOf(x, 'NEW')})); END;`,
+        ]
+      : []),
   ].join('\n');
   // in the key's order, so that the table is written front to back
-  const rebuild = `INSERT INTO ${x.grams} (gram, id) SELECT DISTINCT substr(lower(v), p.n, w) AS gram, id FROM (${values})
+  const rebuild = `INSERT INTO ${x.grams} (${entry}) SELECT DISTINCT substr(lower(v), p.n, w) AS gram, id${x.flag ? `, ${x.flag.column}` : ''} FROM (${values})
     CROSS JOIN (${WIDTHS}) CROSS JOIN list_gram_positions p WHERE p.n <= length(v) - w + 1 ORDER BY gram, id;`;
   return { schema, rebuild };
 }

@@ -19,8 +19,9 @@
  * the filter in the filter's index and a short keyword in its gram table, so
  * that it reads a row only to test a longer keyword with LIKE (which decides
  * then: the trigram index folds case more widely; under a filter that holds
- * a quarter of the rows or more, the row is read for both at once), and the
- * answer is the same either way.
+ * a quarter of the rows or more, the row is read for both at once; the
+ * public search's filter is flagged in each gram entry, and tested there),
+ * and the answer is the same either way.
  *
  * And a page reads at most PAGE_READS rows and entries: where the filter and
  * the keyword are each common but rarely meet, it answers the matches found
@@ -66,6 +67,8 @@ interface Parts {
   index: string | null;
   /** the keyword itself as the gram tables hold it, when it is short enough to be its own gram; else null */
   gram: string | null;
+  /** the gram table's flag column when it is this filter (the entries tell whether their rows meet it); else null */
+  flag: string | null;
 }
 
 /**
@@ -99,12 +102,14 @@ function holdsGram(p: Parts, id: string): string {
  * index entries: the filter in its index first, and only then the keyword
  * in the row (not needed when the walk's gram is the keyword itself); or,
  * when the filter is `dense` (most entries meet it, and their rows are read
- * for the keyword anyway), both in the row at once. Its values: the
- * filter's, then the keyword's patterns unless `exact`.
+ * for the keyword anyway), both in the row at once; or, walking a gram table
+ * that flags this filter (`flag`, the entry's column), the filter in the
+ * entry. Its values: the filter's, then the keyword's patterns unless `exact`.
  */
-function entryHit(p: Parts, id: string, exact: boolean, dense: boolean): { sql: string; values: unknown[] } {
-  if (exact) return { sql: inFilter(p, id), values: p.values };
+function entryHit(p: Parts, id: string, exact: boolean, dense: boolean, flag: string | null = null): { sql: string; values: unknown[] } {
   const inRow = (where: string[]) => `EXISTS (SELECT 1 FROM ${p.table} ${p.alias} WHERE ${[`${p.alias}.id = ${id}`, ...where, p.like].join(' AND ')})`;
+  if (flag !== null) return exact ? { sql: flag, values: [] } : { sql: `CASE WHEN ${flag} THEN ${inRow([])} ELSE 0 END`, values: p.patterns };
+  if (exact) return { sql: inFilter(p, id), values: p.values };
   if (p.where.length === 0) return { sql: inRow([]), values: p.patterns };
   if (dense) return { sql: inRow(p.where), values: [...p.values, ...p.patterns] };
   return { sql: `CASE WHEN ${inFilter(p, id)} THEN ${inRow([])} ELSE 0 END`, values: [...p.values, ...p.patterns] };
@@ -253,7 +258,9 @@ export class ListReader {
     const like = `(${text.columns.map((c) => `${alias}.${c} LIKE ? ESCAPE '\\'`).join(' OR ')})`;
     const patterns = text.columns.map(() => pattern);
     const gram = keyword !== '' && ListReader.gram(keyword) ? gramOf(keyword) : null;
-    return { table, alias, text: text.index, grams: text.grams, from, where, values, like, patterns, index, gram };
+    const f = text.flag;
+    const flag = f && eq.length === f.filter.length && f.filter.every(([c, v], i) => eq[i][0] === c && String(eq[i][1]) === v) ? f.column : null;
+    return { table, alias, text: text.index, grams: text.grams, from, where, values, like, patterns, index, gram, flag };
   }
 
   /** In how many rows a gram occurs, counted up to `enough` and remembered. */
@@ -342,7 +349,7 @@ export class ListReader {
 
   /** A gram's entries below the cursor, newest first, each with whether its row is a match. */
   private gramWalk(p: Parts, gram: string, below: number, wanted: number, budget: number, dense: boolean): Walker {
-    const hit = entryHit(p, 'g.id', p.gram === gram, dense);
+    const hit = entryHit(p, 'g.id', p.gram === gram, dense, p.flag && `g.${p.flag}`);
     const sql = `SELECT g.id, ${hit.sql} FROM ${p.grams} g WHERE g.gram = ? AND g.id < ? ORDER BY g.id DESC LIMIT ?`;
     return new Walker(this.statements.get(sql), [...hit.values, gram], below, wanted, budget);
   }
@@ -392,7 +399,8 @@ export class ListReader {
       const withGram = this.gramRows(p.gram, cap);
       if (inFilter * 3 < withGram * 2) {
         walk = this.rowWalk(p, below, size, budget);
-      } else if (withGram * 3 < inFilter * 2) {
+      } else if (withGram * 3 < inFilter * 2 || p.flag !== null) {
+        // (a gram table that flags the filter answers it in each entry: nothing to merge)
         walk = this.gramWalk(p, p.gram, below, size, budget, false);
         found = 'gram';
       } else {
@@ -480,7 +488,8 @@ export class ListReader {
       if (ListReader.gram(keyword) || rare) {
         const [id, from, match, value] =
           index === 'gram' ? ['g.id', `${p.grams} g`, 'g.gram = ?', term] : ['t.rowid', `${p.text} t`, `${p.text} MATCH ?`, term];
-        const hit = entryHit(p, id, p.gram === term && index === 'gram', p.gram === null && this.dense(p, rows));
+        const flag = index === 'gram' && p.flag !== null ? `g.${p.flag}` : null;
+        const hit = entryHit(p, id, p.gram === term && index === 'gram', p.gram === null && this.dense(p, rows), flag);
         return this.statements.get(`SELECT count(*) FROM ${from} WHERE ${match} AND ${hit.sql}`).pluck().get(value, ...hit.values) as number;
       }
     }
