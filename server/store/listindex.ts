@@ -59,6 +59,7 @@ export interface Indexed {
   grams: string;
   table: string;
   columns: readonly string[];
+  /** SQLite's gram table keeps this flag in each entry (PostgreSQL's does not) */
   flag?: GramFlag;
 }
 
