@@ -69,6 +69,8 @@ interface Parts {
   gram: string | null;
   /** the gram table's flag column when it is this filter (the entries tell whether their rows meet it); else null */
   flag: string | null;
+  /** the table a walk reads an entry's row from to test LIKE alone */
+  texts: string;
 }
 
 /**
@@ -107,7 +109,8 @@ function holdsGram(p: Parts, id: string): string {
  * entry. Its values: the filter's, then the keyword's patterns unless `exact`.
  */
 function entryHit(p: Parts, id: string, exact: boolean, dense: boolean, flag: string | null = null): { sql: string; values: unknown[] } {
-  const inRow = (where: string[]) => `EXISTS (SELECT 1 FROM ${p.table} ${p.alias} WHERE ${[`${p.alias}.id = ${id}`, ...where, p.like].join(' AND ')})`;
+  const inRow = (where: string[]) =>
+    `EXISTS (SELECT 1 FROM ${where.length > 0 ? p.table : p.texts} ${p.alias} WHERE ${[`${p.alias}.id = ${id}`, ...where, p.like].join(' AND ')})`;
   if (flag !== null) return exact ? { sql: flag, values: [] } : { sql: `CASE WHEN ${flag} THEN ${inRow([])} ELSE 0 END`, values: p.patterns };
   if (exact) return { sql: inFilter(p, id), values: p.values };
   if (p.where.length === 0) return { sql: inRow([]), values: p.patterns };
@@ -143,6 +146,8 @@ export interface ListShape {
   rowJson(dialect: Dialect): string;
   /** SQLite: a row's JSON text, its expression over the alias and the FROM that holds it */
   sqliteRecord: { json: string; from: string };
+  /** SQLite: the table whose row of an id a walk reads to test LIKE without the filter (it holds the searched columns); else the table */
+  sqliteText?: string;
 }
 
 /** The most entries a walk reads in one statement. */
@@ -260,7 +265,7 @@ export class ListReader {
     const gram = keyword !== '' && ListReader.gram(keyword) ? gramOf(keyword) : null;
     const f = text.flag;
     const flag = f && eq.length === f.filter.length && f.filter.every(([c, v], i) => eq[i][0] === c && String(eq[i][1]) === v) ? f.column : null;
-    return { table, alias, text: text.index, grams: text.grams, from, where, values, like, patterns, index, gram, flag };
+    return { table, alias, text: text.index, grams: text.grams, from, where, values, like, patterns, index, gram, flag, texts: this.shape.sqliteText ?? table };
   }
 
   /** In how many rows a gram occurs, counted up to `enough` and remembered. */

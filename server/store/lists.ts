@@ -23,7 +23,7 @@ import { StatementCache, type ListCache } from './list_cache.js';
 import { FILING_FILTERS, FILING_TEXT, GRAM_MAX, USER_FILTERS, USER_TEXT, filterIndex, gramOf } from './listindex.js';
 import { ListReader, PAGE_READS, type Equalities, type ListShape, type Walk } from './listpage.js';
 import { filingJson, userJson, userRecordSql } from './records.js';
-import { storedFilingRecord } from './stored_records.js';
+import { STORED_RECORDS, storedFilingRecord } from './stored_records.js';
 
 export const FILINGS: ListShape = {
   table: 'filings',
@@ -38,6 +38,8 @@ export const FILINGS: ListShape = {
   // PostgreSQL builds each filing's records in the page's one statement; SQLite keeps them as JSON text
   rowJson: (dialect: Dialect) => filingJson('full', dialect),
   sqliteRecord: storedFilingRecord('full'),
+  // a keyword's LIKE reads the stored record's row, which its page then reads again from the cache
+  sqliteText: STORED_RECORDS,
 };
 
 /** The same rows as the public register shows them. */

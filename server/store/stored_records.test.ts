@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { openDatabase } from './open.js';
+import { FILING_TEXT } from './listindex.js';
 import { filingJson } from './records.js';
 import { STORED_RECORDS, installStoredRecords } from './stored_records.js';
 import { onPostgres, startRegister, type Signed, type TestRegister } from '../testing/register.js';
@@ -20,13 +21,14 @@ afterEach(async () => {
   await r.close();
 });
 
-/** Filings whose stored records are not what the records' query builds now (or that have none), and how many records are stored. */
+/** Filings whose stored records (and searched columns) are not what the records' query builds now (or that have none), and how many records are stored. */
 function drift(): { differing: number[]; stored: number } {
   const db = r.db;
   const differing = db
     .prepare(
       `SELECT o.id FROM filings o LEFT JOIN ${STORED_RECORDS} s ON s.id = o.id
        WHERE s.full IS NOT (${filingJson('full', 'sqlite')} WHERE f.id = o.id) OR s.public IS NOT (${filingJson('public', 'sqlite')} WHERE f.id = o.id)
+         OR ${FILING_TEXT.columns.map((c) => `s.${c} IS NOT o.${c}`).join(' OR ')}
        ORDER BY o.id`,
     )
     .pluck()

@@ -14,9 +14,10 @@ import { createHash } from 'node:crypto';
 
 import { keepDerived } from './derived.js';
 import type { Db } from './driver.js';
+import { FILING_TEXT } from './listindex.js';
 import { FILING_FIELDS, FILING_JOINS, filingObject, type FilingView } from './records.js';
 
-/** The table of stored records: (id, full, public), one row per filing. */
+/** The table of stored records: (id, the searched columns, full, public), one row per filing. */
 export const STORED_RECORDS = 'filing_records';
 
 /** A filing's stored record of a view, over filings' alias f: its column of JSON text and the FROM that holds it. */
@@ -33,10 +34,12 @@ function shown(alias: 'u' | 'o' | 'g'): string[] {
   return [...new Set(columns)];
 }
 
-const RECORDS = `SELECT f.id, ${filingObject('full', 'sqlite')}, ${filingObject('public', 'sqlite')} FROM filings f ${FILING_JOINS}`;
-const COLUMNS = `${STORED_RECORDS} (id, full, public)`;
+// the searched columns beside the records: a keyword's walk tests LIKE in the row whose record its page then reads
+const TEXT = FILING_TEXT.columns;
+const RECORDS = `SELECT f.id, ${TEXT.map((c) => `f.${c}`).join(', ')}, ${filingObject('full', 'sqlite')}, ${filingObject('public', 'sqlite')} FROM filings f ${FILING_JOINS}`;
+const COLUMNS = `${STORED_RECORDS} (id, ${TEXT.join(', ')}, full, public)`;
 // an upsert, not OR REPLACE: a conflict policy of the statement that fired the trigger would override the trigger's own
-const UPSERT = `ON CONFLICT(id) DO UPDATE SET full = excluded.full, public = excluded.public`;
+const UPSERT = `ON CONFLICT(id) DO UPDATE SET ${[...TEXT, 'full', 'public'].map((c) => `${c} = excluded.${c}`).join(', ')}`;
 
 /** Records of the filings a condition on f selects, written anew. */
 const rewrite = (where: string) => `INSERT INTO ${COLUMNS} ${RECORDS} WHERE ${where} ${UPSERT};`;
@@ -50,7 +53,7 @@ const JOINED: ReadonlyArray<{ table: string; alias: 'u' | 'o' | 'g'; filter: str
 
 const SCHEMA = [
   `DROP TABLE IF EXISTS ${STORED_RECORDS};`,
-  `CREATE TABLE ${STORED_RECORDS} (id INTEGER PRIMARY KEY, full TEXT NOT NULL, public TEXT NOT NULL);`,
+  `CREATE TABLE ${STORED_RECORDS} (id INTEGER PRIMARY KEY, ${TEXT.map((c) => `${c} TEXT`).join(', ')}, full TEXT NOT NULL, public TEXT NOT NULL);`,
   `CREATE TRIGGER ${STORED_RECORDS}_add AFTER INSERT ON filings BEGIN ${rewrite('f.id = NEW.id')} END;`,
   `CREATE TRIGGER ${STORED_RECORDS}_change AFTER UPDATE ON filings BEGIN
     DELETE FROM ${STORED_RECORDS} WHERE id = OLD.id AND OLD.id <> NEW.id; ${rewrite('f.id = NEW.id')} END;`,
