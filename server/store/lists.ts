@@ -111,7 +111,7 @@ const sqliteLists = new WeakMap<SqliteStore, SqliteLists>();
  * The SELECT (without WHERE) of a page's records on SQLite, newest first, as
  * one JSON array: a BLOB of its UTF-8 text, which the answer sends as it is
  * (read as text, the records would be decoded into strings only to be
- * encoded again, which took about half of a plain page's time).
+ * encoded again, some 40 % of a plain page's time in one process).
  */
 function sqliteArray(shape: ListShape): string {
   const { json, from } = shape.sqliteRecord;
