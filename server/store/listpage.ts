@@ -68,7 +68,7 @@ interface Parts {
   index: string | null;
   /** the keyword itself as the gram tables hold it, when it is short enough to be its own gram; else null */
   gram: string | null;
-  /** the gram table's flag column when it is this filter (the entries tell whether their rows meet it); else null */
+  /** the flag of this filter in a gram walk's entries (alias g), when the gram table keeps it; else null */
   flag: string | null;
   /** the table a walk reads an entry's row from to test LIKE alone */
   texts: string;
@@ -265,7 +265,7 @@ export class ListReader {
     const patterns = text.columns.map(() => pattern);
     const gram = keyword !== '' && ListReader.gram(keyword) ? gramOf(keyword) : null;
     const f = text.flag;
-    const flag = f && eq.length === f.filter.length && f.filter.every(([c, v], i) => eq[i][0] === c && String(eq[i][1]) === v) ? f.column : null;
+    const flag = f && eq.length === f.filter.length && f.filter.every(([c, v], i) => eq[i][0] === c && String(eq[i][1]) === v) ? `g.${f.column}` : null;
     return { table, alias, text: text.index, grams: text.grams, from, where, values, like, patterns, index, gram, flag, texts: this.shape.sqliteText ?? table };
   }
 
@@ -355,7 +355,7 @@ export class ListReader {
 
   /** A gram's entries below the cursor, newest first, each with whether its row is a match. */
   private gramWalk(p: Parts, gram: string, below: number, wanted: number, budget: number, dense: boolean): Walker {
-    const hit = entryHit(p, 'g.id', p.gram === gram, dense, p.flag && `g.${p.flag}`);
+    const hit = entryHit(p, 'g.id', p.gram === gram, dense, p.flag);
     const sql = `SELECT g.id, ${hit.sql} FROM ${p.grams} g WHERE g.gram = ? AND g.id < ? ORDER BY g.id DESC LIMIT ?`;
     return new Walker(this.statements.get(sql), [...hit.values, gram], below, wanted, budget);
   }
@@ -494,8 +494,7 @@ export class ListReader {
       if (ListReader.gram(keyword) || rare) {
         const [id, from, match, value] =
           index === 'gram' ? ['g.id', `${p.grams} g`, 'g.gram = ?', term] : ['t.rowid', `${p.text} t`, `${p.text} MATCH ?`, term];
-        const flag = index === 'gram' && p.flag !== null ? `g.${p.flag}` : null;
-        const hit = entryHit(p, id, p.gram === term && index === 'gram', p.gram === null && this.dense(p, rows), flag);
+        const hit = entryHit(p, id, p.gram === term && index === 'gram', p.gram === null && this.dense(p, rows), index === 'gram' ? p.flag : null);
         return this.statements.get(`SELECT count(*) FROM ${from} WHERE ${match} AND ${hit.sql}`).pluck().get(value, ...hit.values) as number;
       }
     }
