@@ -92,6 +92,16 @@ function plainIds(p: Parts): string {
 }
 
 /**
+ * A page's records on SQLite as one JSON array, newest first (`json` and its
+ * `id` over the rows of the FROM): a BLOB of its UTF-8 text, which the answer
+ * sends as it is (read as text, the records would be decoded into strings
+ * only to be encoded again, some 40 % of a plain page's time in one process).
+ */
+export function jsonArray(json: string, id: string): string {
+  return `CAST('[' || coalesce(group_concat(${json}, ',' ORDER BY ${id} DESC), '') || ']' AS BLOB)`;
+}
+
+/**
  * Whether the row of an id holds a keyword that is its own gram, tested in
  * the gram table, which holds exactly the rows that contain it (ASCII
  * letters folded, as LIKE folds them); its value is the gram.
@@ -473,13 +483,22 @@ export class ListReader {
   }
 
   /**
-   * The statement of a page without a keyword: the records (`records`, a
-   * SELECT over the list's alias without WHERE, which orders them itself) of
-   * the filter's next rows below the cursor, with its values.
+   * The statement of a page without a keyword: the records of the filter's
+   * next rows below the cursor, as one JSON array, with its values.
    */
-  plainPage(eq: Equalities, records: string, cursor: number | null, size: number): { sql: string; values: unknown[] } {
+  plainPage(eq: Equalities, cursor: number | null, size: number): { sql: string; values: unknown[] } {
     const p = this.parts(eq, '');
-    return { sql: `${records} WHERE ${p.alias}.id IN (${plainIds(p)})`, values: [...p.values, cursor ?? ABOVE_ALL, size] };
+    const { json, from } = this.shape.sqliteRecord;
+    const a = p.alias;
+    const below = cursor ?? ABOVE_ALL;
+    if (eq.length === 0) {
+      // the records' table has a row for every row of the list: one walk of it in id order
+      // (about a third cheaper than finding the ids in the list's table and each record by its id)
+      const rows = `SELECT ${a}.id AS id, ${json} AS j FROM ${from} WHERE ${a}.id < ? ORDER BY ${a}.id DESC LIMIT ?`;
+      return { sql: `SELECT ${jsonArray('j', 'id')} FROM (${rows})`, values: [below, size] };
+    }
+    // the filter's next ids from its index, then the record of each
+    return { sql: `SELECT ${jsonArray(json, `${a}.id`)} FROM (${plainIds(p)}) page CROSS JOIN ${from} WHERE ${a}.id = page.id`, values: [...p.values, below, size] };
   }
 
   /** How many rows the filter and keyword select, counted along the walk that found their page. */

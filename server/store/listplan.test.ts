@@ -56,7 +56,7 @@ function plan(sql: string): string[] {
 }
 
 // a scan of a subquery reads only the rows its own index range (checked as well) gives it
-const isScan = (detail: string) => /^SCAN /.test(detail) && !/VIRTUAL TABLE|^SCAN \(subquery-\d+\)$/.test(detail);
+const isScan = (detail: string) => /^SCAN /.test(detail) && !/VIRTUAL TABLE|^SCAN \(subquery-\d+\)$|^SCAN page$/.test(detail);
 
 describe('the list queries read index ranges', () => {
   it('asks every combination of filters, keyword and cursor of the three lists', async () => {
@@ -94,6 +94,15 @@ describe('the list queries read index ranges', () => {
     for (const sql of pages) {
       const details = plan(sql);
       expect(details.filter((d) => isScan(d) || d.includes('TEMP B-TREE')), sql).toEqual([]);
+    }
+  });
+
+  it("reads a page's records by their ids or along an index range, sorting only the page's own", () => {
+    const records = [...prepared].filter((sql) => sql.startsWith('SELECT CAST('));
+    expect(records.length).toBeGreaterThan(10);
+    for (const sql of records) {
+      const details = plan(sql);
+      expect(details.filter((d) => isScan(d) || (d.includes('TEMP B-TREE') && d !== 'USE TEMP B-TREE FOR group_concat(ORDER BY)')), sql).toEqual([]);
     }
   });
 

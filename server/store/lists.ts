@@ -21,7 +21,7 @@ import { isSqlite } from './driver.js';
 import { keywordMatch, likePattern } from './keyword.js';
 import { StatementCache, type ListCache } from './list_cache.js';
 import { FILING_FILTERS, FILING_TEXT, GRAM_MAX, USER_FILTERS, USER_TEXT, filterIndex, gramOf } from './listindex.js';
-import { ListReader, PAGE_READS, type Equalities, type ListShape, type Walk } from './listpage.js';
+import { jsonArray, ListReader, PAGE_READS, type Equalities, type ListShape, type Walk } from './listpage.js';
 import { filingJson, userJson, userRecordSql } from './records.js';
 import { STORED_RECORDS, storedFilingRecord } from './stored_records.js';
 
@@ -107,15 +107,10 @@ interface SqliteLists {
 
 const sqliteLists = new WeakMap<SqliteStore, SqliteLists>();
 
-/**
- * The SELECT (without WHERE) of a page's records on SQLite, newest first, as
- * one JSON array: a BLOB of its UTF-8 text, which the answer sends as it is
- * (read as text, the records would be decoded into strings only to be
- * encoded again, some 40 % of a plain page's time in one process).
- */
+/** The SELECT (without WHERE) of a page's records on SQLite, over the list's alias, as one JSON array. */
 function sqliteArray(shape: ListShape): string {
   const { json, from } = shape.sqliteRecord;
-  return `SELECT CAST('[' || coalesce(group_concat(${json}, ',' ORDER BY ${shape.alias}.id DESC), '') || ']' AS BLOB) FROM ${from}`;
+  return `SELECT ${jsonArray(json, `${shape.alias}.id`)} FROM ${from}`;
 }
 
 /** The SQL of a page's records by their ids, made once for each list and number of rows. */
@@ -150,7 +145,7 @@ export async function pagedList(store: Store, caches: ListCaches, shape: ListSha
       store.connection(() => {
         if (keyword === '') {
           // every row of the filter is a match: the page's ids and their records in one statement
-          const plain = found.plainPage(req.eq, sqliteArray(shape), req.cursor, req.size);
+          const plain = found.plainPage(req.eq, req.cursor, req.size);
           return { json: lists.statements.get(plain.sql).pluck().get(...plain.values) as Buffer, next: null };
         }
         const listed = found.page(req.eq, keyword, req.cursor, req.size, req.useIndex, req.reads);
