@@ -22,8 +22,8 @@ import { keywordMatch, likePattern } from './keyword.js';
 import { StatementCache, type ListCache } from './list_cache.js';
 import { FILING_FILTERS, FILING_TEXT, GRAM_MAX, USER_FILTERS, USER_TEXT, filterIndex, gramOf } from './listindex.js';
 import { jsonArray, ListReader, PAGE_READS, type Equalities, type ListShape, type Walk } from './listpage.js';
-import { filingJson, userJson, userRecordSql } from './records.js';
-import { STORED_RECORDS, storedFilingRecord } from './stored_records.js';
+import { filingJson, userJson } from './records.js';
+import { STORED_RECORDS, STORED_USERS, storedFilingRecord, storedUserRecord } from './stored_records.js';
 
 export const FILINGS: ListShape = {
   table: 'filings',
@@ -51,7 +51,8 @@ export const USERS: ListShape = {
   text: USER_TEXT,
   indexFor: (columns) => filterIndex('users', USER_FILTERS.filter((c) => columns.includes(c))),
   rowJson: userJson,
-  sqliteRecord: userRecordSql('sqlite'),
+  sqliteRecord: storedUserRecord(),
+  sqliteText: STORED_USERS,
 };
 
 export interface ListRequest {

@@ -96,7 +96,7 @@ function chinaTime(column: string, dialect: Dialect): string {
     : `to_char(to_timestamp(${column} + 28800) AT TIME ZONE 'UTC', 'YYYY-MM-DD HH24:MI:SS')`;
 }
 
-const USER_FIELDS: ReadonlyArray<[string, string]> = [
+export const USER_FIELDS: ReadonlyArray<[string, string]> = [
   ['id', 'u.id'],
   ['account', 'u.account'],
   ['realname', 'u.realname'],
