@@ -165,8 +165,18 @@ describe('a keyword of any length finds exactly what a substring scan finds', ()
       f.published = false;
     }
     await addFiling((await r.subject(0)).id, { title: '新来的川', accountid: 'NEW1', company: '霁川文旅', region: 3, published: true });
+    // (last, so that no other change rewrites their entries) one filing moves into the district, one out of it, and one moves and is renamed in one statement
+    const moved = filings.find((f) => f.region !== 3 && holds([f.title], '霁川'))!;
+    await r.sql.run('UPDATE filings SET regionid = 3 WHERE id = ?', [moved.id]);
+    moved.region = 3;
+    const left = filings.find((f) => f.region === 3 && f !== moved && holds([f.title, f.company], '川'))!;
+    await r.sql.run('UPDATE filings SET regionid = 2 WHERE id = ?', [left.id]);
+    left.region = 2;
+    const migrated = filings.find((f) => f.region === 2 && f !== left && f !== moved)!;
+    await r.sql.run('UPDATE filings SET regionid = 3, accounttitle = ? WHERE id = ?', ['霁川迁入', migrated.id]);
+    Object.assign(migrated, { region: 3, title: '霁川迁入' });
     r.ctx.changed();
-    for (const keyword of [...KEYWORDS, '没有鑫', 'zz', 'z', 'ZZ9', '新来', '来的川', '川新', '新频道']) await expectSameAsScan(keyword);
+    for (const keyword of [...KEYWORDS, '没有鑫', 'zz', 'z', 'ZZ9', '新来', '来的川', '川新', '新频道', '迁入', '霁川迁入']) await expectSameAsScan(keyword);
   });
 
   it('on the subjects list', async () => {
