@@ -167,13 +167,15 @@ const CHUNK_MAX = 4096;
 /**
  * A walk read in chunks, each one statement (a statement's rows cost far
  * less read together than one by one), consumed entry by entry. Its
- * statement takes its values, then the cursor and the chunk's LIMIT. The
- * first chunk is what the page needs when every entry is a match; each next
- * one is sized by the share of matches so far, so that a walk reads little
- * past the entry where its page fills (an entry may cost a row's LIKE).
+ * statement takes its values, then the cursor and the chunk's LIMIT, and
+ * answers one value an entry (walkEntry): its id, negated when its row is
+ * not a match. The first chunk is what the page needs when every entry is a
+ * match; each next one is sized by the share of matches so far, so that a
+ * walk reads little past the entry where its page fills (an entry may cost
+ * a row's LIKE).
  */
 class Walker {
-  private chunk: unknown[][] = [];
+  private chunk: number[] = [];
   private at = 0;
   private read = 0;
   private hits = 0;
@@ -191,24 +193,34 @@ class Walker {
 
   private size: number;
 
-  /** The next entry (its id, and whether it is a match), or undefined at the walk's end. */
-  next(): [number, number] | undefined {
+  /** The next entry (its id, negated when it is not a match), or undefined at the walk's end. */
+  next(): number | undefined {
     if (this.at === this.chunk.length) {
       if (this.ended) return undefined;
       const size = Math.max(1, Math.min(this.size, CHUNK_MAX, this.budget - this.read + 1));
-      this.chunk = this.statement.raw().all(...this.values, this.below, size) as unknown[][];
+      this.chunk = this.statement.pluck().all(...this.values, this.below, size) as number[];
       this.at = 0;
       if (this.chunk.length < size) this.ended = true;
       if (this.chunk.length === 0) return undefined;
-      this.below = this.chunk[this.chunk.length - 1][0] as number;
-      for (const entry of this.chunk) if (entry[1]) this.hits++;
+      this.below = Math.abs(this.chunk[this.chunk.length - 1]);
+      for (const entry of this.chunk) if (entry > 0) this.hits++;
       this.read += this.chunk.length;
       // entries per match so far, for the matches still wanted (at least one in sixty-four)
       const perHit = this.read / Math.max(this.hits, this.read / 64);
       this.size = Math.ceil(Math.max(this.wanted - this.hits, 1) * perHit * 1.25);
     }
-    return this.chunk[this.at++] as [number, number];
+    return this.chunk[this.at++];
   }
+}
+
+/**
+ * A walk's value of an entry: its id (ids are positive), negated when the
+ * row is not a match. One number a row costs the walk far less than a row
+ * of two values, which the driver makes an array of: a third of a chunk's
+ * time where most entries do not match.
+ */
+function walkEntry(id: string, hit: string): string {
+  return `CASE WHEN ${hit} THEN ${id} ELSE -${id} END`;
 }
 
 /** Ids of an index range newest first, read in chunks of one statement each (twice as large each time); the statement takes its values, the cursor and the LIMIT. */
@@ -366,14 +378,14 @@ export class ListReader {
   /** A gram's entries below the cursor, newest first, each with whether its row is a match. */
   private gramWalk(p: Parts, gram: string, below: number, wanted: number, budget: number, dense: boolean): Walker {
     const hit = entryHit(p, 'g.id', p.gram === gram, dense, p.flag);
-    const sql = `SELECT g.id, ${hit.sql} FROM ${p.grams} g WHERE g.gram = ? AND g.id < ? ORDER BY g.id DESC LIMIT ?`;
+    const sql = `SELECT ${walkEntry('g.id', hit.sql)} FROM ${p.grams} g WHERE g.gram = ? AND g.id < ? ORDER BY g.id DESC LIMIT ?`;
     return new Walker(this.statements.get(sql), [...hit.values, gram], below, wanted, budget);
   }
 
   /** The trigram index's entries of a query (of one or two trigrams) below the cursor, newest first, each with whether its row is a match. */
   private trigramWalk(p: Parts, query: string, below: number, wanted: number, budget: number, dense: boolean): Walker {
     const hit = entryHit(p, 't.rowid', false, dense);
-    const sql = `SELECT t.rowid, ${hit.sql} FROM ${p.text} t WHERE ${p.text} MATCH ? AND t.rowid < ? ORDER BY t.rowid DESC LIMIT ?`;
+    const sql = `SELECT ${walkEntry('t.rowid', hit.sql)} FROM ${p.text} t WHERE ${p.text} MATCH ? AND t.rowid < ? ORDER BY t.rowid DESC LIMIT ?`;
     return new Walker(this.statements.get(sql), [...hit.values, query], below, wanted, budget);
   }
 
@@ -385,7 +397,7 @@ export class ListReader {
   private rowWalk(p: Parts, below: number, wanted: number, budget: number): Walker {
     const a = p.alias;
     const [hit, values] = p.gram !== null ? [holdsGram(p, `${a}.id`), [p.gram]] : [p.like, p.patterns];
-    const sql = `SELECT ${a}.id, ${hit} FROM ${p.from} WHERE ${[...p.where, `${a}.id < ?`].join(' AND ')} ORDER BY ${a}.id DESC LIMIT ?`;
+    const sql = `SELECT ${walkEntry(`${a}.id`, hit)} FROM ${p.from} WHERE ${[...p.where, `${a}.id < ?`].join(' AND ')} ORDER BY ${a}.id DESC LIMIT ?`;
     return new Walker(this.statements.get(sql), [...values, ...p.values], below, wanted, budget);
   }
 
@@ -435,9 +447,9 @@ export class ListReader {
     let at = below;
     for (let reads = 0; reads < budget; reads++) {
       const next = walk.next();
-      if (!next) return { ids, walk: found };
-      at = next[0];
-      if (next[1]) ids.push(at);
+      if (next === undefined) return { ids, walk: found };
+      at = Math.abs(next);
+      if (next > 0) ids.push(at);
       if (ids.length === size) return { ids, walk: found };
     }
     return { ids, walk: found, next: at };
