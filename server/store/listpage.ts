@@ -21,8 +21,8 @@
  * then: the trigram index folds case more widely; under a filter that holds
  * a quarter of the rows or more, the row is read for both at once; the
  * public search's filter is flagged in each gram entry, and tested there;
- * a filing's row for LIKE alone is its stored record's, which its page then
- * reads), and the answer is the same either way.
+ * the row a filing or an account is read from for LIKE alone is its stored
+ * record's, which its page then reads), and the answer is the same either way.
  *
  * And a page reads at most PAGE_READS rows and entries: where the filter and
  * the keyword are each common but rarely meet, it answers the matches found
