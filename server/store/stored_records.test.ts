@@ -57,7 +57,7 @@ function userDrift(): { differing: number[]; stored: number } {
 const usersInStep = () => expect(userDrift()).toEqual({ differing: [], stored: r.db.prepare('SELECT count(*) FROM users').pluck().get() });
 
 describe.skipIf(onPostgres)('the stored records of the accounts', () => {
-  it("follow every write of an account and of its role", async () => {
+  it('follow every write of an account and of its role', async () => {
     const owner = await r.subject(1);
     const other = await r.subject(0);
     usersInStep();
