@@ -21,7 +21,7 @@ import { FILING_FIELDS, FILING_JOINS, filingObject, USER_FIELDS, userRecordSql, 
 
 /** The table of the filings' stored records: (id, the searched columns, full, public), one row per filing. */
 export const STORED_RECORDS = 'filing_records';
-/** The table of the accounts' stored records: (id, the searched columns, record), one row per account with a role. */
+/** The table of the accounts' stored records: (id, the searched columns, record), one row per account (each has a role). */
 export const STORED_USERS = 'user_records';
 
 /** A filing's stored record of a view, over filings' alias f: its column of JSON text and the FROM that holds it. */
@@ -53,7 +53,7 @@ interface Stored {
   json: readonly string[];
   /** the SELECT of (id, text…, json…) over the source and its joins, without WHERE */
   select: string;
-  /** a joined table whose shown columns' change rewrites records, and whose (a condition on the alias over NEW) */
+  /** a joined table, the columns of it that the records show (a change of one rewrites them), and which records it concerns (a condition on the alias over NEW) */
   joined: ReadonlyArray<{ table: string; columns: string[]; filter: string }>;
 }
 
