@@ -54,6 +54,14 @@ const ABOVE_ALL = Number.MAX_SAFE_INTEGER;
  */
 export const PAGE_READS = 20_000;
 
+/**
+ * The LIMIT of a bound value. SQLite's planner reads the value of a bare
+ * parameter in LIMIT, and so prepares the statement anew at every binding
+ * (about a third of a plain page's SQL, more for a walk's); an expression of
+ * the parameter is evaluated as the statement runs, and keeps its plan.
+ */
+const LIMIT = 'LIMIT ? + 0';
+
 interface Parts {
   table: string;
   alias: string;
@@ -88,7 +96,7 @@ function inFilter(p: Parts, id: string): string {
 /** The ids of the filter's next rows below a cursor, newest first; its values: the filter's, the cursor, the LIMIT. */
 function plainIds(p: Parts): string {
   const a = p.alias;
-  return `SELECT ${a}.id FROM ${p.from} WHERE ${[...p.where, `${a}.id < ?`].join(' AND ')} ORDER BY ${a}.id DESC LIMIT ?`;
+  return `SELECT ${a}.id FROM ${p.from} WHERE ${[...p.where, `${a}.id < ?`].join(' AND ')} ORDER BY ${a}.id DESC ${LIMIT}`;
 }
 
 /**
@@ -297,7 +305,7 @@ export class ListReader {
     const key = `\u0000${gram}\u0000${enough}`;
     let n = this.rowsWith.get(key);
     if (n === undefined) {
-      n = this.statements.get(`SELECT count(*) FROM (SELECT 1 FROM ${text.grams} WHERE gram = ? LIMIT ?)`).pluck().get(gram, enough) as number;
+      n = this.statements.get(`SELECT count(*) FROM (SELECT 1 FROM ${text.grams} WHERE gram = ? ${LIMIT})`).pluck().get(gram, enough) as number;
       if (this.rowsWith.size >= REMEMBERED) this.rowsWith.clear();
       this.rowsWith.set(key, n);
     }
@@ -309,7 +317,7 @@ export class ListReader {
     const key = `\u0001${p.where.join(',')}\u0001${JSON.stringify(p.values)}\u0001${enough}`;
     let n = this.rowsWith.get(key);
     if (n === undefined) {
-      n = this.statements.get(`SELECT count(*) FROM (SELECT 1 FROM ${p.from} WHERE ${p.where.join(' AND ')} LIMIT ?)`).pluck().get(...p.values, enough) as number;
+      n = this.statements.get(`SELECT count(*) FROM (SELECT 1 FROM ${p.from} WHERE ${p.where.join(' AND ')} ${LIMIT})`).pluck().get(...p.values, enough) as number;
       if (this.rowsWith.size >= REMEMBERED) this.rowsWith.clear();
       this.rowsWith.set(key, n);
     }
@@ -378,14 +386,14 @@ export class ListReader {
   /** A gram's entries below the cursor, newest first, each with whether its row is a match. */
   private gramWalk(p: Parts, gram: string, below: number, wanted: number, budget: number, dense: boolean): Walker {
     const hit = entryHit(p, 'g.id', p.gram === gram, dense, p.flag);
-    const sql = `SELECT ${walkEntry('g.id', hit.sql)} FROM ${p.grams} g WHERE g.gram = ? AND g.id < ? ORDER BY g.id DESC LIMIT ?`;
+    const sql = `SELECT ${walkEntry('g.id', hit.sql)} FROM ${p.grams} g WHERE g.gram = ? AND g.id < ? ORDER BY g.id DESC ${LIMIT}`;
     return new Walker(this.statements.get(sql), [...hit.values, gram], below, wanted, budget);
   }
 
   /** The trigram index's entries of a query (of one or two trigrams) below the cursor, newest first, each with whether its row is a match. */
   private trigramWalk(p: Parts, query: string, below: number, wanted: number, budget: number, dense: boolean): Walker {
     const hit = entryHit(p, 't.rowid', false, dense);
-    const sql = `SELECT ${walkEntry('t.rowid', hit.sql)} FROM ${p.text} t WHERE ${p.text} MATCH ? AND t.rowid < ? ORDER BY t.rowid DESC LIMIT ?`;
+    const sql = `SELECT ${walkEntry('t.rowid', hit.sql)} FROM ${p.text} t WHERE ${p.text} MATCH ? AND t.rowid < ? ORDER BY t.rowid DESC ${LIMIT}`;
     return new Walker(this.statements.get(sql), [...hit.values, query], below, wanted, budget);
   }
 
@@ -397,7 +405,7 @@ export class ListReader {
   private rowWalk(p: Parts, below: number, wanted: number, budget: number): Walker {
     const a = p.alias;
     const [hit, values] = p.gram !== null ? [holdsGram(p, `${a}.id`), [p.gram]] : [p.like, p.patterns];
-    const sql = `SELECT ${walkEntry(`${a}.id`, hit)} FROM ${p.from} WHERE ${[...p.where, `${a}.id < ?`].join(' AND ')} ORDER BY ${a}.id DESC LIMIT ?`;
+    const sql = `SELECT ${walkEntry(`${a}.id`, hit)} FROM ${p.from} WHERE ${[...p.where, `${a}.id < ?`].join(' AND ')} ORDER BY ${a}.id DESC ${LIMIT}`;
     return new Walker(this.statements.get(sql), [...values, ...p.values], below, wanted, budget);
   }
 
@@ -466,7 +474,7 @@ export class ListReader {
    */
   private merged(p: Parts, below: number, size: number, budget: number): ListedPage {
     const rows = new IdList(this.statements.get(plainIds(p)), p.values, below, size);
-    const entries = new IdList(this.statements.get(`SELECT g.id FROM ${p.grams} g WHERE g.gram = ? AND g.id < ? ORDER BY g.id DESC LIMIT ?`), [p.gram], below, size);
+    const entries = new IdList(this.statements.get(`SELECT g.id FROM ${p.grams} g WHERE g.gram = ? AND g.id < ? ORDER BY g.id DESC ${LIMIT}`), [p.gram], below, size);
     const ids: number[] = [];
     // the totals count along the list that was the shorter here
     const walk = (): Walk => (rows.read <= entries.read ? 'rows' : 'gram');
@@ -506,7 +514,7 @@ export class ListReader {
     if (eq.length === 0) {
       // the records' table has a row for every row of the list: one walk of it in id order
       // (about a third cheaper than finding the ids in the list's table and each record by its id)
-      const rows = `SELECT ${a}.id AS id, ${json} AS j FROM ${from} WHERE ${a}.id < ? ORDER BY ${a}.id DESC LIMIT ?`;
+      const rows = `SELECT ${a}.id AS id, ${json} AS j FROM ${from} WHERE ${a}.id < ? ORDER BY ${a}.id DESC ${LIMIT}`;
       return { sql: `SELECT ${jsonArray('j', 'id')} FROM (${rows})`, values: [below, size] };
     }
     // the filter's next ids from its index, then the record of each
