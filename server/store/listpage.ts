@@ -31,7 +31,7 @@
 import type { Statement } from 'better-sqlite3';
 
 import type { Dialect, Value } from './driver.js';
-import { likePattern } from './keyword.js';
+import { keywordMatch, likePattern } from './keyword.js';
 import type { StatementCache } from './list_cache.js';
 import { GRAM_MAX, TRIGRAM_MIN, gramOf, trigramPhrase, type Indexed } from './listindex.js';
 
@@ -291,7 +291,7 @@ export class ListReader {
     const where = eq.map(([c]) => `${alias}.${c} = ?`);
     const values = eq.map(([, v]) => v);
     const pattern = likePattern(keyword);
-    const like = `(${text.columns.map((c) => `${alias}.${c} LIKE ? ESCAPE '\\'`).join(' OR ')})`;
+    const like = keywordMatch(alias, text.columns, 'sqlite');
     const patterns = text.columns.map(() => pattern);
     const gram = keyword !== '' && ListReader.gram(keyword) ? gramOf(keyword) : null;
     const f = text.flag;

@@ -86,8 +86,8 @@ describe('the list queries read index ranges', () => {
     expect(lists.some((sql) => sql.includes('FROM filings_grams g'))).toBe(true);
     expect(lists.some((sql) => sql.includes('FROM users_grams g'))).toBe(true);
     expect(lists.length).toBeGreaterThan(100);
-    // SQLite plans a bare parameter's LIMIT by its value, and so prepares such a statement anew at every binding
-    expect(lists.filter((sql) => /LIMIT \?(?! \+)/.test(sql))).toEqual([]);
+    // SQLite plans a bare parameter's LIMIT or LIKE pattern by its value, and so prepares such a statement anew at every binding
+    expect(lists.filter((sql) => /LIMIT \?(?! \+)|LIKE \?/.test(sql))).toEqual([]);
   });
 
   it('reads every page from an index range, without a scan or a sort', () => {
