@@ -108,19 +108,21 @@ interface SqliteLists {
 
 const sqliteLists = new WeakMap<SqliteStore, SqliteLists>();
 
-/** The SELECT (without WHERE) of a page's records on SQLite, over the list's alias, as one JSON array. */
-function sqliteArray(shape: ListShape): string {
-  const { json, from } = shape.sqliteRecord;
-  return `SELECT ${jsonArray(json, `${shape.alias}.id`)} FROM ${from}`;
-}
-
 /** The SQL of a page's records by their ids, made once for each list and number of rows. */
 const recordStatements = new Map<ListShape, string[]>();
 
+/**
+ * A page's records on SQLite as one JSON array, by their ids: the ids as a
+ * list of values joined to the records (about a tenth cheaper than
+ * `id IN (…)`, which first builds a temporary index of them).
+ */
 function recordsOf(shape: ListShape, n: number): string {
   let of = recordStatements.get(shape);
   if (!of) recordStatements.set(shape, (of = []));
-  return (of[n] ??= `${sqliteArray(shape)} WHERE ${shape.alias}.id IN (${Array(n).fill('?').join(',')})`);
+  const { json, from } = shape.sqliteRecord;
+  const a = shape.alias;
+  return (of[n] ??= `WITH page(id) AS (VALUES ${Array(n).fill('(?)').join(',')})
+    SELECT ${jsonArray(json, `${a}.id`)} FROM page CROSS JOIN ${from} WHERE ${a}.id = page.id`);
 }
 
 const EMPTY = Buffer.from('[]');
