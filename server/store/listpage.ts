@@ -105,7 +105,7 @@ function plainIds(p: Parts): string {
  * sends as it is (read as text, the records would be decoded into strings
  * only to be encoded again, some 40 % of a plain page's time in one process).
  */
-export function jsonArray(json: string, id: string): string {
+function jsonArray(json: string, id: string): string {
   return `CAST('[' || coalesce(group_concat(${json}, ',' ORDER BY ${id} DESC), '') || ']' AS BLOB)`;
 }
 
@@ -263,6 +263,8 @@ class IdList {
 
 export class ListReader {
   private readonly rowsWith = new Map<string, number>();
+  /** The statements of n records by their ids, by n. */
+  private readonly recordStatements: string[] = [];
 
   constructor(
     private readonly statements: StatementCache,
@@ -502,6 +504,22 @@ export class ListReader {
     }
   }
 
+  /** The records of a page's ids (a subquery of one column, id), as one JSON array newest first. */
+  private recordsOf(ids: string): string {
+    const { json, from } = this.shape.sqliteRecord;
+    const a = this.shape.alias;
+    return `SELECT ${jsonArray(json, `${a}.id`)} FROM (${ids}) page CROSS JOIN ${from} WHERE ${a}.id = page.id`;
+  }
+
+  /**
+   * The statement of a page's records by their ids (its n values), as one
+   * JSON array: the ids as a list of values joined to the records, about a
+   * tenth cheaper than `id IN (…)`, which first builds a temporary index of them.
+   */
+  records(n: number): string {
+    return (this.recordStatements[n] ??= this.recordsOf(`SELECT column1 AS id FROM (VALUES ${Array(n).fill('(?)').join(',')})`));
+  }
+
   /**
    * The statement of a page without a keyword: the records of the filter's
    * next rows below the cursor, as one JSON array, with its values.
@@ -518,7 +536,7 @@ export class ListReader {
       return { sql: `SELECT ${jsonArray('j', 'id')} FROM (${rows})`, values: [below, size] };
     }
     // the filter's next ids from its index, then the record of each
-    return { sql: `SELECT ${jsonArray(json, `${a}.id`)} FROM (${plainIds(p)}) page CROSS JOIN ${from} WHERE ${a}.id = page.id`, values: [...p.values, below, size] };
+    return { sql: this.recordsOf(plainIds(p)), values: [...p.values, below, size] };
   }
 
   /** How many rows the filter and keyword select, counted along the walk that found their page. */

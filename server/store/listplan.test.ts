@@ -56,7 +56,7 @@ function plan(sql: string): string[] {
 }
 
 // a scan of a subquery reads only the rows its own index range (checked as well) gives it, a scan of a page's ids only those
-const isScan = (detail: string) => /^SCAN /.test(detail) && !/VIRTUAL TABLE|^SCAN \(subquery-\d+\)$|^SCAN page$|^SCAN (\d+ )?CONSTANT ROWS?$/.test(detail);
+const isScan = (detail: string) => /^SCAN /.test(detail) && !/VIRTUAL TABLE|^SCAN \(subquery-\d+\)$|^SCAN page$|^SCAN (\d+-ROW VALUES CLAUSE|(\d+ )?CONSTANT ROWS?)$/.test(detail);
 
 describe('the list queries read index ranges', () => {
   it('asks every combination of filters, keyword and cursor of the three lists', async () => {
@@ -100,7 +100,7 @@ describe('the list queries read index ranges', () => {
   });
 
   it("reads a page's records by their ids or along an index range, sorting only the page's own", () => {
-    const records = [...prepared].filter((sql) => /^SELECT CAST\(|^WITH page\(id\) AS \(VALUES/.test(sql));
+    const records = [...prepared].filter((sql) => sql.startsWith('SELECT CAST('));
     expect(records.length).toBeGreaterThan(10);
     for (const sql of records) {
       const details = plan(sql);

@@ -21,7 +21,7 @@ import { isSqlite } from './driver.js';
 import { keywordMatch, likePattern } from './keyword.js';
 import { StatementCache, type ListCache } from './list_cache.js';
 import { FILING_FILTERS, FILING_TEXT, GRAM_MAX, USER_FILTERS, USER_TEXT, filterIndex, gramOf } from './listindex.js';
-import { jsonArray, ListReader, PAGE_READS, type Equalities, type ListShape, type Walk } from './listpage.js';
+import { ListReader, PAGE_READS, type Equalities, type ListShape, type Walk } from './listpage.js';
 import { filingJson, userJson } from './records.js';
 import { STORED_RECORDS, STORED_USERS, storedFilingRecord, storedUserRecord } from './stored_records.js';
 
@@ -108,23 +108,6 @@ interface SqliteLists {
 
 const sqliteLists = new WeakMap<SqliteStore, SqliteLists>();
 
-/** The SQL of a page's records by their ids, made once for each list and number of rows. */
-const recordStatements = new Map<ListShape, string[]>();
-
-/**
- * A page's records on SQLite as one JSON array, by their ids: the ids as a
- * list of values joined to the records (about a tenth cheaper than
- * `id IN (…)`, which first builds a temporary index of them).
- */
-function recordsOf(shape: ListShape, n: number): string {
-  let of = recordStatements.get(shape);
-  if (!of) recordStatements.set(shape, (of = []));
-  const { json, from } = shape.sqliteRecord;
-  const a = shape.alias;
-  return (of[n] ??= `WITH page(id) AS (VALUES ${Array(n).fill('(?)').join(',')})
-    SELECT ${jsonArray(json, `${a}.id`)} FROM page CROSS JOIN ${from} WHERE ${a}.id = page.id`);
-}
-
 const EMPTY = Buffer.from('[]');
 
 function sqliteListsOf(store: SqliteStore): SqliteLists {
@@ -155,7 +138,7 @@ export async function pagedList(store: Store, caches: ListCaches, shape: ListSha
         walk = listed.walk;
         // the page's records in one statement (a page's ids are newest first), far cheaper than one each
         const ids = listed.ids;
-        const json = ids.length === 0 ? EMPTY : (lists.statements.get(recordsOf(shape, ids.length)).pluck().get(...ids) as Buffer);
+        const json = ids.length === 0 ? EMPTY : (lists.statements.get(found.records(ids.length)).pluck().get(...ids) as Buffer);
         return { json, next: listed.next ?? null };
       }),
     );
