@@ -169,67 +169,30 @@ export interface ListShape {
   sqliteText?: string;
 }
 
-/** The most entries a walk reads in one statement. */
+/**
+ * The entries a walk reads, newest first from its cursor: an id expression
+ * over its FROM and WHERE (with their values), and whether the entry's row
+ * is a match (`hit`, with its values).
+ */
+interface Entries {
+  id: string;
+  from: string;
+  where: string[];
+  values: unknown[];
+  hit: { sql: string; values: unknown[] };
+}
+
+/**
+ * A walk's entries below the cursor, at most `budget` of them (their
+ * statement takes its values, the cursor and the LIMIT).
+ */
+function entriesBelow(e: Entries, hit: boolean): string {
+  const columns = hit ? `${e.id} AS id, ${e.hit.sql} AS hit` : `${e.id} AS id`;
+  return `SELECT ${columns} FROM ${e.from} WHERE ${[...e.where, `${e.id} < ?`].join(' AND ')} ORDER BY ${e.id} DESC ${LIMIT}`;
+}
+
+/** The most entries an id list reads in one statement. */
 const CHUNK_MAX = 4096;
-
-/**
- * A walk read in chunks, each one statement (a statement's rows cost far
- * less read together than one by one), consumed entry by entry. Its
- * statement takes its values, then the cursor and the chunk's LIMIT, and
- * answers one value an entry (walkEntry): its id, negated when its row is
- * not a match. The first chunk is what the page needs when every entry is a
- * match; each next one is sized by the share of matches so far, so that a
- * walk reads little past the entry where its page fills (an entry may cost
- * a row's LIKE).
- */
-class Walker {
-  private chunk: number[] = [];
-  private at = 0;
-  private read = 0;
-  private hits = 0;
-  private ended = false;
-
-  constructor(
-    private readonly statement: Statement,
-    private readonly values: unknown[],
-    private below: number,
-    private readonly wanted: number,
-    private readonly budget: number,
-  ) {
-    this.size = wanted;
-  }
-
-  private size: number;
-
-  /** The next entry (its id, negated when it is not a match), or undefined at the walk's end. */
-  next(): number | undefined {
-    if (this.at === this.chunk.length) {
-      if (this.ended) return undefined;
-      const size = Math.max(1, Math.min(this.size, CHUNK_MAX, this.budget - this.read + 1));
-      this.chunk = this.statement.pluck().all(...this.values, this.below, size) as number[];
-      this.at = 0;
-      if (this.chunk.length < size) this.ended = true;
-      if (this.chunk.length === 0) return undefined;
-      this.below = Math.abs(this.chunk[this.chunk.length - 1]);
-      for (const entry of this.chunk) if (entry > 0) this.hits++;
-      this.read += this.chunk.length;
-      // entries per match so far, for the matches still wanted (at least one in sixty-four)
-      const perHit = this.read / Math.max(this.hits, this.read / 64);
-      this.size = Math.ceil(Math.max(this.wanted - this.hits, 1) * perHit * 1.25);
-    }
-    return this.chunk[this.at++];
-  }
-}
-
-/**
- * A walk's value of an entry: its id (ids are positive), negated when the
- * row is not a match. One number a row costs the walk far less than a row
- * of two values, which the driver makes an array of: a third of a chunk's
- * time where most entries do not match.
- */
-function walkEntry(id: string, hit: string): string {
-  return `CASE WHEN ${hit} THEN ${id} ELSE -${id} END`;
-}
 
 /** Ids of an index range newest first, read in chunks of one statement each (twice as large each time); the statement takes its values, the cursor and the LIMIT. */
 class IdList {
@@ -385,30 +348,42 @@ export class ListReader {
     return [...keyword].length <= GRAM_MAX;
   }
 
-  /** A gram's entries below the cursor, newest first, each with whether its row is a match. */
-  private gramWalk(p: Parts, gram: string, below: number, wanted: number, budget: number, dense: boolean): Walker {
-    const hit = entryHit(p, 'g.id', p.gram === gram, dense, p.flag);
-    const sql = `SELECT ${walkEntry('g.id', hit.sql)} FROM ${p.grams} g WHERE g.gram = ? AND g.id < ? ORDER BY g.id DESC ${LIMIT}`;
-    return new Walker(this.statements.get(sql), [...hit.values, gram], below, wanted, budget);
+  /** A gram's entries, each with whether its row is a match. */
+  private gramWalk(p: Parts, gram: string, dense: boolean): Entries {
+    return { id: 'g.id', from: `${p.grams} g`, where: ['g.gram = ?'], values: [gram], hit: entryHit(p, 'g.id', p.gram === gram, dense, p.flag) };
   }
 
-  /** The trigram index's entries of a query (of one or two trigrams) below the cursor, newest first, each with whether its row is a match. */
-  private trigramWalk(p: Parts, query: string, below: number, wanted: number, budget: number, dense: boolean): Walker {
-    const hit = entryHit(p, 't.rowid', false, dense);
-    const sql = `SELECT ${walkEntry('t.rowid', hit.sql)} FROM ${p.text} t WHERE ${p.text} MATCH ? AND t.rowid < ? ORDER BY t.rowid DESC ${LIMIT}`;
-    return new Walker(this.statements.get(sql), [...hit.values, query], below, wanted, budget);
+  /** The trigram index's entries of a query (of one or two trigrams), each with whether its row is a match. */
+  private trigramWalk(p: Parts, query: string, dense: boolean): Entries {
+    return { id: 't.rowid', from: `${p.text} t`, where: [`${p.text} MATCH ?`], values: [query], hit: entryHit(p, 't.rowid', false, dense) };
   }
 
   /**
-   * The filter's rows below the cursor, newest first, each with whether it
-   * holds the keyword: a keyword that is its own gram is looked up in its
-   * gram table, so that the walk reads the filter's index alone.
+   * The filter's rows, each with whether it holds the keyword: a keyword
+   * that is its own gram is looked up in its gram table, so that the walk
+   * reads the filter's index alone.
    */
-  private rowWalk(p: Parts, below: number, wanted: number, budget: number): Walker {
-    const a = p.alias;
-    const [hit, values] = p.gram !== null ? [holdsGram(p, `${a}.id`), [p.gram]] : [p.like, p.patterns];
-    const sql = `SELECT ${walkEntry(`${a}.id`, hit)} FROM ${p.from} WHERE ${[...p.where, `${a}.id < ?`].join(' AND ')} ORDER BY ${a}.id DESC ${LIMIT}`;
-    return new Walker(this.statements.get(sql), [...values, ...p.values], below, wanted, budget);
+  private rowWalk(p: Parts): Entries {
+    const id = `${p.alias}.id`;
+    const hit = p.gram !== null ? { sql: holdsGram(p, id), values: [p.gram] } : { sql: p.like, values: p.patterns };
+    return { id, from: p.from, where: p.where, values: p.values, hit };
+  }
+
+  /**
+   * A page of a walk's matches: one statement reads the entries below the
+   * cursor, each tested as it is read, and stops at the page's last match
+   * or after `budget` entries (SQLite reads the subquery as a co-routine,
+   * an entry at a time as the outer LIMIT asks for one; a walk in chunks
+   * of statements read past the page's end and cost half as much again).
+   * Only a page that is short asks where the walk stopped: at its end, or
+   * at its bound (then its last entry is `next`).
+   */
+  private walked(e: Entries, found: Walk, below: number, size: number, budget: number): ListedPage {
+    const sql = `SELECT id FROM (${entriesBelow(e, true)}) WHERE hit ${LIMIT}`;
+    const ids = this.statements.get(sql).pluck().all(...e.hit.values, ...e.values, below, budget, size) as number[];
+    if (ids.length === size) return { ids, walk: found };
+    const [read, last] = this.statements.get(`SELECT count(*), min(id) FROM (${entriesBelow(e, false)})`).raw().get(...e.values, below, budget) as [number, number | null];
+    return read < budget || last === null ? { ids, walk: found } : { ids, walk: found, next: last };
   }
 
   /**
@@ -426,8 +401,6 @@ export class ListReader {
       // every row of the filter is a match: the page is its next rows
       return { ids: this.statements.get(plainIds(p)).pluck().all(...p.values, below, size) as number[], walk: 'rows' };
     }
-    let walk: Walker;
-    let found: Walk = 'rows';
     const { index, term, rare, rows } = useIndex ? this.rarest(keyword) : { index: 'gram', term: '', rare: false, rows: 0 };
     if (useIndex && p.gram !== null && !rare && p.where.length > 0) {
       // a common short keyword and a filter: the sparser of the two drives, and the other is
@@ -435,34 +408,19 @@ export class ListReader {
       const cap = quarterOf(rows);
       const inFilter = this.filterRows(p, cap);
       const withGram = this.gramRows(p.gram, cap);
-      if (inFilter * 3 < withGram * 2) {
-        walk = this.rowWalk(p, below, size, budget);
-      } else if (withGram * 3 < inFilter * 2 || p.flag !== null) {
-        // (a gram table that flags the filter answers it in each entry: nothing to merge)
-        walk = this.gramWalk(p, p.gram, below, size, budget, false);
-        found = 'gram';
-      } else {
-        return this.merged(p, below, size, budget);
-      }
-    } else if (useIndex && (p.gram !== null || rare)) {
+      if (inFilter * 3 < withGram * 2) return this.walked(this.rowWalk(p), 'rows', below, size, budget);
+      // (a gram table that flags the filter answers it in each entry: nothing to merge)
+      if (withGram * 3 < inFilter * 2 || p.flag !== null) return this.walked(this.gramWalk(p, p.gram, false), 'gram', below, size, budget);
+      return this.merged(p, below, size, budget);
+    }
+    if (useIndex && (p.gram !== null || rare)) {
       // a rare keyword, or a short one without a filter (then every entry of its gram is a match)
       const dense = p.gram === null && this.dense(p, rows);
-      walk = index === 'gram' ? this.gramWalk(p, term, below, size, budget, dense) : this.trigramWalk(p, term, below, size, budget, dense);
-      found = index === 'gram' ? 'gram' : 'index';
-    } else {
-      walk = this.rowWalk(p, below, size, budget);
+      return index === 'gram'
+        ? this.walked(this.gramWalk(p, term, dense), 'gram', below, size, budget)
+        : this.walked(this.trigramWalk(p, term, dense), 'index', below, size, budget);
     }
-    const ids: number[] = [];
-    // the last id the walk read: every match above it is found
-    let at = below;
-    for (let reads = 0; reads < budget; reads++) {
-      const next = walk.next();
-      if (next === undefined) return { ids, walk: found };
-      at = Math.abs(next);
-      if (next > 0) ids.push(at);
-      if (ids.length === size) return { ids, walk: found };
-    }
-    return { ids, walk: found, next: at };
+    return this.walked(this.rowWalk(p), 'rows', below, size, budget);
   }
 
   /**

@@ -91,11 +91,13 @@ describe('the list queries read index ranges', () => {
   });
 
   it('reads every page from an index range, without a scan or a sort', () => {
-    const pages = [...prepared].filter((sql) => /^SELECT (f|u|g)\.id|^SELECT t\.rowid|^SELECT CASE WHEN/.test(sql));
+    const pages = [...prepared].filter((sql) => /^SELECT (f|u|g)\.id|^SELECT t\.rowid|^SELECT id FROM \(SELECT/.test(sql));
     expect(pages.length).toBeGreaterThan(50);
     for (const sql of pages) {
       const details = plan(sql);
       expect(details.filter((d) => isScan(d) || d.includes('TEMP B-TREE')), sql).toEqual([]);
+      // a walk's entries are read as its page asks for them: a materialized walk would read all PAGE_READS each time
+      if (sql.startsWith('SELECT id FROM (')) expect(details.filter((d) => d.startsWith('MATERIALIZE')), sql).toEqual([]);
     }
   });
 
