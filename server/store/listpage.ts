@@ -43,6 +43,13 @@ const PAIRED = 4;
 const REMEMBERED = 5000;
 /** How far a filter's rows and a gram's entries are counted: a quarter of the register (at least one). */
 const quarterOf = (rows: number) => Math.max(1, Math.ceil(rows / 4));
+/**
+ * Ids of trigram queries a reader keeps, at most (all its queries together,
+ * some 8 MB): a rare trigram's rows are fewer than INDEX_SHARE of the register.
+ */
+const MATCHED_MAX = 1_000_000;
+/** The most candidates of a trigram query one statement tests. */
+const CANDIDATES_MAX = 1024;
 /** Stands for "no cursor": above every id, so that the first page is the same index range as any other. */
 const ABOVE_ALL = Number.MAX_SAFE_INTEGER;
 
@@ -228,6 +235,9 @@ export class ListReader {
   private readonly rowsWith = new Map<string, number>();
   /** The statements of n records by their ids, by n. */
   private readonly recordStatements: string[] = [];
+  /** The rows of trigram queries, newest first, as of a change generation of the lists. */
+  private readonly matched = new Map<string, { generation: number; ids: Float64Array }>();
+  private matchedIds = 0;
 
   constructor(
     private readonly statements: StatementCache,
@@ -353,9 +363,76 @@ export class ListReader {
     return { id: 'g.id', from: `${p.grams} g`, where: ['g.gram = ?'], values: [gram], hit: entryHit(p, 'g.id', p.gram === gram, dense, p.flag) };
   }
 
-  /** The trigram index's entries of a query (of one or two trigrams), each with whether its row is a match. */
-  private trigramWalk(p: Parts, query: string, dense: boolean): Entries {
-    return { id: 't.rowid', from: `${p.text} t`, where: [`${p.text} MATCH ?`], values: [query], hit: entryHit(p, 't.rowid', false, dense) };
+  /**
+   * The rows of a trigram query, newest first, kept for the change
+   * generation they were read at (none given: read afresh). The trigram
+   * index answers a query below a cursor only by stepping through every
+   * entry above it (its lists of rows are kept in one direction), which
+   * deep in a large register cost more than the rest of the page; the
+   * whole list once per change costs a few of those steps a row.
+   */
+  private trigramMatches(p: Parts, query: string, generation: number | null): Float64Array {
+    const key = `${p.text}\u0000${query}`;
+    const kept = this.matched.get(key);
+    if (kept && kept.generation === generation) return kept.ids;
+    const ids = Float64Array.from(this.statements.get(`SELECT rowid FROM ${p.text} WHERE ${p.text} MATCH ? ORDER BY rowid DESC`).pluck().all(query) as number[]);
+    if (generation === null) return ids;
+    if (kept) this.matchedIds -= kept.ids.length;
+    if (this.matchedIds + ids.length > MATCHED_MAX) {
+      this.matched.clear();
+      this.matchedIds = 0;
+    }
+    this.matched.set(key, { generation, ids });
+    this.matchedIds += ids.length;
+    return ids;
+  }
+
+  /**
+   * The statement that tests n candidates (its first n values, an id each;
+   * 0 for none) and answers those whose rows are matches.
+   */
+  private candidatesTest(n: number, hit: string): Statement {
+    return this.statements.get(`SELECT v.id FROM (SELECT column1 AS id FROM (VALUES ${Array(n).fill('(?)').join(',')})) v WHERE ${hit}`);
+  }
+
+  /**
+   * A page of a trigram query's matches: its rows below the cursor (a
+   * binary search in its kept list), tested a chunk at a time in one
+   * statement each, at most `budget` of them. The first chunk is what the
+   * page needs when every candidate is a match; each next one is sized by
+   * the share of matches so far.
+   */
+  private trigramPage(p: Parts, query: string, dense: boolean, generation: number | null, below: number, size: number, budget: number): ListedPage {
+    const rows = this.trigramMatches(p, query, generation);
+    let from = 0;
+    for (let to = rows.length; from < to; ) {
+      const mid = (from + to) >> 1;
+      if (rows[mid] < below) to = mid;
+      else from = mid + 1;
+    }
+    const hit = entryHit(p, 'v.id', false, dense);
+    const end = Math.min(rows.length, from + Math.max(0, Math.trunc(budget)));
+    const ids: number[] = [];
+    let at = from;
+    let chunk = size;
+    while (at < end) {
+      const n = Math.min(chunk, end - at, CANDIDATES_MAX);
+      // a statement for each power of two of candidates, the rest of it filled with 0 (no row)
+      let width = 16;
+      while (width < n) width *= 2;
+      const candidates: number[] = Array.from(rows.subarray(at, at + n));
+      while (candidates.length < width) candidates.push(0);
+      const found = (this.candidatesTest(width, hit.sql).pluck().all(...candidates, ...hit.values) as number[]).sort((a, b) => b - a);
+      at += n;
+      for (const id of found) {
+        ids.push(id);
+        if (ids.length === size) return { ids, walk: 'index' };
+      }
+      const tested = at - from;
+      chunk = Math.ceil(((size - ids.length) * tested * 1.25) / Math.max(ids.length, tested / 64));
+    }
+    // the list's end, or the page's bound (then its last candidate is where the next page starts)
+    return at === rows.length ? { ids, walk: 'index' } : { ids, walk: 'index', next: rows[at - 1] };
   }
 
   /**
@@ -392,9 +469,10 @@ export class ListReader {
    * A page reads at most PAGE_READS rows and index entries: when they run
    * out first, it answers the rows found so far (every match between the
    * cursor and the last entry read) and that entry's id as `next`, where
-   * the next page carries on.
+   * the next page carries on. `generation`: the lists' change generation the
+   * page is read at, for what the reader keeps between pages (none: keep nothing).
    */
-  page(eq: Equalities, keyword: string, cursor: number | null, size: number, useIndex: boolean, budget = PAGE_READS): ListedPage {
+  page(eq: Equalities, keyword: string, cursor: number | null, size: number, useIndex: boolean, budget = PAGE_READS, generation: number | null = null): ListedPage {
     const p = this.parts(eq, keyword);
     const below = cursor ?? ABOVE_ALL;
     if (keyword === '') {
@@ -418,7 +496,7 @@ export class ListReader {
       const dense = p.gram === null && this.dense(p, rows);
       return index === 'gram'
         ? this.walked(this.gramWalk(p, term, dense), 'gram', below, size, budget)
-        : this.walked(this.trigramWalk(p, term, dense), 'index', below, size, budget);
+        : this.trigramPage(p, term, dense, generation, below, size, budget);
     }
     return this.walked(this.rowWalk(p), 'rows', below, size, budget);
   }

@@ -91,7 +91,7 @@ describe('the list queries read index ranges', () => {
   });
 
   it('reads every page from an index range, without a scan or a sort', () => {
-    const pages = [...prepared].filter((sql) => /^SELECT (f|u|g)\.id|^SELECT t\.rowid|^SELECT id FROM \(SELECT/.test(sql));
+    const pages = [...prepared].filter((sql) => /^SELECT (f|u|g|v)\.id|^SELECT t\.rowid|^SELECT id FROM \(SELECT/.test(sql));
     expect(pages.length).toBeGreaterThan(50);
     for (const sql of pages) {
       const details = plan(sql);

@@ -134,7 +134,7 @@ export async function pagedList(store: Store, caches: ListCaches, shape: ListSha
           const plain = found.plainPage(req.eq, req.cursor, req.size);
           return { json: lists.statements.get(plain.sql).pluck().get(...plain.values) as Buffer, next: null };
         }
-        const listed = found.page(req.eq, keyword, req.cursor, req.size, req.useIndex, req.reads);
+        const listed = found.page(req.eq, keyword, req.cursor, req.size, req.useIndex, req.reads, generation);
         walk = listed.walk;
         // the page's records in one statement (a page's ids are newest first), far cheaper than one each
         const ids = listed.ids;
