@@ -45,9 +45,9 @@ const REMEMBERED = 5000;
 const quarterOf = (rows: number) => Math.max(1, Math.ceil(rows / 4));
 /**
  * Ids of trigram queries a reader keeps, at most (all its queries together,
- * some 8 MB): a rare trigram's rows are fewer than INDEX_SHARE of the register.
+ * some 4 MB): a rare trigram's rows are fewer than INDEX_SHARE of the register.
  */
-const MATCHED_MAX = 1_000_000;
+const MATCHED_MAX = 500_000;
 /** The most candidates of a trigram query one statement tests. */
 const CANDIDATES_MAX = 1024;
 /** Stands for "no cursor": above every id, so that the first page is the same index range as any other. */
