@@ -414,7 +414,7 @@ export class ListReader {
     const end = Math.min(rows.length, from + Math.max(0, Math.trunc(budget)));
     const ids: number[] = [];
     let at = from;
-    let chunk = size;
+    let chunk = Math.max(1, size);
     while (at < end) {
       const n = Math.min(chunk, end - at, CANDIDATES_MAX);
       // a statement for each power of two of candidates, the rest of it filled with 0 (no row)
@@ -429,7 +429,7 @@ export class ListReader {
         if (ids.length === size) return { ids, walk: 'index' };
       }
       const tested = at - from;
-      chunk = Math.ceil(((size - ids.length) * tested * 1.25) / Math.max(ids.length, tested / 64));
+      chunk = Math.max(1, Math.ceil(((size - ids.length) * tested * 1.25) / Math.max(ids.length, tested / 64)));
     }
     // the list's end, or the page's bound (then its last candidate is where the next page starts)
     return at === rows.length ? { ids, walk: 'index' } : { ids, walk: 'index', next: rows[at - 1] };

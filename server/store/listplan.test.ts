@@ -88,6 +88,8 @@ describe('the list queries read index ranges', () => {
     expect(lists.length).toBeGreaterThan(100);
     // SQLite plans a bare parameter's LIMIT or LIKE pattern by its value, and so prepares such a statement anew at every binding
     expect(lists.filter((sql) => /LIMIT \?(?! \+)|LIKE \?/.test(sql))).toEqual([]);
+    // the trigram index finds the rows below a cursor only by stepping through all above it
+    expect(lists.filter((sql) => /MATCH \?.*rowid [<>]/.test(sql))).toEqual([]);
   });
 
   it('reads every page from an index range, without a scan or a sort', () => {
