@@ -368,8 +368,8 @@ export class ListReader {
    * generation they were read at (none given: read afresh). The trigram
    * index answers a query below a cursor only by stepping through every
    * entry above it (its lists of rows are kept in one direction), which
-   * deep in a large register cost more than the rest of the page; the
-   * whole list once per change costs a few of those steps a row.
+   * deep in a large register cost more than the rest of the page; its
+   * whole list is read once per change, and the cursor found in it.
    */
   private trigramMatches(p: Parts, query: string, generation: number | null): Float64Array {
     const key = `${p.text}\u0000${query}`;
