@@ -44,8 +44,8 @@ const REMEMBERED = 5000;
 /** How far a filter's rows and a gram's entries are counted: a quarter of the register (at least one). */
 const quarterOf = (rows: number) => Math.max(1, Math.ceil(rows / 4));
 /**
- * Ids of trigram queries a reader keeps, at most (all its queries together,
- * some 4 MB): a rare trigram's rows are fewer than INDEX_SHARE of the register.
+ * Ids of trigram queries a store's lists keep, at most (all their queries
+ * together, some 4 MB): a rare trigram's rows are fewer than INDEX_SHARE of the register.
  */
 const MATCHED_MAX = 500_000;
 /** The most candidates of a trigram query one statement tests. */
@@ -198,6 +198,11 @@ function entriesBelow(e: Entries, hit: boolean): string {
   return `SELECT ${columns} FROM ${e.from} WHERE ${[...e.where, `${e.id} < ?`].join(' AND ')} ORDER BY ${e.id} DESC ${LIMIT}`;
 }
 
+/** A subquery of n ids (its n values) as one column, id: a list of values, which needs no temporary index as `IN (…)` does. */
+function idValues(n: number): string {
+  return `SELECT column1 AS id FROM (VALUES ${Array(n).fill('(?)').join(',')})`;
+}
+
 /** The most entries an id list reads in one statement. */
 const CHUNK_MAX = 4096;
 
@@ -231,17 +236,41 @@ class IdList {
   }
 }
 
+/**
+ * The rows of trigram queries, newest first, each as of the lists' change
+ * generation it was read at; one for all the lists of a store (the filings
+ * and the public search walk the same trigram index).
+ */
+export class TrigramMatches {
+  private readonly kept = new Map<string, { generation: number; ids: Float64Array }>();
+  private size = 0;
+
+  /** The kept rows of a query at this generation, else those `read` answers (kept unless no generation is given). */
+  get(key: string, generation: number | null, read: () => number[]): Float64Array {
+    const kept = this.kept.get(key);
+    if (kept && kept.generation === generation) return kept.ids;
+    const ids = Float64Array.from(read());
+    if (generation === null) return ids;
+    if (kept) this.size -= kept.ids.length;
+    if (this.size + ids.length > MATCHED_MAX) {
+      this.kept.clear();
+      this.size = 0;
+    }
+    this.kept.set(key, { generation, ids });
+    this.size += ids.length;
+    return ids;
+  }
+}
+
 export class ListReader {
   private readonly rowsWith = new Map<string, number>();
   /** The statements of n records by their ids, by n. */
   private readonly recordStatements: string[] = [];
-  /** The rows of trigram queries, newest first, as of a change generation of the lists. */
-  private readonly matched = new Map<string, { generation: number; ids: Float64Array }>();
-  private matchedIds = 0;
 
   constructor(
     private readonly statements: StatementCache,
     private readonly shape: ListShape,
+    private readonly matches = new TrigramMatches(),
   ) {}
 
   /** In how many rows a trigram occurs, from the trigram index's vocabulary (a per-connection view of it), remembered. */
@@ -372,19 +401,8 @@ export class ListReader {
    * whole list is read once per change, and the cursor found in it.
    */
   private trigramMatches(p: Parts, query: string, generation: number | null): Float64Array {
-    const key = `${p.text}\u0000${query}`;
-    const kept = this.matched.get(key);
-    if (kept && kept.generation === generation) return kept.ids;
-    const ids = Float64Array.from(this.statements.get(`SELECT rowid FROM ${p.text} WHERE ${p.text} MATCH ? ORDER BY rowid DESC`).pluck().all(query) as number[]);
-    if (generation === null) return ids;
-    if (kept) this.matchedIds -= kept.ids.length;
-    if (this.matchedIds + ids.length > MATCHED_MAX) {
-      this.matched.clear();
-      this.matchedIds = 0;
-    }
-    this.matched.set(key, { generation, ids });
-    this.matchedIds += ids.length;
-    return ids;
+    const sql = `SELECT rowid FROM ${p.text} WHERE ${p.text} MATCH ? ORDER BY rowid DESC`;
+    return this.matches.get(`${p.text}\u0000${query}`, generation, () => this.statements.get(sql).pluck().all(query) as number[]);
   }
 
   /**
@@ -392,7 +410,7 @@ export class ListReader {
    * 0 for none) and answers those whose rows are matches.
    */
   private candidatesTest(n: number, hit: string): Statement {
-    return this.statements.get(`SELECT v.id FROM (SELECT column1 AS id FROM (VALUES ${Array(n).fill('(?)').join(',')})) v WHERE ${hit}`);
+    return this.statements.get(`SELECT v.id FROM (${idValues(n)}) v WHERE ${hit}`);
   }
 
   /**
@@ -553,7 +571,7 @@ export class ListReader {
    * tenth cheaper than `id IN (…)`, which first builds a temporary index of them.
    */
   records(n: number): string {
-    return (this.recordStatements[n] ??= this.recordsOf(`SELECT column1 AS id FROM (VALUES ${Array(n).fill('(?)').join(',')})`));
+    return (this.recordStatements[n] ??= this.recordsOf(idValues(n)));
   }
 
   /**
