@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { installListIndex, trigramPhrase } from './listindex.js';
 import { StatementCache } from './list_cache.js';
-import { ListReader } from './listpage.js';
+import { ListMemory, ListReader, type Equalities } from './listpage.js';
 import { FILINGS } from './lists.js';
 import { likePattern } from './keyword.js';
 import { declaration, startRegister, type Signed, type TestRegister } from '../testing/register.js';
@@ -218,5 +218,62 @@ describe('keyword search through the trigram index', () => {
     db.prepare(`UPDATE filings SET company = '又改了名' WHERE accountid = 'CamelCaseID'`).run();
     r.ctx.changed();
     for (const keyword of ['改了', '又', 'D 改名']) await expectSameAsLike(keyword);
+  });
+});
+
+describe('a common keyword of one or two characters under a filter of many rows', () => {
+  // blocks of 16 ids, so that a few hundred filings span many of them
+  const reader = () => new ListReader(new StatementCache(r.db), FILINGS, new ListMemory(16));
+  const district: Equalities = [['regionid', 3]];
+
+  function addDistrict(): void {
+    const owner = r.db.prepare(`INSERT INTO users (account, password_hash, type, role_id, create_time) VALUES ('13800000001', 'x', '1', 5, 0)`).run();
+    const insert = r.db.prepare(
+      `INSERT INTO filings (uid, owner_type, orgid, accounttitle, accountid, company, ispublic, status, regionid, create_time) VALUES (?, '1', 1, ?, ?, ?, 'Y', '1', ?, 0)`,
+    );
+    for (let i = 0; i < 240; i++) insert.run(owner.lastInsertRowid, i % 3 === 0 ? `霁川${i}号` : `澄江${i}号`, `jc${i}`, i % 7 === 0 ? '川流传媒' : '传媒', 2 + (i % 2));
+  }
+
+  const byLike = (keyword: string) =>
+    r.db
+      .prepare(`SELECT id FROM filings WHERE regionid = 3 AND (accounttitle LIKE ? OR accountid LIKE ? OR company LIKE ?) ORDER BY id DESC`)
+      .pluck()
+      .all(...Array(3).fill(likePattern(keyword))) as number[];
+
+  /** Every match, three a page, following the cursor, or `next` where a page stopped at its budget. */
+  function readAll(list: ListReader, keyword: string, generation: number, budget?: number): { ids: number[]; stopped: number } {
+    const ids: number[] = [];
+    let cursor: number | null = null;
+    let stopped = 0;
+    for (let pages = 0; pages < 1000; pages++) {
+      const page = list.page(district, keyword, cursor, 3, true, budget, generation);
+      expect(page.walk).toBe('rows');
+      ids.push(...page.ids);
+      if (page.next !== undefined) {
+        stopped++;
+        cursor = page.next;
+      } else if (page.ids.length < 3) {
+        return { ids, stopped };
+      } else {
+        cursor = page.ids[page.ids.length - 1];
+      }
+    }
+    throw new Error('the pages did not end');
+  }
+
+  it('tests each row in the gram\'s set, across its blocks, after changes and when a page stops at its budget', () => {
+    addDistrict();
+    const list = reader();
+    for (const keyword of ['霁川', '川', 'JC1', 'j']) {
+      expect(readAll(list, keyword, 1).ids, keyword).toEqual(byLike(keyword));
+      // (every row of the district holds "j": no page stops before it is full)
+      const bounded = readAll(list, keyword, 1, 4);
+      expect({ keyword, ids: bounded.ids, stopped: bounded.stopped > 0 }).toEqual({ keyword, ids: byLike(keyword), stopped: keyword !== 'j' });
+    }
+    // the kept blocks are read again at the next change
+    r.db.prepare(`UPDATE filings SET accounttitle = '改名' WHERE accounttitle LIKE '霁川%' AND id % 2 = 0`).run();
+    r.db.prepare(`UPDATE filings SET company = '霁川新' WHERE id % 5 = 0`).run();
+    r.db.prepare(`DELETE FROM filings WHERE id % 11 = 0`).run();
+    for (const keyword of ['霁川', '川']) expect(readAll(list, keyword, 2).ids, keyword).toEqual(byLike(keyword));
   });
 });

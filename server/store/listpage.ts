@@ -13,8 +13,9 @@
  * vocabulary tells how many rows hold each; with the second rarest trigram
  * when that is nearly as rare, so that the walk reads the rows that hold
  * both). When that piece is rare, its
- * walk answers alone; a common short keyword under a filter has the filter's
- * ids and its gram's ids merged; a longer keyword none of whose pieces is
+ * walk answers alone; a common short keyword under a filter of many rows
+ * has the filter's rows tested in the gram's set, kept in memory until the
+ * next change; a longer keyword none of whose pieces is
  * rare is about as common as they are, and the rows answer it. A walk tests
  * the filter in the filter's index and a short keyword in its gram table, so
  * that it reads a row only to test a longer keyword with LIKE (which decides
@@ -44,10 +45,12 @@ const REMEMBERED = 5000;
 /** How far a filter's rows and a gram's entries are counted: a quarter of the register (at least one). */
 const quarterOf = (rows: number) => Math.max(1, Math.ceil(rows / 4));
 /**
- * Ids of trigram queries a store's lists keep, at most (all their queries
- * together, some 4 MB): a rare trigram's rows are fewer than INDEX_SHARE of the register.
+ * Bytes of the rows of trigram queries a store's lists keep, at most: half a
+ * million ids (a rare trigram's rows are fewer than INDEX_SHARE of the register).
  */
-const MATCHED_MAX = 500_000;
+const TRIGRAMS_KEPT = 4 << 20;
+/** Bytes of gram sets a store's lists keep, at most: a bit for every row, some 64 sets of a million rows. */
+const GRAMS_KEPT = 8 << 20;
 /** The most candidates of a trigram query one statement tests. */
 const CANDIDATES_MAX = 1024;
 /** Stands for "no cursor": above every id, so that the first page is the same index range as any other. */
@@ -203,63 +206,55 @@ function idValues(n: number): string {
   return `SELECT column1 AS id FROM (VALUES ${Array(n).fill('(?)').join(',')})`;
 }
 
-/** The most entries an id list reads in one statement. */
+/** The most of the filter's rows a page of a common gram's set reads in one statement. */
 const CHUNK_MAX = 4096;
+/**
+ * Ids of a block of a gram's set: a block's entries are read in one
+ * statement (a few thousand of a common gram) and kept as a bit each, 4 KB.
+ */
+const BLOCK_IDS = 1 << 15;
+/** A filter is walked with its gram's set when it holds at least this share of the rows (some 500 of a block). */
+const SET_SHARE = 1 / 64;
 
-/** Ids of an index range newest first, read in chunks of one statement each (twice as large each time); the statement takes its values, the cursor and the LIMIT. */
-class IdList {
-  private chunk: number[] = [];
-  private at = 0;
-  private ended = false;
-  /** entries handed out so far */
-  read = 0;
+/**
+ * What the lists keep between pages, each entry as of the lists' change
+ * generation it was read at, at most `max` bytes of them together (past
+ * that, all are dropped and read again as asked for).
+ */
+class Kept<T extends Float64Array | Uint8Array> {
+  private readonly kept = new Map<string, { generation: number; value: T }>();
+  private size = 0;
 
-  constructor(
-    private readonly statement: Statement,
-    private readonly values: unknown[],
-    private below: number,
-    private size: number,
-  ) {}
+  constructor(private readonly max: number) {}
 
-  next(): number | undefined {
-    if (this.at === this.chunk.length) {
-      if (this.ended) return undefined;
-      this.chunk = this.statement.pluck().all(...this.values, this.below, this.size) as number[];
-      this.at = 0;
-      if (this.chunk.length < this.size) this.ended = true;
-      if (this.chunk.length === 0) return undefined;
-      this.below = this.chunk[this.chunk.length - 1];
-      this.size = Math.min(this.size * 2, CHUNK_MAX);
+  /** The kept value of a key at this generation, else what `read` answers (kept unless no generation is given). */
+  get(key: string, generation: number | null, read: () => T): T {
+    const kept = this.kept.get(key);
+    if (kept && kept.generation === generation) return kept.value;
+    const value = read();
+    if (generation === null) return value;
+    if (kept) this.size -= kept.value.byteLength;
+    if (this.size + value.byteLength > this.max) {
+      this.kept.clear();
+      this.size = 0;
     }
-    this.read++;
-    return this.chunk[this.at++];
+    this.kept.set(key, { generation, value });
+    this.size += value.byteLength;
+    return value;
   }
 }
 
 /**
- * The rows of trigram queries, newest first, each as of the lists' change
- * generation it was read at; one for all the lists of a store (the filings
- * and the public search walk the same trigram index).
+ * What the lists of a store keep between changes, for all of them (the
+ * filings and the public search walk the same indexes): the rows of
+ * trigram queries, newest first, and the rows of common grams as sets.
  */
-export class TrigramMatches {
-  private readonly kept = new Map<string, { generation: number; ids: Float64Array }>();
-  private size = 0;
+export class ListMemory {
+  readonly trigrams = new Kept<Float64Array>(TRIGRAMS_KEPT);
+  readonly grams = new Kept<Uint8Array>(GRAMS_KEPT);
 
-  /** The kept rows of a query at this generation, else those `read` answers (kept unless no generation is given). */
-  get(key: string, generation: number | null, read: () => number[]): Float64Array {
-    const kept = this.kept.get(key);
-    if (kept && kept.generation === generation) return kept.ids;
-    const ids = Float64Array.from(read());
-    if (generation === null) return ids;
-    if (kept) this.size -= kept.ids.length;
-    if (this.size + ids.length > MATCHED_MAX) {
-      this.kept.clear();
-      this.size = 0;
-    }
-    this.kept.set(key, { generation, ids });
-    this.size += ids.length;
-    return ids;
-  }
+  /** block: the ids of a block of a gram's set, a multiple of 8 */
+  constructor(readonly block = BLOCK_IDS) {}
 }
 
 export class ListReader {
@@ -270,7 +265,7 @@ export class ListReader {
   constructor(
     private readonly statements: StatementCache,
     private readonly shape: ListShape,
-    private readonly matches = new TrigramMatches(),
+    private readonly memory = new ListMemory(),
   ) {}
 
   /** In how many rows a trigram occurs, from the trigram index's vocabulary (a per-connection view of it), remembered. */
@@ -402,7 +397,7 @@ export class ListReader {
    */
   private trigramMatches(p: Parts, query: string, generation: number | null): Float64Array {
     const sql = `SELECT rowid FROM ${p.text} WHERE ${p.text} MATCH ? ORDER BY rowid DESC`;
-    return this.matches.get(`${p.text}\u0000${query}`, generation, () => this.statements.get(sql).pluck().all(query) as number[]);
+    return this.memory.trigrams.get(`${p.text}\u0000${query}`, generation, () => Float64Array.from(this.statements.get(sql).pluck().all(query) as number[]));
   }
 
   /**
@@ -499,15 +494,17 @@ export class ListReader {
     }
     const { index, term, rare, rows } = useIndex ? this.rarest(keyword) : { index: 'gram', term: '', rare: false, rows: 0 };
     if (useIndex && p.gram !== null && !rare && p.where.length > 0) {
-      // a common short keyword and a filter: the sparser of the two drives, and the other is
-      // looked up for each of its entries; when they are about as dense, their id lists are merged
+      // a common short keyword and a filter: the gram's entries drive when they are the sparser,
+      // the filter tested for each; else the filter's rows, the keyword tested for each
       const cap = quarterOf(rows);
       const inFilter = this.filterRows(p, cap);
       const withGram = this.gramRows(p.gram, cap);
-      if (inFilter * 3 < withGram * 2) return this.walked(this.rowWalk(p), 'rows', below, size, budget);
-      // (a gram table that flags the filter answers it in each entry: nothing to merge)
-      if (withGram * 3 < inFilter * 2 || p.flag !== null) return this.walked(this.gramWalk(p, p.gram, false), 'gram', below, size, budget);
-      return this.merged(p, below, size, budget);
+      // (a gram table that flags the filter answers it in each entry)
+      const sparser = inFilter * 3 < withGram * 2;
+      if (!sparser && (withGram * 3 < inFilter * 2 || p.flag !== null)) return this.walked(this.gramWalk(p, p.gram, false), 'gram', below, size, budget);
+      // a filter of many rows tests the keyword in the gram's set (its blocks then serve many pages), a few in its table
+      if (inFilter >= rows * SET_SHARE) return this.setWalk(p, p.gram, withGram / Math.max(1, rows), generation, below, size, budget);
+      return this.walked(this.rowWalk(p), 'rows', below, size, budget);
     }
     if (useIndex && (p.gram !== null || rare)) {
       // a rare keyword, or a short one without a filter (then every entry of its gram is a match)
@@ -520,42 +517,59 @@ export class ListReader {
   }
 
   /**
-   * A page of a keyword that is its own gram and common, under a filter: the
-   * filter's ids (its index) and the gram's ids (its table), both newest
-   * first from the cursor, merged; an id in both is a match. Both lists are
-   * read front to back without a lookup of any row, and each entry read
-   * counts towards the page's bound. When it stops there, every match at or
-   * above the further on of the two lists' last entries is found, and the
-   * next page starts there.
+   * The block of a gram's set that holds an id: a bit for each id of the
+   * block, set when its row holds the gram, read in one statement and kept
+   * for the change generation it was read at (none given: read afresh).
    */
-  private merged(p: Parts, below: number, size: number, budget: number): ListedPage {
-    const rows = new IdList(this.statements.get(plainIds(p)), p.values, below, size);
-    const entries = new IdList(this.statements.get(`SELECT g.id FROM ${p.grams} g WHERE g.gram = ? AND g.id < ? ORDER BY g.id DESC ${LIMIT}`), [p.gram], below, size);
+  private gramBlock(p: Parts, gram: string, block: number, generation: number | null): Uint8Array {
+    return this.memory.grams.get(`${p.grams}\u0000${gram}\u0000${block}`, generation, () => {
+      const span = this.memory.block;
+      const base = block * span;
+      const sql = `SELECT g.id FROM ${p.grams} g WHERE g.gram = ? AND g.id >= ? AND g.id < ?`;
+      const bits = new Uint8Array(span / 8);
+      for (const id of this.statements.get(sql).pluck().all(gram, base, base + span) as number[]) bits[(id - base) >> 3] |= 1 << (id & 7);
+      return bits;
+    });
+  }
+
+  /**
+   * A page of a keyword that is its own gram and common, under a filter of
+   * many rows: the filter's rows below the cursor from its index, a chunk
+   * at a time, each tested in the gram's set (its blocks kept between pages
+   * until the next change), instead of a lookup in the gram table for each.
+   * The first chunk is what the page needs at the gram's share of the
+   * register; each next one is sized by the share of matches so far. At
+   * most `budget` rows: then the last one read is where the next page starts.
+   */
+  private setWalk(p: Parts, gram: string, share: number, generation: number | null, below: number, size: number, budget: number): ListedPage {
+    const statement = this.statements.get(plainIds(p));
+    const bound = Math.max(0, Math.trunc(budget));
     const ids: number[] = [];
-    // the totals count along the list that was the shorter here
-    const walk = (): Walk => (rows.read <= entries.read ? 'rows' : 'gram');
-    let r = rows.next();
-    let g = entries.next();
-    // the last id each list has passed: every match at or above the greater of the two is found
-    let rowsAt = below;
-    let gramAt = below;
-    for (;;) {
-      if (r === undefined || g === undefined) return { ids, walk: walk() };
-      if (r === g) {
-        ids.push(r);
-        rowsAt = gramAt = r;
-        if (ids.length === size) return { ids, walk: walk() };
-        r = rows.next();
-        g = entries.next();
-      } else if (r > g) {
-        rowsAt = r;
-        r = rows.next();
-      } else {
-        gramAt = g;
-        g = entries.next();
+    let read = 0;
+    let chunk = Math.ceil((size * 1.25) / Math.max(share, 1 / 64));
+    const span = this.memory.block;
+    let block = -1;
+    let bits: Uint8Array = new Uint8Array(0);
+    while (ids.length < size) {
+      if (read >= bound) return read > 0 ? { ids, walk: 'rows', next: below } : { ids, walk: 'rows' };
+      const n = Math.max(1, Math.min(chunk, bound - read, CHUNK_MAX));
+      const rows = statement.pluck().all(...p.values, below, n) as number[];
+      for (const id of rows) {
+        read++;
+        if (Math.floor(id / span) !== block) {
+          block = Math.floor(id / span);
+          bits = this.gramBlock(p, gram, block, generation);
+        }
+        if ((bits[(id % span) >> 3] & (1 << (id & 7))) !== 0) {
+          ids.push(id);
+          if (ids.length === size) break;
+        }
       }
-      if (rows.read + entries.read >= budget) return { ids, walk: walk(), next: Math.max(rowsAt, gramAt) };
+      if (rows.length < n) break;
+      below = rows[rows.length - 1];
+      chunk = Math.ceil(((size - ids.length) * read * 1.25) / Math.max(ids.length, read / 64));
     }
+    return { ids, walk: 'rows' };
   }
 
   /** The records of a page's ids (a subquery of one column, id), as one JSON array newest first. */

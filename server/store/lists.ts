@@ -21,7 +21,7 @@ import { isSqlite } from './driver.js';
 import { keywordMatch, likePattern } from './keyword.js';
 import { StatementCache, type ListCache } from './list_cache.js';
 import { FILING_FILTERS, FILING_TEXT, GRAM_MAX, USER_FILTERS, USER_TEXT, filterIndex, gramOf } from './listindex.js';
-import { ListReader, PAGE_READS, TrigramMatches, type Equalities, type ListShape, type Walk } from './listpage.js';
+import { ListReader, PAGE_READS, ListMemory, type Equalities, type ListShape, type Walk } from './listpage.js';
 import { filingJson, userJson } from './records.js';
 import { STORED_RECORDS, STORED_USERS, storedFilingRecord, storedUserRecord } from './stored_records.js';
 
@@ -104,7 +104,7 @@ export async function listGeneration(q: Queries): Promise<number> {
 interface SqliteLists {
   statements: StatementCache;
   readers: Map<ListShape, ListReader>;
-  matches: TrigramMatches;
+  memory: ListMemory;
 }
 
 const sqliteLists = new WeakMap<SqliteStore, SqliteLists>();
@@ -113,7 +113,7 @@ const EMPTY = Buffer.from('[]');
 
 function sqliteListsOf(store: SqliteStore): SqliteLists {
   let of = sqliteLists.get(store);
-  if (!of) sqliteLists.set(store, (of = { statements: new StatementCache(store.db), readers: new Map(), matches: new TrigramMatches() }));
+  if (!of) sqliteLists.set(store, (of = { statements: new StatementCache(store.db), readers: new Map(), memory: new ListMemory() }));
   return of;
 }
 
@@ -125,7 +125,7 @@ export async function pagedList(store: Store, caches: ListCaches, shape: ListSha
   if (isSqlite(store)) {
     const lists = sqliteListsOf(store);
     let reader = lists.readers.get(shape);
-    if (!reader) lists.readers.set(shape, (reader = new ListReader(lists.statements, shape, lists.matches)));
+    if (!reader) lists.readers.set(shape, (reader = new ListReader(lists.statements, shape, lists.memory)));
     const found = reader;
     let walk: Walk | null = null;
     const page = await caches.pages.get(pageKey, generation, () =>
