@@ -231,7 +231,7 @@ describe('a common keyword of one or two characters under a filter of many rows'
     const insert = r.db.prepare(
       `INSERT INTO filings (uid, owner_type, orgid, accounttitle, accountid, company, ispublic, status, regionid, create_time) VALUES (?, '1', 1, ?, ?, ?, 'Y', '1', ?, 0)`,
     );
-    for (let i = 0; i < 240; i++) insert.run(owner.lastInsertRowid, i % 3 === 0 ? `霁川${i}号` : `澄江${i}号`, `jc${i}`, i % 7 === 0 ? '川流传媒' : '传媒', 2 + (i % 2));
+    for (let i = 0; i < 240; i++) insert.run(owner.lastInsertRowid, i % 6 === 0 ? `霁川${i}号` : `澄江${i}号`, `jc${i}`, i % 13 === 0 ? '川流传媒' : '传媒', 2 + (i % 2));
   }
 
   const byLike = (keyword: string) =>
@@ -263,13 +263,22 @@ describe('a common keyword of one or two characters under a filter of many rows'
 
   it('tests each row in the gram\'s set, across its blocks, after changes and when a page stops at its budget', () => {
     addDistrict();
+    const prepared = new Set<string>();
+    const prepare = r.db.prepare.bind(r.db);
+    r.db.prepare = ((sql: string) => prepared.add(sql) && prepare(sql)) as typeof r.db.prepare;
     const list = reader();
-    for (const keyword of ['霁川', '川', 'JC1', 'j']) {
+    // each of the first three in fewer than a quarter of the rows (a denser one is looked up in its table)
+    for (const keyword of ['霁川', '川', 'C2', 'j']) {
       expect(readAll(list, keyword, 1).ids, keyword).toEqual(byLike(keyword));
       // (every row of the district holds "j": no page stops before it is full)
       const bounded = readAll(list, keyword, 1, 4);
       expect({ keyword, ids: bounded.ids, stopped: bounded.stopped > 0 }).toEqual({ keyword, ids: byLike(keyword), stopped: keyword !== 'j' });
     }
+    // a block of the set is read as a range of the gram table's key
+    const blocks = [...prepared].filter((sql) => sql.includes('g.id >= ?'));
+    expect(blocks).toHaveLength(1);
+    const plan = r.db.prepare(`EXPLAIN QUERY PLAN ${blocks[0]}`).all('川', 0, 16) as Array<{ detail: string }>;
+    expect(plan.map((d) => d.detail)).toEqual(['SEARCH g USING PRIMARY KEY (gram=? AND id>? AND id<?)']);
     // the kept blocks are read again at the next change
     r.db.prepare(`UPDATE filings SET accounttitle = '改名' WHERE accounttitle LIKE '霁川%' AND id % 2 = 0`).run();
     r.db.prepare(`UPDATE filings SET company = '霁川新' WHERE id % 5 = 0`).run();

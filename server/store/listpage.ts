@@ -502,8 +502,9 @@ export class ListReader {
       // (a gram table that flags the filter answers it in each entry)
       const sparser = inFilter * 3 < withGram * 2;
       if (!sparser && (withGram * 3 < inFilter * 2 || p.flag !== null)) return this.walked(this.gramWalk(p, p.gram, false), 'gram', below, size, budget);
-      // a filter of many rows tests the keyword in the gram's set (its blocks then serve many pages), a few in its table
-      if (inFilter >= rows * SET_SHARE) return this.setWalk(p, p.gram, withGram / Math.max(1, rows), generation, below, size, budget);
+      // a filter of many rows tests the keyword in the gram's set (its blocks then serve many pages;
+      // a block of a gram in a quarter of the rows or more costs more than the lookups it spares), a few in its table
+      if (inFilter >= rows * SET_SHARE && withGram < cap) return this.setWalk(p, p.gram, withGram / Math.max(1, rows), generation, below, size, budget);
       return this.walked(this.rowWalk(p), 'rows', below, size, budget);
     }
     if (useIndex && (p.gram !== null || rare)) {
