@@ -285,4 +285,17 @@ describe('a common keyword of one or two characters under a filter of many rows'
     r.db.prepare(`DELETE FROM filings WHERE id % 11 = 0`).run();
     for (const keyword of ['霁川', '川']) expect(readAll(list, keyword, 2).ids, keyword).toEqual(byLike(keyword));
   });
+
+  it("counts the entries of the blocks it reads towards a page's bound", () => {
+    addDistrict();
+    const list = new ListReader(new StatementCache(r.db), FILINGS, new ListMemory(64));
+    const newest = r.db.prepare('SELECT max(id) FROM filings WHERE regionid = 3').pluck().get() as number;
+    // a block of 64 ids holds more entries of "川" than a bound of 10: the first page stops at its first row
+    const first = list.page(district, '川', null, 3, true, 10, 1);
+    expect(first.next).toBe(newest);
+    // the block is kept: the same page reads further now
+    const again = list.page(district, '川', null, 3, true, 10, 1);
+    expect(again.ids.length).toBeGreaterThan(first.ids.length);
+    expect(again.ids).toEqual(byLike('川').slice(0, again.ids.length));
+  });
 });

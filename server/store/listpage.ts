@@ -520,15 +520,18 @@ export class ListReader {
   /**
    * The block of a gram's set that holds an id: a bit for each id of the
    * block, set when its row holds the gram, read in one statement and kept
-   * for the change generation it was read at (none given: read afresh).
+   * for the change generation it was read at (none given: read afresh);
+   * `read` is told how many entries were read for it.
    */
-  private gramBlock(p: Parts, gram: string, block: number, generation: number | null): Uint8Array {
+  private gramBlock(p: Parts, gram: string, block: number, generation: number | null, read: (entries: number) => void): Uint8Array {
     return this.memory.grams.get(`${p.grams}\u0000${gram}\u0000${block}`, generation, () => {
       const span = this.memory.block;
       const base = block * span;
       const sql = `SELECT g.id FROM ${p.grams} g WHERE g.gram = ? AND g.id >= ? AND g.id < ?`;
+      const ids = this.statements.get(sql).pluck().all(gram, base, base + span) as number[];
+      read(ids.length);
       const bits = new Uint8Array(span / 8);
-      for (const id of this.statements.get(sql).pluck().all(gram, base, base + span) as number[]) bits[(id - base) >> 3] |= 1 << (id & 7);
+      for (const id of ids) bits[(id - base) >> 3] |= 1 << (id & 7);
       return bits;
     });
   }
@@ -539,36 +542,40 @@ export class ListReader {
    * at a time, each tested in the gram's set (its blocks kept between pages
    * until the next change), instead of a lookup in the gram table for each.
    * The first chunk is what the page needs at the gram's share of the
-   * register; each next one is sized by the share of matches so far. At
-   * most `budget` rows: then the last one read is where the next page starts.
+   * register; each next one is sized by the share of matches so far. The
+   * rows and the entries of the blocks it reads count towards `budget`:
+   * when that is spent, the last row tested is where the next page starts.
    */
   private setWalk(p: Parts, gram: string, share: number, generation: number | null, below: number, size: number, budget: number): ListedPage {
     const statement = this.statements.get(plainIds(p));
-    const bound = Math.max(0, Math.trunc(budget));
+    const bound = Math.trunc(budget);
     const ids: number[] = [];
-    let read = 0;
+    let spent = 0;
+    const spend = (entries: number) => (spent += entries);
     let chunk = Math.ceil((size * 1.25) / Math.max(share, 1 / 64));
     const span = this.memory.block;
     let block = -1;
     let bits: Uint8Array = new Uint8Array(0);
+    let tested = 0;
     while (ids.length < size) {
-      if (read >= bound) return read > 0 ? { ids, walk: 'rows', next: below } : { ids, walk: 'rows' };
-      const n = Math.max(1, Math.min(chunk, bound - read, CHUNK_MAX));
+      const n = Math.max(1, Math.min(chunk, bound - spent, CHUNK_MAX));
       const rows = statement.pluck().all(...p.values, below, n) as number[];
       for (const id of rows) {
-        read++;
         if (Math.floor(id / span) !== block) {
           block = Math.floor(id / span);
-          bits = this.gramBlock(p, gram, block, generation);
+          bits = this.gramBlock(p, gram, block, generation, spend);
         }
+        spent++;
+        tested++;
         if ((bits[(id % span) >> 3] & (1 << (id & 7))) !== 0) {
           ids.push(id);
-          if (ids.length === size) break;
+          if (ids.length === size) return { ids, walk: 'rows' };
         }
+        if (spent >= bound) return { ids, walk: 'rows', next: id };
       }
       if (rows.length < n) break;
       below = rows[rows.length - 1];
-      chunk = Math.ceil(((size - ids.length) * read * 1.25) / Math.max(ids.length, read / 64));
+      chunk = Math.ceil(((size - ids.length) * tested * 1.25) / Math.max(ids.length, tested / 64));
     }
     return { ids, walk: 'rows' };
   }
