@@ -49,7 +49,7 @@ const quarterOf = (rows: number) => Math.max(1, Math.ceil(rows / 4));
  * million ids (a rare trigram's rows are fewer than INDEX_SHARE of the register).
  */
 const TRIGRAMS_KEPT = 4 << 20;
-/** Bytes of gram sets a store's lists keep, at most: a bit for every row, some 64 sets of a million rows. */
+/** Bytes of the blocks of gram sets a store's lists keep, at most: a bit for every id, so the whole sets of some 64 grams over a million ids. */
 const GRAMS_KEPT = 8 << 20;
 /** The most candidates of a trigram query one statement tests. */
 const CANDIDATES_MAX = 1024;
