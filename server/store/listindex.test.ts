@@ -286,6 +286,17 @@ describe('a common keyword of one or two characters under a filter of many rows'
     for (const keyword of ['霁川', '川']) expect(readAll(list, keyword, 2).ids, keyword).toEqual(byLike(keyword));
   });
 
+  it('keeps a block for its generation, and a request of an older one does not replace it', () => {
+    const kept = new ListMemory().grams;
+    const bits = (n: number) => () => Uint8Array.of(n);
+    expect(kept.get('k', 2, bits(2))).toEqual(Uint8Array.of(2));
+    expect(kept.get('k', 2, bits(9))).toEqual(Uint8Array.of(2));
+    // read afresh for the older request, and not kept
+    expect(kept.get('k', 1, bits(1))).toEqual(Uint8Array.of(1));
+    expect(kept.get('k', 2, bits(9))).toEqual(Uint8Array.of(2));
+    expect(kept.get('k', 3, bits(3))).toEqual(Uint8Array.of(3));
+  });
+
   it("counts the entries of the blocks it reads towards a page's bound", () => {
     addDistrict();
     const list = new ListReader(new StatementCache(r.db), FILINGS, new ListMemory(64));

@@ -217,9 +217,17 @@ const BLOCK_IDS = 1 << 15;
 const SET_SHARE = 1 / 64;
 
 /**
+ * How many entries a walk reads next for `wanted` more matches, at the
+ * share of matches among the entries (taken as at least one in sixty-four),
+ * with a quarter to spare; at least one.
+ */
+const entriesFor = (wanted: number, share: number) => Math.max(1, Math.ceil((wanted * 1.25) / Math.max(share, 1 / 64)));
+
+/**
  * What the lists keep between pages, each entry as of the lists' change
  * generation it was read at, at most `max` bytes of them together (past
- * that, all are dropped and read again as asked for).
+ * that, all are dropped and read again as asked for). A request that read
+ * an older generation than the kept entry's never replaces it.
  */
 class Kept<T extends Float64Array | Uint8Array> {
   private readonly kept = new Map<string, { generation: number; value: T }>();
@@ -232,7 +240,7 @@ class Kept<T extends Float64Array | Uint8Array> {
     const kept = this.kept.get(key);
     if (kept && kept.generation === generation) return kept.value;
     const value = read();
-    if (generation === null) return value;
+    if (generation === null || (kept && kept.generation > generation)) return value;
     if (kept) this.size -= kept.value.byteLength;
     if (this.size + value.byteLength > this.max) {
       this.kept.clear();
@@ -442,7 +450,7 @@ export class ListReader {
         if (ids.length === size) return { ids, walk: 'index' };
       }
       const tested = at - from;
-      chunk = Math.max(1, Math.ceil(((size - ids.length) * tested * 1.25) / Math.max(ids.length, tested / 64)));
+      chunk = entriesFor(size - ids.length, ids.length / tested);
     }
     // the list's end, or the page's bound (then its last candidate is where the next page starts)
     return at === rows.length ? { ids, walk: 'index' } : { ids, walk: 'index', next: rows[at - 1] };
@@ -552,7 +560,7 @@ export class ListReader {
     const ids: number[] = [];
     let spent = 0;
     const spend = (entries: number) => (spent += entries);
-    let chunk = Math.ceil((size * 1.25) / Math.max(share, 1 / 64));
+    let chunk = entriesFor(size, share);
     const span = this.memory.block;
     let block = -1;
     let bits: Uint8Array = new Uint8Array(0);
@@ -575,7 +583,7 @@ export class ListReader {
       }
       if (rows.length < n) break;
       below = rows[rows.length - 1];
-      chunk = Math.ceil(((size - ids.length) * tested * 1.25) / Math.max(ids.length, tested / 64));
+      chunk = entriesFor(size - ids.length, ids.length / tested);
     }
     return { ids, walk: 'rows' };
   }
